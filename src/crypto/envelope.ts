@@ -1,0 +1,134 @@
+/**
+ * Password-based authenticated encryption of a text into a self-describing envelope: AES-CCM
+ * (FIPS 197, NIST SP 800-38C) under a key from PBKDF2-HMAC-SHA256 (RFC 8018).
+ *
+ * The writer always uses one parameter set; the reader accepts every set the parameter check
+ * allows, so envelopes written with other sizes still open.
+ */
+import { ccmDecrypt, ccmEncrypt } from './ccm.ts';
+import {
+  type CipherEnvelope,
+  type EnvelopeFields,
+  type EnvelopeValue,
+  readEnvelope,
+  writeEnvelope,
+} from './envelopeFormat.ts';
+import { CryptoError } from './errors.ts';
+import { DEFAULT_ITERATIONS, keyDerivationCache } from './keyDerivation.ts';
+import { randomBytes } from './random.ts';
+import { utf8Decode, utf8Encode } from './utf8.ts';
+
+/** A password or note key, or false where the caller holds none. */
+export type PasswordArgument = string | false;
+
+const WRITTEN_IV_LENGTH = 16;
+const MIN_IV_LENGTH = 5;
+const MAX_IV_LENGTH = 16;
+const MIN_ITERATIONS_EXCLUSIVE = 100;
+const KEY_SIZES: readonly number[] = [128, 192, 256];
+const TAG_SIZES: readonly number[] = [64, 96, 128];
+const SUPPORTED_MODES: readonly string[] = ['ccm'];
+
+/** The parameters every written envelope carries, and the values a read one defaults to. */
+const STANDARD_PARAMETERS = {
+  v: 1,
+  iter: DEFAULT_ITERATIONS,
+  ks: 128,
+  ts: 64,
+  mode: 'ccm',
+  adata: '',
+  cipher: 'aes',
+} as const;
+
+interface CheckedParameters {
+  iv: Uint8Array;
+  iter: number;
+  ks: number;
+  ts: number;
+  adata: string;
+  salt: Uint8Array | undefined;
+}
+
+function requirePassword(password: PasswordArgument): string {
+  if (typeof password !== 'string') throw new CryptoError('invalid', 'invalid aes key size');
+  return password;
+}
+
+/** The parameters of a field map, defaults filled in; refuses a set this reader cannot use. */
+function checkParameters(fields: EnvelopeFields, failure: string): CheckedParameters {
+  const value = (name: keyof typeof STANDARD_PARAMETERS): EnvelopeValue =>
+    fields.get(name) ?? STANDARD_PARAMETERS[name];
+  const [mode, cipher, iter, ks, ts, adata] = [
+    value('mode'),
+    value('cipher'),
+    value('iter'),
+    value('ks'),
+    value('ts'),
+    value('adata'),
+  ];
+  const iv = fields.get('iv');
+  const salt = fields.get('salt');
+  if (
+    typeof mode !== 'string' ||
+    !SUPPORTED_MODES.includes(mode) ||
+    cipher !== 'aes' ||
+    typeof iter !== 'number' ||
+    iter <= MIN_ITERATIONS_EXCLUSIVE ||
+    typeof ts !== 'number' ||
+    !TAG_SIZES.includes(ts) ||
+    typeof ks !== 'number' ||
+    !KEY_SIZES.includes(ks) ||
+    !(iv instanceof Uint8Array) ||
+    iv.length < MIN_IV_LENGTH ||
+    iv.length > MAX_IV_LENGTH ||
+    typeof adata !== 'string' ||
+    !(salt === undefined || salt instanceof Uint8Array)
+  ) {
+    throw new CryptoError('invalid', failure);
+  }
+  return { iv, iter, ks, ts, adata, salt };
+}
+
+/** The envelope text of `plaintext` under `password`, in the written form. */
+export function encryptEnvelope(password: PasswordArgument, plaintext: string): string {
+  const passwordText = requirePassword(password);
+  const iv = randomBytes(WRITTEN_IV_LENGTH);
+  const parameters = checkParameters(
+    new Map<string, EnvelopeValue>([...Object.entries(STANDARD_PARAMETERS), ['iv', iv]]),
+    'json encrypt: invalid parameters',
+  );
+  const payload = utf8Encode(plaintext);
+  const { key, salt } = keyDerivationCache.derive(passwordText, parameters.iter);
+  try {
+    const aesKey = key.subarray(0, parameters.ks / 8);
+    const adata = utf8Encode(parameters.adata);
+    const ct = ccmEncrypt(aesKey, iv, payload, adata, parameters.ts / 8);
+    const envelope: CipherEnvelope = { iv, ...STANDARD_PARAMETERS, salt, ct };
+    return writeEnvelope(envelope);
+  } finally {
+    key.fill(0);
+    payload.fill(0);
+  }
+}
+
+/** The plaintext of an envelope text; refuses a wrong password or an altered envelope. */
+export function decryptEnvelope(password: PasswordArgument, envelope: string): string {
+  const passwordText = requirePassword(password);
+  const fields = readEnvelope(envelope);
+  const parameters = checkParameters(fields, 'json decrypt: invalid parameters');
+  const ct = fields.get('ct');
+  if (!(ct instanceof Uint8Array)) {
+    throw new CryptoError('invalid', 'json decrypt: ciphertext missing or not quoted');
+  }
+  const adata = utf8Encode(parameters.adata);
+  const { key } = keyDerivationCache.derive(passwordText, parameters.iter, parameters.salt);
+  try {
+    const aesKey = key.subarray(0, parameters.ks / 8);
+    const payload = ccmDecrypt(aesKey, parameters.iv, ct, adata, parameters.ts / 8);
+    const plaintext = utf8Decode(payload);
+    payload.fill(0);
+    return plaintext;
+  } finally {
+    key.fill(0);
+  }
+}
