@@ -1,0 +1,8 @@
+export {
+  type AuthResult,
+  EmptyPasswordError,
+  MAIN_PASSWORD,
+  PANIC_PASSWORD,
+  UtilityService,
+  WRONG_PASSWORD,
+} from './utilityService.ts';

@@ -1,0 +1,21 @@
+export {
+  type AllDocsRow,
+  type BodyDatabase,
+  type BulkResult,
+  type Deletion,
+  type PouchConstructor,
+  pouchDatabaseOpener,
+  type StoredBody,
+  type WriteResult,
+} from './bodyDatabase.ts';
+export type { Subscription } from './eventStream.ts';
+export { DamagedNoteListError } from './noteList.ts';
+export { type FailureCallback, NotesService } from './notesService.ts';
+export type {
+  MetaStoreName,
+  Note,
+  NoteBody,
+  NoteCategory,
+  NoteMeta,
+  NotesEventWord,
+} from './types.ts';

@@ -1,0 +1,69 @@
+/**
+ * The stored form of a note list: a JSON array of entries with five keys in fixed order. This is
+ * the one place that builds it and the one place that reads it back.
+ */
+import type { NoteCategory, NoteMeta } from './types.ts';
+
+const EXCERPT_LENGTH = 100;
+const CATEGORIES: readonly string[] = [
+  'all',
+  'business',
+  'personal',
+  'study',
+] satisfies NoteCategory[];
+
+/** The first 100 UTF-16 code units of a text, one fewer where the cut would split a pair. */
+export function excerptOf(text: string): string {
+  if (text.length <= EXCERPT_LENGTH) return text;
+  const last = text.charCodeAt(EXCERPT_LENGTH - 1);
+  const endsInHighSurrogate = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, endsInHighSurrogate ? EXCERPT_LENGTH - 1 : EXCERPT_LENGTH);
+}
+
+/** The stored JSON text of a list. */
+export function writeNoteList(list: readonly NoteMeta[]): string {
+  return JSON.stringify(
+    list.map(({ _id, excerpt, type, lastedited, key }) => ({
+      _id,
+      excerpt,
+      type,
+      lastedited,
+      key,
+    })),
+  );
+}
+
+export class DamagedNoteListError extends Error {
+  constructor() {
+    super('The stored note list is damaged.');
+    this.name = 'DamagedNoteListError';
+  }
+}
+
+function readEntry(value: unknown): NoteMeta {
+  if (typeof value !== 'object' || value === null) throw new DamagedNoteListError();
+  const { _id, excerpt, type, lastedited, key } = value as Record<string, unknown>;
+  if (
+    typeof _id !== 'string' ||
+    typeof excerpt !== 'string' ||
+    typeof type !== 'string' ||
+    !CATEGORIES.includes(type) ||
+    typeof lastedited !== 'number' ||
+    typeof key !== 'string'
+  ) {
+    throw new DamagedNoteListError();
+  }
+  return { _id, excerpt, type: type as NoteCategory, lastedited, key };
+}
+
+/** The list of a stored JSON text; refuses anything that is not an array of entries. */
+export function readNoteList(text: string): NoteMeta[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new DamagedNoteListError();
+  }
+  if (!Array.isArray(parsed)) throw new DamagedNoteListError();
+  return parsed.map(readEntry);
+}

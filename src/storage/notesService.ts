@@ -1,0 +1,349 @@
+/**
+ * The notes: the open note list in memory, its encrypted copy in the key-value store (under the
+ * password that opens it), and every note's body, encrypted under the note's own key, in the body
+ * database. Every change of the list is announced on `notesEvent`, after the list is stored.
+ *
+ * A list is open from a successful `load` until `unload`. Only the open list is ever written, so a
+ * stored list that could not be read is never overwritten. A body operation that completes while
+ * its list is not open (the app was locked meanwhile, or the other list was opened) keeps its
+ * change until that list is next loaded in this run, instead of writing it into whatever is open.
+ */
+import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
+import { type BodyDatabase, type Deletion, isNotFound } from './bodyDatabase.ts';
+import { EventStream } from './eventStream.ts';
+import { excerptOf, readNoteList, writeNoteList } from './noteList.ts';
+import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
+
+const NOTES_DATABASE = 'notes';
+/** What the crypto service answers for a list that was never stored. */
+const NOTHING_STORED = 'false';
+
+/** Called when a write operation ends without its change being stored. */
+export type FailureCallback = () => void;
+
+interface OpenList {
+  store: MetaStoreName;
+  /** The password the list was loaded or last stored under. */
+  password: PasswordArgument;
+}
+
+/** A change of one list, decided once its body work has completed. */
+interface ListChange {
+  store: MetaStoreName;
+  event: 'add' | 'edit' | 'delete';
+  apply(list: readonly NoteMeta[]): NoteMeta[];
+  done(): void;
+  failed: FailureCallback;
+}
+
+const ignore = () => {};
+
+export class NotesService {
+  readonly notesEvent = new EventStream<NotesEventWord>();
+  readonly #crypto: CryptoService;
+  readonly #database: BodyDatabase;
+  readonly #clock: () => number;
+  #noteMetas: NoteMeta[] = [];
+  #metaStore: MetaStoreName = 'metas';
+  #open: OpenList | undefined;
+  #kept: ListChange[] = [];
+
+  constructor(
+    crypto: CryptoService,
+    openDatabase: (name: string) => BodyDatabase,
+    clock: () => number = Date.now,
+  ) {
+    this.#crypto = crypto;
+    this.#clock = clock;
+    this.#database = openDatabase(NOTES_DATABASE);
+  }
+
+  /**
+   * Opens the active list with `password`. A list that was never stored leaves the list in memory
+   * as it is and sends nothing. A list that does not open makes this throw and leaves the store
+   * closed to writes until a later load of it succeeds.
+   */
+  load(password: PasswordArgument): void {
+    const store = this.#metaStore;
+    let stored: NoteMeta[] | undefined;
+    try {
+      const text = this.#crypto.getData(store, password);
+      stored = text === NOTHING_STORED ? undefined : readNoteList(text);
+    } catch (error) {
+      if (this.#open?.store === store) this.#open = undefined;
+      throw error;
+    }
+    this.#open = { store, password };
+    if (stored !== undefined) {
+      this.#noteMetas = stored;
+      this.notesEvent.emit('load');
+    }
+    this.#applyKept(store, password);
+  }
+
+  /** Chooses the list that the next `load` opens; loads nothing. */
+  setMetaStore(name: MetaStoreName): void {
+    this.#metaStore = name;
+  }
+
+  /** Drops the list from memory; nothing stored changes. */
+  unload(): void {
+    this.#noteMetas = [];
+    this.#open = undefined;
+    this.notesEvent.emit('unload');
+  }
+
+  /** Stores the open list under `password`, which from now on is the one that opens it. */
+  saveMetas(password: PasswordArgument): void {
+    const open = this.#openActiveList();
+    if (open === undefined) return;
+    this.#crypto.storeData(open.store, writeNoteList(this.#noteMetas), password);
+    open.password = password;
+  }
+
+  /** The open list itself; it is replaced on every change, so read it again after each event. */
+  getAll(): readonly NoteMeta[] {
+    return this.#noteMetas;
+  }
+
+  /** Answers the note of `id` with its decrypted text, or false when its body cannot be read. */
+  get(id: string, done: (note: Note | false) => void): void {
+    const found = this.#find(id);
+    if (found === undefined) return;
+    this.#database.get(id).then(
+      (body) => {
+        const entry = this.#find(id) ?? found;
+        let data: string;
+        try {
+          data = this.#crypto.decrypt(body.data, entry.key);
+        } catch {
+          done(false);
+          return;
+        }
+        const { excerpt, type, key, lastedited } = entry;
+        done({ id, excerpt, type, key, data, lastedited });
+      },
+      () => done(false),
+    );
+  }
+
+  /** Stores a new note and answers its id once the body and the list are stored. */
+  add(
+    text: string,
+    type: NoteCategory,
+    password: PasswordArgument,
+    done: (id: string) => void,
+    failed: FailureCallback = ignore,
+  ): void {
+    const store = this.#writableStore(password, failed);
+    if (store === undefined) return;
+    const now = this.#clock();
+    const id = `n${now}`;
+    const key = this.#crypto.generateKey();
+    let data: string;
+    try {
+      data = this.#crypto.encrypt(text, key);
+    } catch {
+      this.#sendErr(failed);
+      return;
+    }
+    const entry: NoteMeta = { _id: id, excerpt: excerptOf(text), type, lastedited: now, key };
+    this.#database.put({ _id: id, data }).then(
+      () =>
+        this.#complete({
+          store,
+          event: 'add',
+          apply: (list) => [...list, entry],
+          done: () => done(id),
+          failed,
+        }),
+      () => this.#sendErr(failed),
+    );
+  }
+
+  /** Replaces a note's text and category and answers its id once both are stored. */
+  edit(
+    id: string,
+    text: string,
+    type: NoteCategory,
+    password: PasswordArgument,
+    done: (id: string) => void,
+    failed: FailureCallback = ignore,
+  ): void {
+    const store = this.#writableStore(password, failed);
+    if (store === undefined) return;
+    const entry = this.#find(id);
+    if (entry === undefined) {
+      failed();
+      return;
+    }
+    void this.#rewriteBody(id, text, entry.key, failed).then((written) => {
+      if (!written) return;
+      const change = { excerpt: excerptOf(text), type, lastedited: this.#clock() };
+      this.#complete({
+        store,
+        event: 'edit',
+        apply: (list) => list.map((meta) => (meta._id === id ? { ...meta, ...change } : meta)),
+        done: () => done(id),
+        failed,
+      });
+    });
+  }
+
+  /** Removes a note's body and then its entry. */
+  delete(id: string, password: PasswordArgument, failed: FailureCallback = ignore): void {
+    const store = this.#writableStore(password, failed);
+    if (store === undefined || this.#find(id) === undefined) return;
+    void this.#removeBody(id).then((removed) => {
+      if (!removed) {
+        failed();
+        return;
+      }
+      this.#complete({
+        store,
+        event: 'delete',
+        apply: (list) => list.filter((meta) => meta._id !== id),
+        done: ignore,
+        failed,
+      });
+    });
+  }
+
+  /**
+   * Removes the bodies of every note of the open list, then the entries whose bodies are gone.
+   * The other list and its bodies are left alone.
+   */
+  deleteAll(password: PasswordArgument, failed: FailureCallback = ignore): void {
+    const store = this.#writableStore(password, failed);
+    if (store === undefined) return;
+    const ids = this.#noteMetas.map((meta) => meta._id);
+    this.#removeBodies(ids).then(
+      (gone) =>
+        this.#complete({
+          store,
+          event: 'delete',
+          apply: (list) => list.filter((meta) => !gone.has(meta._id)),
+          done: gone.size === ids.length ? ignore : failed,
+          failed,
+        }),
+      failed,
+    );
+  }
+
+  #find(id: string): NoteMeta | undefined {
+    return this.#noteMetas.find((meta) => meta._id === id);
+  }
+
+  #openActiveList(): OpenList | undefined {
+    return this.#open?.store === this.#metaStore ? this.#open : undefined;
+  }
+
+  /** The store a write may start on: the active one, and only while it is open. */
+  #writableStore(password: PasswordArgument, failed: FailureCallback): MetaStoreName | undefined {
+    const open = this.#openActiveList();
+    if (open === undefined || password === false) {
+      this.#sendErr(failed);
+      return undefined;
+    }
+    return open.store;
+  }
+
+  /** Tells listeners that the list is unchanged, and the caller that its write failed. */
+  #sendErr(failed: FailureCallback): void {
+    this.notesEvent.emit('err');
+    failed();
+  }
+
+  async #rewriteBody(
+    id: string,
+    text: string,
+    key: string,
+    failed: FailureCallback,
+  ): Promise<boolean> {
+    let rev: string;
+    try {
+      rev = (await this.#database.get(id))._rev;
+    } catch {
+      failed();
+      return false;
+    }
+    try {
+      await this.#database.put({ _id: id, _rev: rev, data: this.#crypto.encrypt(text, key) });
+      return true;
+    } catch {
+      this.#sendErr(failed);
+      return false;
+    }
+  }
+
+  /** Whether the body of `id` is gone: removed now, or found missing. */
+  async #removeBody(id: string): Promise<boolean> {
+    try {
+      await this.#database.remove(await this.#database.get(id));
+      return true;
+    } catch (error) {
+      return isNotFound(error);
+    }
+  }
+
+  /** The ids among `ids` whose bodies are gone afterwards. */
+  async #removeBodies(ids: string[]): Promise<Set<string>> {
+    const gone = new Set<string>();
+    if (ids.length === 0) return gone;
+    const { rows } = await this.#database.allDocs({ keys: ids });
+    const deletions: Deletion[] = [];
+    for (const row of rows) {
+      if ('error' in row) {
+        if (row.error === 'not_found') gone.add(row.key);
+      } else if (row.value.deleted) {
+        gone.add(row.id);
+      } else {
+        deletions.push({ _id: row.id, _rev: row.value.rev, _deleted: true });
+      }
+    }
+    if (deletions.length > 0) {
+      const results = await this.#database.bulkDocs(deletions);
+      results.forEach((result, index) => {
+        const deletion = deletions[index];
+        if ('ok' in result && result.ok && deletion !== undefined) gone.add(deletion._id);
+      });
+    }
+    return gone;
+  }
+
+  /** Applies and stores a completed change if its list is open; keeps it otherwise. */
+  #complete(change: ListChange): void {
+    const open = this.#open;
+    if (open?.store !== change.store) {
+      this.#kept.push(change);
+      return;
+    }
+    const next = change.apply(this.#noteMetas);
+    try {
+      this.#crypto.storeData(open.store, writeNoteList(next), open.password);
+    } catch {
+      this.#sendErr(change.failed);
+      return;
+    }
+    this.#noteMetas = next;
+    this.notesEvent.emit(change.event);
+    change.done();
+  }
+
+  /** Applies the changes kept for `store`, in their order of completion, with one store. */
+  #applyKept(store: MetaStoreName, password: PasswordArgument): void {
+    const kept = this.#kept.filter((change) => change.store === store);
+    if (kept.length === 0) return;
+    const next = kept.reduce<NoteMeta[]>((list, change) => change.apply(list), this.#noteMetas);
+    try {
+      this.#crypto.storeData(store, writeNoteList(next), password);
+    } catch {
+      this.notesEvent.emit('err');
+      return;
+    }
+    this.#kept = this.#kept.filter((change) => change.store !== store);
+    this.#noteMetas = next;
+    for (const change of kept) this.notesEvent.emit(change.event);
+    for (const change of kept) change.done();
+  }
+}

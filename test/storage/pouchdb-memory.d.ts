@@ -1,0 +1,13 @@
+// Just enough of PouchDB's plugin API to run the real database in memory under Node.
+declare module 'pouchdb-core' {
+  interface PouchStatic extends import('../../src/storage/index.ts').PouchConstructor {
+    plugin(plugin: unknown): PouchStatic;
+    defaults(options: { adapter: string }): PouchStatic;
+  }
+  const PouchDB: PouchStatic;
+  export default PouchDB;
+}
+declare module 'pouchdb-adapter-memory' {
+  const plugin: unknown;
+  export default plugin;
+}
