@@ -1,6 +1,10 @@
 // Just enough of PouchDB's plugin API to run the real database in memory under Node.
 declare module 'pouchdb-core' {
-  interface PouchStatic extends import('../../src/storage/index.ts').PouchConstructor {
+  interface PouchStatic {
+    new (
+      name: string,
+      options: { auto_compaction: boolean },
+    ): import('../../src/storage/index.ts').BodyDatabase;
     plugin(plugin: unknown): PouchStatic;
     defaults(options: { adapter: string }): PouchStatic;
   }
