@@ -23,6 +23,16 @@ const RECORD_SIZE_BITS = 512;
 const DEFAULT_SIZE_BITS = 256;
 const GROUP_LENGTH = 8;
 
+/**
+ * The 32-bit number of one group of eight salt characters: an optional 0x or 0X, then the longest
+ * run of hexadecimal digits read in base 16; no run at all gives 0.
+ */
+export function saltGroupNumber(group: string): number {
+  const digits = /^0[xX]/.test(group) ? group.slice(2) : group;
+  const run = /^[0-9a-fA-F]*/.exec(digits)?.[0] ?? '';
+  return run === '' ? 0 : Number.parseInt(run, 16);
+}
+
 /** The salt bytes of a salt text, or undefined where it leaves an odd number of digits. */
 export function saltBytesOf(salt: string): Uint8Array | undefined {
   const digits = salt.replace(/\s|0x/g, '');
@@ -32,10 +42,7 @@ export function saltBytesOf(salt: string): Uint8Array | undefined {
   const bytes = new Uint8Array(Math.ceil(byteLength / 4) * 4);
   const view = new DataView(bytes.buffer);
   for (let offset = 0; offset < bytes.length; offset += 4) {
-    let group = padded.slice(offset * 2, offset * 2 + GROUP_LENGTH);
-    if (/^0[xX]/.test(group)) group = group.slice(2);
-    const run = /^[0-9a-fA-F]*/.exec(group)?.[0] ?? '';
-    view.setUint32(offset, run === '' ? 0 : Number.parseInt(run, 16));
+    view.setUint32(offset, saltGroupNumber(padded.slice(offset * 2, offset * 2 + GROUP_LENGTH)));
   }
   return bytes.slice(0, byteLength);
 }
