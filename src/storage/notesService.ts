@@ -30,7 +30,11 @@ interface OpenList {
 /** A change of one list, decided once its body work has completed. */
 interface ListChange {
   store: MetaStoreName;
+  /** The store's generation when the operation started; a discarded list drops its changes. */
+  generation: number;
   event: 'add' | 'edit' | 'delete';
+  /** The id of the note an add puts into the list. */
+  addedId?: string;
   apply(list: readonly NoteMeta[]): NoteMeta[];
   done(): void;
   failed: FailureCallback;
@@ -47,6 +51,9 @@ export class NotesService {
   #metaStore: MetaStoreName = 'metas';
   #open: OpenList | undefined;
   #kept: ListChange[] = [];
+  #generations: Record<MetaStoreName, number> = { metas: 0, sec: 0 };
+  /** Ids of added bodies whose entries are not in their list yet, with the list they go to. */
+  #pendingAdds = new Map<string, MetaStoreName>();
 
   constructor(
     crypto: CryptoService,
@@ -86,6 +93,11 @@ export class NotesService {
     this.#metaStore = name;
   }
 
+  /** The meta store that `load` opens and that writes go to. */
+  getMetaStore(): MetaStoreName {
+    return this.#metaStore;
+  }
+
   /** Drops the list from memory; nothing stored changes. */
   unload(): void {
     this.#noteMetas = [];
@@ -99,6 +111,31 @@ export class NotesService {
     if (open === undefined) return;
     this.#crypto.storeData(open.store, writeNoteList(this.#noteMetas), password);
     open.password = password;
+  }
+
+  /**
+   * Stores the list of `name`, which is not the open one, under `newPassword` instead of
+   * `oldPassword`. Throws, changing nothing, when it does not open or cannot be written.
+   */
+  rekeyStoredList(name: MetaStoreName, oldPassword: string, newPassword: string): void {
+    this.#refuseOpen(name);
+    const text = this.#crypto.getData(name, oldPassword);
+    if (text !== NOTHING_STORED) this.#crypto.storeData(name, text, newPassword);
+  }
+
+  /**
+   * Replaces the list of `name`, which is not the open one and cannot be opened with any password
+   * at hand, by an empty list under `password`, and removes its bodies: every body that the open
+   * list does not name. Changes of that list still under way are dropped.
+   */
+  discardStoredList(name: MetaStoreName, password: string, failed: FailureCallback = ignore): void {
+    this.#refuseOpen(name);
+    if (this.#open === undefined) throw new Error('discardStoredList: no list is open');
+    this.#crypto.storeData(name, writeNoteList([]), password);
+    this.#generations[name]++;
+    this.#kept = this.#kept.filter((change) => change.store !== name);
+    for (const [id, store] of this.#pendingAdds) if (store === name) this.#pendingAdds.delete(id);
+    this.#removeUnnamedBodies().catch(failed);
   }
 
   /** The open list itself; it is replaced on every change, so read it again after each event. */
@@ -148,16 +185,23 @@ export class NotesService {
       return;
     }
     const entry: NoteMeta = { _id: id, excerpt: excerptOf(text), type, lastedited: now, key };
+    const generation = this.#generations[store];
+    this.#pendingAdds.set(id, store);
     this.#database.put({ _id: id, data }).then(
       () =>
         this.#complete({
           store,
+          generation,
           event: 'add',
+          addedId: id,
           apply: (list) => [...list, entry],
           done: () => done(id),
           failed,
         }),
-      () => this.#sendErr(failed),
+      () => {
+        this.#pendingAdds.delete(id);
+        this.#sendErr(failed);
+      },
     );
   }
 
@@ -177,11 +221,13 @@ export class NotesService {
       failed();
       return;
     }
+    const generation = this.#generations[store];
     void this.#rewriteBody(id, text, entry.key, failed).then((written) => {
       if (!written) return;
       const change = { excerpt: excerptOf(text), type, lastedited: this.#clock() };
       this.#complete({
         store,
+        generation,
         event: 'edit',
         apply: (list) => list.map((meta) => (meta._id === id ? { ...meta, ...change } : meta)),
         done: () => done(id),
@@ -194,6 +240,7 @@ export class NotesService {
   delete(id: string, password: PasswordArgument, failed: FailureCallback = ignore): void {
     const store = this.#writableStore(password, failed);
     if (store === undefined || this.#find(id) === undefined) return;
+    const generation = this.#generations[store];
     void this.#removeBody(id).then((removed) => {
       if (!removed) {
         failed();
@@ -201,6 +248,7 @@ export class NotesService {
       }
       this.#complete({
         store,
+        generation,
         event: 'delete',
         apply: (list) => list.filter((meta) => meta._id !== id),
         done: ignore,
@@ -217,10 +265,12 @@ export class NotesService {
     const store = this.#writableStore(password, failed);
     if (store === undefined) return;
     const ids = this.#noteMetas.map((meta) => meta._id);
+    const generation = this.#generations[store];
     this.#removeBodies(ids).then(
       (gone) =>
         this.#complete({
           store,
+          generation,
           event: 'delete',
           apply: (list) => list.filter((meta) => !gone.has(meta._id)),
           done: gone.size === ids.length ? ignore : failed,
@@ -232,6 +282,11 @@ export class NotesService {
 
   #find(id: string): NoteMeta | undefined {
     return this.#noteMetas.find((meta) => meta._id === id);
+  }
+
+  #refuseOpen(name: MetaStoreName): void {
+    if (this.#open?.store === name)
+      throw new Error(`the list "${name}" is open; store it with saveMetas`);
   }
 
   #openActiveList(): OpenList | undefined {
@@ -311,13 +366,26 @@ export class NotesService {
     return gone;
   }
 
+  /** Removes every body that neither the open list nor an add still under way for it names. */
+  async #removeUnnamedBodies(): Promise<void> {
+    const named = new Set([
+      ...this.#noteMetas.map((meta) => meta._id),
+      ...this.#pendingAdds.keys(),
+    ]);
+    const { rows } = await this.#database.allDocs();
+    const unnamed = rows.flatMap((row) => ('error' in row || named.has(row.id) ? [] : [row.id]));
+    await this.#removeBodies(unnamed);
+  }
+
   /** Applies and stores a completed change if its list is open; keeps it otherwise. */
   #complete(change: ListChange): void {
+    if (change.generation !== this.#generations[change.store]) return;
     const open = this.#open;
     if (open?.store !== change.store) {
       this.#kept.push(change);
       return;
     }
+    if (change.addedId !== undefined) this.#pendingAdds.delete(change.addedId);
     const next = change.apply(this.#noteMetas);
     try {
       this.#crypto.storeData(open.store, writeNoteList(next), open.password);
@@ -342,6 +410,9 @@ export class NotesService {
       return;
     }
     this.#kept = this.#kept.filter((change) => change.store !== store);
+    for (const change of kept) {
+      if (change.addedId !== undefined) this.#pendingAdds.delete(change.addedId);
+    }
     this.#noteMetas = next;
     for (const change of kept) this.notesEvent.emit(change.event);
     for (const change of kept) change.done();

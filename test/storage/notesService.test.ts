@@ -521,3 +521,85 @@ describe('NotesService with a database that answers late or fails', () => {
     });
   });
 });
+
+describe('carrying the list that is not open over to a new password', () => {
+  /** Main list open with one note; a decoy list stored with one note under the panic password. */
+  async function bothLists() {
+    const database = new ControlledDatabase();
+    const fixture = notesFixture({ database: () => database, clock: tickingClock() });
+    const { notes } = fixture;
+    notes.setMetaStore('sec');
+    notes.load(PANIC);
+    const decoy = await addNote(notes, 'decoy', PANIC);
+    notes.unload();
+    notes.setMetaStore('metas');
+    notes.load(MAIN);
+    const real = await addNote(notes, 'real', MAIN);
+    return { ...fixture, database, decoy, real };
+  }
+
+  it('re-encrypts a stored list from the old to the new password', async () => {
+    const { store, notes } = await bothLists();
+    notes.unload();
+    notes.setMetaStore('sec');
+    notes.load(PANIC);
+    notes.rekeyStoredList('metas', MAIN, 'new main');
+    expect(storedList(store, 'metas', 'new main')).toHaveLength(1);
+    expect(() => storedList(store, 'metas', MAIN)).toThrow("ccm: tag doesn't match");
+  });
+
+  it('changes nothing when the old password does not open the list', async () => {
+    const { store, notes } = await bothLists();
+    notes.unload();
+    notes.setMetaStore('sec');
+    notes.load(PANIC);
+    const before = store.getItem('data-metas');
+    expect(() => notes.rekeyStoredList('metas', 'wrong', 'new main')).toThrow();
+    expect(store.getItem('data-metas')).toBe(before);
+  });
+
+  it('refuses to touch the open list behind its back', async () => {
+    const { notes } = await bothLists();
+    expect(() => notes.rekeyStoredList('metas', MAIN, 'new main')).toThrow();
+    expect(() => notes.discardStoredList('metas', 'new')).toThrow();
+  });
+
+  it('discards the decoy list and its bodies, and keeps every body of the main list', async () => {
+    const { store, notes, database, decoy, real } = await bothLists();
+    database.holding = true;
+    let pendingId = '';
+    notes.add('real, still being saved', 'all', MAIN, (id) => {
+      pendingId = id;
+    });
+    notes.discardStoredList('sec', 'new panic');
+    await database.releaseAll();
+    await database.releaseAll();
+    await database.releaseAll();
+    expect(storedList(store, 'sec', 'new panic')).toEqual([]);
+    expect(database.docs.has(decoy)).toBe(false);
+    expect(database.docs.has(real)).toBe(true);
+    expect(pendingId).not.toBe('');
+    expect(database.docs.has(pendingId)).toBe(true);
+    expect(notes.getAll().map((meta) => meta._id)).toEqual([real, pendingId]);
+  });
+
+  it('drops changes of the discarded list that complete afterwards', async () => {
+    const { store, notes, database } = await bothLists();
+    notes.unload();
+    notes.setMetaStore('sec');
+    notes.load(PANIC);
+    database.holding = true;
+    notes.add('decoy saved at the pause', 'all', PANIC, () => {});
+    notes.unload();
+    notes.setMetaStore('metas');
+    notes.load(MAIN);
+    notes.discardStoredList('sec', 'new panic');
+    await database.releaseAll();
+    await database.releaseAll();
+    notes.unload();
+    notes.setMetaStore('sec');
+    notes.load('new panic');
+    expect(notes.getAll()).toEqual([]);
+    expect(storedList(store, 'sec', 'new panic')).toEqual([]);
+  });
+});
