@@ -98,6 +98,11 @@ export class NotesService {
     return this.#metaStore;
   }
 
+  /** Whether the active list has been loaded and may be written. */
+  isOpen(): boolean {
+    return this.#openActiveList() !== undefined;
+  }
+
   /** Drops the list from memory; nothing stored changes. */
   unload(): void {
     this.#noteMetas = [];
@@ -124,18 +129,17 @@ export class NotesService {
   }
 
   /**
-   * Replaces the list of `name`, which is not the open one and cannot be opened with any password
-   * at hand, by an empty list under `password`, and removes its bodies: every body that the open
-   * list does not name. Changes of that list still under way are dropped.
+   * Replaces the list of `name`, which is not the open one, by an empty list under `password`, for
+   * a list that no password at hand opens. Changes of it still under way are dropped. While the
+   * other list is open, the discarded list's bodies go too: every body the open list does not name.
    */
   discardStoredList(name: MetaStoreName, password: string, failed: FailureCallback = ignore): void {
     this.#refuseOpen(name);
-    if (this.#open === undefined) throw new Error('discardStoredList: no list is open');
     this.#crypto.storeData(name, writeNoteList([]), password);
     this.#generations[name]++;
     this.#kept = this.#kept.filter((change) => change.store !== name);
     for (const [id, store] of this.#pendingAdds) if (store === name) this.#pendingAdds.delete(id);
-    this.#removeUnnamedBodies().catch(failed);
+    if (this.#open !== undefined) this.#removeUnnamedBodies().catch(failed);
   }
 
   /** The open list itself; it is replaced on every change, so read it again after each event. */

@@ -562,6 +562,19 @@ describe('carrying the list that is not open over to a new password', () => {
     const { notes } = await bothLists();
     expect(() => notes.rekeyStoredList('metas', MAIN, 'new main')).toThrow();
     expect(() => notes.discardStoredList('metas', 'new')).toThrow();
+    expect(notes.isOpen()).toBe(true);
+  });
+
+  it('empties an unreadable decoy list without touching any body when no list is open', async () => {
+    const { store, notes, database, decoy, real } = await bothLists();
+    notes.unload();
+    notes.setMetaStore('sec');
+    expect(() => notes.load('forgotten panic')).toThrow();
+    expect(notes.isOpen()).toBe(false);
+    notes.discardStoredList('sec', 'new panic');
+    await settle();
+    expect(storedList(store, 'sec', 'new panic')).toEqual([]);
+    expect([...database.docs.keys()].sort()).toEqual([decoy, real].sort());
   });
 
   it('discards the decoy list and its bodies, and keeps every body of the main list', async () => {
