@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { CryptoService, decryptEnvelope, type KeyValueStore } from '../../src/crypto/index.ts';
+import { expectCryptoError } from './assertions.ts';
+import { MapStore } from './mapStore.ts';
+import { nodeOpen } from './nodeReference.ts';
+
+const NO_MATCH = "ccm: tag doesn't match";
+const NO_KEY = 'invalid aes key size';
+
+function setUp() {
+  const store = new MapStore();
+  return { store, service: new CryptoService(store) };
+}
+
+const ctOf = (envelope: string): string => JSON.parse(envelope).ct;
+
+describe('storeData and getData', () => {
+  it.each([
+    ['nothing is stored', undefined],
+    ['the empty text is stored', ''],
+  ])('answer "false" when %s', (_, stored) => {
+    const { store, service } = setUp();
+    if (stored !== undefined) store.setItem('data-metas', stored);
+    expect(service.getData('metas', 'pw')).toBe('false');
+  });
+
+  it.each([
+    ['the empty text', ''],
+    ['the text "false"', 'false'],
+    ['a note list', '[{"_id":"1","excerpt":"Grüße 😀","type":"all","lastedited":1,"key":"k"}]'],
+    ['a leading byte-order mark', '\uFEFF{}'],
+  ])('keep %s', (_, text) => {
+    const { service } = setUp();
+    service.storeData('metas', text, 'pw');
+    expect(service.getData('metas', 'pw')).toBe(text);
+  });
+
+  it('store the URI encoding of the envelope under "data-" and the name', () => {
+    const { store, service } = setUp();
+    service.storeData('sec', 'decoy notes', 'panic pw');
+    const stored = store.getItem('data-sec') ?? '';
+    expect(stored.startsWith('%7B%22iv%22:%22')).toBe(true);
+    expect(stored.endsWith('%22%7D')).toBe(true);
+    expect(stored).toMatch(/^[A-Za-z0-9%+/=:,]+$/);
+    const envelope = decodeURIComponent(stored);
+    expect(stored).toHaveLength(205 + ctOf(envelope).length);
+    expect(nodeOpen('panic pw', envelope)).toBe('decoy notes');
+  });
+
+  it('replace the value of the name and leave other names alone', () => {
+    const { service } = setUp();
+    service.storeData('metas', 'first', 'pw');
+    service.storeData('sec', 'other', 'pw');
+    service.storeData('metas', 'second', 'pw');
+    expect(service.getData('metas', 'pw')).toBe('second');
+    expect(service.getData('sec', 'pw')).toBe('other');
+  });
+
+  it('refuse a wrong password and keep the stored value', () => {
+    const { store, service } = setUp();
+    service.storeData('metas', 'list', 'right');
+    const stored = store.getItem('data-metas');
+    for (const password of ['wrong', 'Right', '']) {
+      expectCryptoError(() => service.getData('metas', password), 'corrupt', NO_MATCH);
+    }
+    expect(store.getItem('data-metas')).toBe(stored);
+    expect(service.getData('metas', 'right')).toBe('list');
+  });
+
+  it.each([
+    ['without the URI encoding', decodeURIComponent],
+    [
+      'with escapes in lower case',
+      (s: string) => s.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()),
+    ],
+  ])('read a stored text %s the same', (_, change) => {
+    const { store, service } = setUp();
+    service.storeData('metas', 'list', 'pw');
+    store.setItem('data-metas', change(store.getItem('data-metas') ?? ''));
+    expect(service.getData('metas', 'pw')).toBe('list');
+  });
+
+  it.each([
+    ['%7B', '%C3A'],
+    ['%22', '%C3z'],
+    ['%7D', '%C3%28'],
+    ['%7B', '%7'],
+    ['%22', '%ZZ'],
+  ])('refuse a stored text with %s replaced by %s, which is no UTF-8 escape', (original, bad) => {
+    const { store, service } = setUp();
+    service.storeData('metas', 'list', 'pw');
+    const stored = store.getItem('data-metas') ?? '';
+    const at = stored.lastIndexOf(original);
+    const damaged = stored.slice(0, at) + bad + stored.slice(at + original.length);
+    store.setItem('data-metas', damaged);
+    expectCryptoError(() => service.getData('metas', 'pw'), 'invalid');
+    expect(store.getItem('data-metas')).toBe(damaged);
+  });
+
+  it('refuse a text with an unpaired surrogate and write nothing', () => {
+    const { store, service } = setUp();
+    expectCryptoError(() => service.storeData('metas', 'a\uD800', 'pw'), 'invalid');
+    expect(store.items.size).toBe(0);
+  });
+});
+
+describe('encrypt and decrypt', () => {
+  it('give two different texts with one salt for one key, both opening', () => {
+    const { service } = setUp();
+    const key = service.generateKey();
+    const first = service.encrypt('note body', key);
+    const second = service.encrypt('note body', key);
+    expect(second).not.toBe(first);
+    const salt = (data: string) => JSON.parse(decodeURIComponent(data)).salt;
+    expect(salt(second)).toBe(salt(first));
+    expect(service.decrypt(first, key)).toBe('note body');
+    expect(service.decrypt(second, key)).toBe('note body');
+  });
+
+  it('give the URI encoding of an envelope under the key', () => {
+    const { service } = setUp();
+    const key = service.generateKey();
+    const data = service.encrypt('Notiz über 🌍', key);
+    expect(data).toMatch(/^%7B%22iv%22:%22[A-Za-z0-9%+/=:,]+%22%7D$/);
+    expect(decryptEnvelope(key, decodeURI(data))).toBe('Notiz über 🌍');
+    expect(nodeOpen(key, decodeURI(data))).toBe('Notiz über 🌍');
+  });
+
+  it("refuse another note's key", () => {
+    const { service } = setUp();
+    const data = service.encrypt('body', service.generateKey());
+    expectCryptoError(() => service.decrypt(data, service.generateKey()), 'corrupt', NO_MATCH);
+  });
+
+  it('generateKey gives a new key of 16 characters from 0-9 and a-z each time', () => {
+    const { service } = setUp();
+    const keys = Array.from({ length: 10 }, () => service.generateKey());
+    for (const key of keys) expect(key).toMatch(/^[0-9a-z]{16}$/);
+    expect(new Set(keys).size).toBe(10);
+  });
+});
+
+describe('without a password', () => {
+  it('getData answers "false" when nothing is stored', () => {
+    expect(setUp().service.getData('metas', false)).toBe('false');
+  });
+
+  it.each<[string, (service: CryptoService) => unknown]>([
+    ['storeData', (service) => service.storeData('metas', 'list', false)],
+    ['getData of a stored value', (service) => service.getData('sec', false)],
+    ['encrypt', (service) => service.encrypt('body', false)],
+    ['decrypt', (service) => service.decrypt(service.encrypt('body', 'key'), false)],
+  ])('%s refuses with "invalid aes key size"', (_, run) => {
+    const { store, service } = setUp();
+    service.storeData('sec', 'stored', 'pw');
+    const before = new Map(store.items);
+    expectCryptoError(() => run(service), 'invalid', NO_KEY);
+    expect(store.items).toEqual(before);
+  });
+});
+
+describe('a store that fails to write', () => {
+  const failure = new Error('QuotaExceededError');
+  const failing: KeyValueStore = {
+    getItem: () => null,
+    setItem: () => {
+      throw failure;
+    },
+  };
+  const service = new CryptoService(failing);
+
+  it.each<[string, () => unknown]>([
+    ['storeData', () => service.storeData('metas', 'list', 'pw')],
+    ['storePassword', () => service.storePassword('login', 'pw')],
+  ])('makes %s fail with its error', (_, run) => {
+    expect(run).toThrow(failure);
+  });
+});
