@@ -67,7 +67,8 @@ export class UtilityService {
   setPassword(password: string): void {
     refuseEmpty(password);
     this.#crypto.storePassword(MAIN_RECORD, password);
-    this.#store.setItem(SETUP_FLAG_KEY, SETUP_DONE);
+    // Written once: a later change of password then has a single write that can fail.
+    if (!this.isSetupCompleted()) this.#store.setItem(SETUP_FLAG_KEY, SETUP_DONE);
     this.#password = password;
   }
 

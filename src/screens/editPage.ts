@@ -1,0 +1,185 @@
+/**
+ * The note editor: one note written, given a category, saved and deleted. It stores nothing on
+ * leaving; unsaved changes are dropped without a question.
+ */
+import { html, LitElement, type TemplateResult } from 'lit';
+import { notesService, type PageParams, shell, utilityService } from '../app/index.ts';
+import type { Note, NoteCategory } from '../storage/index.ts';
+import { CATEGORIES } from './categories.ts';
+import { date } from './date.ts';
+import { failureAlert } from './messages.ts';
+
+/** The model of a note that is not stored yet. */
+function newNote(): Note {
+  return { id: '', excerpt: '', type: 'all', key: '', data: '', lastedited: undefined };
+}
+
+export class EditPage extends LitElement {
+  /** Handed over by the page stack; "id" names the note to open. */
+  pageParams: PageParams | undefined;
+  note: Note = newNote();
+  edited = false;
+  #opened = false;
+  /** Counts the user's changes, so a save can tell whether more were made while it ran. */
+  #changes = 0;
+  #saving = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.#opened) return;
+    this.#opened = true;
+    const id = this.pageParams?.id;
+    if (id !== undefined && id !== '') this.#open(id);
+  }
+
+  /** Stores the note by adding or editing it, then shows it as stored. */
+  save(): void {
+    if (this.#saving) return;
+    this.#saving = true;
+    const changesSaved = this.#changes;
+    const { id, data, type } = this.note;
+    const notes = notesService();
+    const password = utilityService().isAuthenticated();
+    const stored = (storedId: string) => {
+      this.note.id = storedId;
+      this.edited = this.#changes !== changesSaved;
+      notes.get(storedId, (fresh) => {
+        this.#saving = false;
+        if (fresh !== false) this.#showStored(fresh, this.#changes !== changesSaved);
+        shell().redraw(this);
+      });
+    };
+    const failed = () => {
+      this.#saving = false;
+      shell().showAlert(failureAlert('Your note could not be saved.'));
+      shell().redraw(this);
+    };
+    if (id !== '') notes.edit(id, data, type, password, stored, failed);
+    else notes.add(data, type, password, stored, failed);
+    shell().redraw(this);
+  }
+
+  /** Deletes the note after a "Yes" and goes back at once, without waiting for the deletion. */
+  delete(): void {
+    shell().showAlert({
+      header: 'Delete note',
+      message: 'Are you sure you want to delete this note?',
+      buttons: [
+        { text: 'No' },
+        {
+          text: 'Yes',
+          action: () => {
+            notesService().delete(this.note.id, utilityService().isAuthenticated(), () =>
+              shell().showAlert(failureAlert('Your note could not be deleted.')),
+            );
+            shell().pop();
+          },
+        },
+      ],
+    });
+  }
+
+  /** Runs before the typed text reaches the model; only the first change redraws. */
+  onTextChange(_event: Event): void {
+    this.#changes++;
+    if (this.edited) return;
+    this.edited = true;
+    shell().redraw(this);
+  }
+
+  onTypeChange(): void {
+    this.#changes++;
+    this.edited = true;
+    shell().redraw(this);
+  }
+
+  #open(id: string): void {
+    notesService().get(id, (stored) => {
+      if (stored === false) {
+        shell().pop();
+        shell().showAlert(failureAlert('This note could not be opened.'));
+        return;
+      }
+      this.note = stored;
+      shell().redraw(this);
+    });
+  }
+
+  /** Replaces the model by the stored note, keeping text and category changed since the save. */
+  #showStored(stored: Note, changedSinceSave: boolean): void {
+    this.note = changedSinceSave
+      ? { ...stored, data: this.note.data, type: this.note.type }
+      : stored;
+  }
+
+  readonly #onInput = (event: Event) => {
+    this.onTextChange(event);
+    this.note.data = (event.target as HTMLTextAreaElement).value;
+  };
+
+  readonly #onTypePicked = (event: CustomEvent<{ value: NoteCategory }>) => {
+    this.note.type = event.detail.value;
+    this.onTypeChange();
+  };
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render(): TemplateResult {
+    const { note, edited } = this;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-back-button default-href="#"></ion-back-button>
+          </ion-buttons>
+          <ion-title>${date(note.lastedited) || 'Note'}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <textarea
+          class="note-text"
+          aria-label="Note"
+          .value=${note.data}
+          @input=${this.#onInput}
+        ></textarea>
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-select
+            class="note-type"
+            aria-label="Type"
+            placeholder="Type"
+            .interfaceOptions=${{ header: 'Type' }}
+            .value=${note.type}
+            @ionChange=${this.#onTypePicked}
+          >
+            ${CATEGORIES.map(
+              ({ value, label }) =>
+                html`<ion-select-option value=${value}>${label}</ion-select-option>`,
+            )}
+          </ion-select>
+          <ion-buttons slot="end">
+            ${
+              note.id === ''
+                ? ''
+                : html`<ion-button class="note-delete" color="danger" aria-label="Delete" @click=${() => this.delete()}>
+                    <ion-icon slot="icon-only" name="trash"></ion-icon>
+                  </ion-button>`
+            }
+            ${
+              edited
+                ? html`<ion-button class="note-save" aria-label="Save" @click=${() => this.save()}>
+                    <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+                  </ion-button>`
+                : ''
+            }
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-footer>
+    `;
+  }
+}
+
+customElements.define('page-edit', EditPage);

@@ -1,0 +1,52 @@
+/**
+ * The filter menu: picks the category that the notes list shows. It closes with no value when the
+ * app goes to the background, so that it never lingers by the lock screen.
+ */
+import { html, LitElement, type TemplateResult } from 'lit';
+import { type OverlayControl, type Subscription, shell } from '../app/index.ts';
+import type { NoteCategory } from '../storage/index.ts';
+import { CATEGORIES } from './categories.ts';
+
+export class FilterMenu extends LitElement {
+  /** Its own popover menu, handed over by the shell. */
+  overlay: OverlayControl<NoteCategory> | undefined;
+  pauseEvent: Subscription | null = shell().onPause(() => this.close(null));
+
+  /** Closes the menu, handing the notes list the picked category, or null for none. */
+  close(result: NoteCategory | null): void {
+    if (result === null) this.overlay?.close();
+    else this.overlay?.close(result);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.pauseEvent?.unsubscribe();
+    this.pauseEvent = null;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render(): TemplateResult {
+    return html`
+      <ion-list lines="none">
+        ${CATEGORIES.map(
+          ({ value, label, colour }) => html`
+            <ion-item
+              class="filter-entry"
+              button
+              detail="false"
+              style="--category-colour: ${colour}"
+              @click=${() => this.close(value)}
+            >
+              <ion-label>${label}</ion-label>
+            </ion-item>
+          `,
+        )}
+      </ion-list>
+    `;
+  }
+}
+
+customElements.define('menu-filter', FilterMenu);
