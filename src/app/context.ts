@@ -1,0 +1,38 @@
+/**
+ * Where screens find the shell and the services. The entry point provides them once at start-up;
+ * tests provide a fake shell instead.
+ */
+
+import type { UtilityService } from '../auth/index.ts';
+import type { CryptoService } from '../crypto/index.ts';
+import type { NotesService } from '../storage/index.ts';
+import type { AppServices } from './services.ts';
+import type { Shell } from './shell.ts';
+
+let provided: { shell: Shell; services: AppServices } | undefined;
+
+/** Makes `shell` and `services` the ones every screen uses from now on. */
+export function provideApp(shell: Shell, services: AppServices): void {
+  provided = { shell, services };
+}
+
+function current(): { shell: Shell; services: AppServices } {
+  if (provided === undefined) throw new Error('app context: nothing provided yet');
+  return provided;
+}
+
+export function shell(): Shell {
+  return current().shell;
+}
+
+export function utilityService(): UtilityService {
+  return current().services.utility;
+}
+
+export function notesService(): NotesService {
+  return current().services.notes;
+}
+
+export function cryptoService(): CryptoService {
+  return current().services.crypto;
+}

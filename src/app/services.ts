@@ -1,0 +1,38 @@
+/**
+ * The app's one instance of each service. Each is created the first time something asks for it
+ * and then lives as long as the app; none is ever replaced.
+ */
+
+import { UtilityService } from '../auth/index.ts';
+import { CryptoService, type KeyValueStore } from '../crypto/index.ts';
+import { type BodyDatabase, NotesService } from '../storage/index.ts';
+
+export interface AppServices {
+  readonly crypto: CryptoService;
+  readonly utility: UtilityService;
+  readonly notes: NotesService;
+}
+
+/** Services over `store` and the body databases that `openDatabase` opens, created on first use. */
+export function createServices(
+  store: KeyValueStore,
+  openDatabase: (name: string) => BodyDatabase,
+): AppServices {
+  let crypto: CryptoService | undefined;
+  let utility: UtilityService | undefined;
+  let notes: NotesService | undefined;
+  return {
+    get crypto() {
+      crypto ??= new CryptoService(store);
+      return crypto;
+    },
+    get utility() {
+      utility ??= new UtilityService(this.crypto, store);
+      return utility;
+    },
+    get notes() {
+      notes ??= new NotesService(this.crypto, openDatabase);
+      return notes;
+    },
+  };
+}

@@ -1,0 +1,121 @@
+/**
+ * The app shell's facilities, in the forms every screen relies on. Screens reach the platform only
+ * through this interface, so that their behaviour can be driven by a fake shell outside a browser.
+ */
+
+/** The identity of every screen; it is also the screen's element tag. */
+export type ScreenIdentity =
+  | 'page-setup'
+  | 'page-login'
+  | 'page-home'
+  | 'page-edit'
+  | 'page-lock'
+  | 'menu-filter'
+  | 'more-menu';
+
+/** Named texts handed to a pushed page; the page reads them from its `pageParams` field. */
+export type PageParams = Readonly<Record<string, string>>;
+
+/** A cancellable listening, to the pause event or to another stream. */
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+/** Handed to a screen shown as a modal page or a popover menu, in its `overlay` field. */
+export interface OverlayControl<Result = never> {
+  /** Closes the screen's own modal page or menu; the presenter is told the result, or null. */
+  close(result?: Result): void;
+}
+
+/** What a screen shown by the shell may be given: parameters when pushed, a closer in an overlay. */
+export interface ShellScreen {
+  pageParams?: PageParams;
+  overlay?: OverlayControl<unknown>;
+}
+
+export interface ModalOptions {
+  /** Whether a tap on the backdrop closes the modal page. */
+  backdropDismiss: boolean;
+}
+
+export interface PopoverOptions {
+  /** The tap on the control that opened the menu; the menu is placed at it. */
+  tap: Event;
+  /** Style class of the menu, which also names it in the app's styles. */
+  cssClass: string;
+}
+
+export interface AlertInput {
+  /** The key under which the typed text reaches the button actions. */
+  name: string;
+  placeholder: string;
+  /** "password" masks what is typed. */
+  type: 'password' | 'text';
+}
+
+/** The typed texts of an alert's inputs, by input name. */
+export type AlertValues = Readonly<Record<string, string>>;
+
+export interface AlertButton {
+  text: string;
+  /** Runs on a tap of the button, before the dialog closes. */
+  action?: (values: AlertValues) => void;
+}
+
+export interface AlertDialog {
+  header: string;
+  subHeader?: string;
+  message?: string;
+  inputs?: readonly AlertInput[];
+  /** In the order shown. */
+  buttons: readonly AlertButton[];
+}
+
+/** An alert dialog on show. */
+export interface AlertHandle {
+  /** Closes the dialog without running any button action; nothing happens once it is closed. */
+  close(): void;
+}
+
+export interface Toast {
+  message: string;
+  duration: number;
+  position: 'top' | 'middle' | 'bottom';
+}
+
+/** A screen that the shell can redraw. */
+export interface Redrawable {
+  requestUpdate(): void;
+}
+
+export interface Shell {
+  /** Empties the page stack, destroying its pages, and shows a new page of `screen` alone. */
+  setRoot(screen: ScreenIdentity): void;
+  /** Creates a page of `screen` above the current one; its title bar gets a back control. */
+  push(screen: ScreenIdentity, params?: PageParams): void;
+  /** Removes and destroys the top page; the page beneath shows again as it was. */
+  pop(): void;
+
+  /** Shows `screen` above every page, menu and dialog, on an opaque backdrop. Resolves once closed. */
+  presentModal(screen: ScreenIdentity, options: ModalOptions): Promise<void>;
+  /** Shows a menu at the tap. Resolves with its result once closed; null when closed without one. */
+  presentPopover<Result>(screen: ScreenIdentity, options: PopoverOptions): Promise<Result | null>;
+  /** Shows an alert dialog; every button runs its action, if any, then closes the dialog. */
+  showAlert(alert: AlertDialog): AlertHandle;
+  showToast(toast: Toast): void;
+
+  /** Calls `listener` each time the app is sent to the background, until unsubscribed. */
+  onPause(listener: () => void): Subscription;
+  /**
+   * While registered, a press of the device's back button runs the action of the highest priority
+   * instead of the usual handling. Gives back the operation that removes the action.
+   */
+  registerBackButtonAction(priority: number, action: () => void): () => void;
+  /** Resolves once, when the shell and the device are ready for use. */
+  ready(): Promise<void>;
+
+  /** Redraws `view` at once. */
+  redraw(view: Redrawable): void;
+  /** Runs `run` once after `milliseconds`. */
+  startTimer(milliseconds: number, run: () => void): void;
+}

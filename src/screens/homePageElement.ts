@@ -1,0 +1,121 @@
+/**
+ * The "page-home" element: draws the notes list screen. Only the rows on screen are drawn, since
+ * a list of thousands of sliding items would take seconds to build.
+ */
+import { html, LitElement, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import type { NoteMeta } from '../storage/index.ts';
+import { HomePage } from './homePage.ts';
+import { type RowWindow, rowWindow } from './rowWindow.ts';
+
+/** Height of one note row; the styles fix it, so that rows are placed without measuring. */
+const ROW_HEIGHT = 48;
+
+interface ScrollDetail {
+  scrollTop: number;
+}
+
+export class HomePageElement extends LitElement {
+  readonly screen = new HomePage(this);
+  #drawn: RowWindow = { first: 0, end: 0 };
+  #scrollTop = 0;
+  #viewportHeight: number | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render(): TemplateResult {
+    const { screen } = this;
+    const { hasNotes, shown } = screen.view();
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-title>Notes</ion-title>
+          <ion-buttons slot="end">
+            <ion-button @click=${(tap: Event) => screen.showFilter(tap)}>
+              <ion-icon slot="icon-only" name="funnel"></ion-icon>
+            </ion-button>
+            <ion-button @click=${(tap: Event) => screen.showPopover(tap)}>
+              <ion-icon slot="icon-only" name="more"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content .scrollEvents=${true} @ionScroll=${this.#onScroll}>
+        ${hasNotes ? this.#renderList(shown) : this.#renderEmptyState()}
+        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+          <ion-fab-button @click=${() => screen.newNote()}>
+            <ion-icon name="add"></ion-icon>
+          </ion-fab-button>
+        </ion-fab>
+      </ion-content>
+    `;
+  }
+
+  #renderList(shown: readonly NoteMeta[]): TemplateResult {
+    const viewportHeight = this.#viewportHeight ?? window.innerHeight;
+    this.#drawn = rowWindow(this.#scrollTop, viewportHeight, ROW_HEIGHT, shown.length);
+    const { first, end } = this.#drawn;
+    const listHeight = styleMap({ height: `${shown.length * ROW_HEIGHT}px` });
+    const windowOffset = styleMap({ transform: `translateY(${first * ROW_HEIGHT}px)` });
+    return html`
+      <ion-list class="notes" style=${listHeight}>
+        <div class="notes-window" style=${windowOffset}>
+          ${repeat(
+            shown.slice(first, end),
+            (note) => note._id,
+            (note) => this.#renderNote(note),
+          )}
+        </div>
+      </ion-list>
+      <div class="fab-clearance"></div>
+    `;
+  }
+
+  #renderNote(note: NoteMeta): TemplateResult {
+    const { screen } = this;
+    return html`
+      <ion-item-sliding class="note-row">
+        <ion-item
+          class=${classMap({ 'note-item': true, [`note-${note.type}`]: true })}
+          button
+          detail="false"
+          @click=${() => screen.editNote(note._id)}
+        >
+          <ion-label>${note.excerpt}</ion-label>
+        </ion-item>
+        <ion-item-options side="end">
+          <ion-item-option color="danger" @click=${(tap: Event) => this.#onDeleteTap(tap, note._id)}>
+            <ion-icon slot="icon-only" name="trash"></ion-icon>
+          </ion-item-option>
+        </ion-item-options>
+      </ion-item-sliding>
+    `;
+  }
+
+  #renderEmptyState(): TemplateResult {
+    return html`
+      <div class="empty-state">
+        <ion-icon name="add-circle" role="button" @click=${() => this.screen.newNote()}></ion-icon>
+      </div>
+    `;
+  }
+
+  readonly #onScroll = (event: CustomEvent<ScrollDetail>) => {
+    this.#scrollTop = event.detail.scrollTop;
+    this.#viewportHeight = (event.currentTarget as HTMLElement).clientHeight;
+    const rowCount = this.screen.view().shown.length;
+    const next = rowWindow(this.#scrollTop, this.#viewportHeight, ROW_HEIGHT, rowCount);
+    if (next.first !== this.#drawn.first || next.end !== this.#drawn.end) this.requestUpdate();
+  };
+
+  #onDeleteTap(tap: Event, id: string): void {
+    void (tap.currentTarget as Element).closest('ion-item-sliding')?.close();
+    this.screen.deleteNote(id);
+  }
+}
+
+customElements.define('page-home', HomePageElement);

@@ -1,0 +1,10 @@
+export { date } from './date.ts';
+export { EditPage } from './editPage.ts';
+export { FilterMenu } from './filterMenu.ts';
+export { HomePage, type NotesView } from './homePage.ts';
+export { HomePageElement } from './homePageElement.ts';
+export { LockPage } from './lockPage.ts';
+export { LoginPage } from './loginPage.ts';
+export { MoreMenu } from './moreMenu.ts';
+export { orderNotes } from './orderNotes.ts';
+export { SetupPage } from './setupPage.ts';

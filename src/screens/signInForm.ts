@@ -1,0 +1,29 @@
+/** The form that the login and the lock screen share: one masked field and "Ok". */
+import { html, type TemplateResult } from 'lit';
+import { type Ref, ref } from 'lit/directives/ref.js';
+import type { PasswordField } from './passwordField.ts';
+
+export function signInForm(field: Ref<PasswordField>, submit: () => void): TemplateResult {
+  return html`
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Quillnest</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-content>
+          <ion-input
+            ${ref(field)}
+            type="password"
+            fill="outline"
+            placeholder="Enter your password"
+            aria-label="Enter your password"
+            autofocus
+          ></ion-input>
+          <ion-button expand="block" @click=${submit}>Ok</ion-button>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
+  `;
+}

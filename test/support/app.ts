@@ -1,0 +1,78 @@
+/**
+ * The app's services on memory stores, provided to the screens together with a fake shell, and a
+ * tracer that writes the service calls that matter into the shell's log.
+ */
+import { type AppServices, provideApp } from '../../src/app/index.ts';
+import { UtilityService } from '../../src/auth/index.ts';
+import { CryptoService } from '../../src/crypto/index.ts';
+import { NotesService } from '../../src/storage/index.ts';
+import { MemoryStore, memoryDatabaseOpener, tickingClock } from '../storage/fixtures.ts';
+import { FakeShell } from './fakeShell.ts';
+
+export interface TestApp {
+  shell: FakeShell;
+  store: MemoryStore;
+  services: AppServices;
+}
+
+export const MAIN = 'main secret';
+export const PANIC = 'decoy secret';
+
+/** A first run: nothing stored. */
+export function startApp(): TestApp {
+  const shell = new FakeShell();
+  const store = new MemoryStore();
+  const crypto = new CryptoService(store);
+  const services: AppServices = {
+    crypto,
+    utility: new UtilityService(crypto, store),
+    // A clock that moves on every reading, so that notes added in a row get their own ids.
+    notes: new NotesService(crypto, memoryDatabaseOpener(), tickingClock()),
+  };
+  provideApp(shell, services);
+  return { shell, store, services };
+}
+
+/** A later run: both passwords recorded, none held. */
+export function startSetUpApp(): TestApp {
+  const app = startApp();
+  app.services.utility.setPassword(MAIN);
+  app.services.utility.setPanicPassword(PANIC);
+  app.services.utility.deAuthenticate();
+  return app;
+}
+
+function traceMethod<T extends object>(target: T, name: keyof T & string, log: string[]): void {
+  const original = target[name] as (...args: unknown[]) => unknown;
+  Object.assign(target, {
+    [name]: (...args: unknown[]) => {
+      log.push(name);
+      return original.apply(target, args);
+    },
+  });
+}
+
+/** Logs the lock cycle's service calls, notes subscriptions and events into the shell's log. */
+export function traceServices({ shell, services }: TestApp): void {
+  const { log } = shell;
+  traceMethod(services.utility, 'deAuthenticate', log);
+  traceMethod(services.notes, 'load', log);
+  traceMethod(services.notes, 'unload', log);
+  traceMethod(services.notes, 'setMetaStore', log);
+  traceMethod(services.notes, 'delete', log);
+  const { notesEvent } = services.notes;
+  const subscribe = notesEvent.subscribe.bind(notesEvent);
+  notesEvent.subscribe((word) => log.push(`event ${word}`));
+  Object.assign(notesEvent, {
+    subscribe: (listener: Parameters<typeof subscribe>[0]) => {
+      log.push('subscribe notes');
+      const subscription = subscribe(listener);
+      return {
+        unsubscribe: () => {
+          log.push('unsubscribe notes');
+          subscription.unsubscribe();
+        },
+      };
+    },
+  });
+}

@@ -1,0 +1,205 @@
+/**
+ * A shell that records every call in one log, in order, and lets a test play the platform: the
+ * ready signal, pauses, the back button, closing modals and menus, and taps on alert buttons.
+ * Timers run on the global clock, so that fake timers drive them.
+ */
+import type {
+  AlertDialog,
+  AlertHandle,
+  AlertValues,
+  ModalOptions,
+  PageParams,
+  PopoverOptions,
+  Redrawable,
+  ScreenIdentity,
+  Shell,
+  Subscription,
+  Toast,
+} from '../../src/app/index.ts';
+
+export interface ShownAlert {
+  dialog: AlertDialog;
+  open: boolean;
+  /** Taps the button labelled `text` with the inputs holding `values`. */
+  tap(text: string, values?: AlertValues): void;
+}
+
+export interface ShownModal {
+  screen: ScreenIdentity;
+  options: ModalOptions;
+  open: boolean;
+  close(): Promise<void>;
+}
+
+export interface ShownPopover {
+  screen: ScreenIdentity;
+  options: PopoverOptions;
+  open: boolean;
+  close(result: unknown): Promise<void>;
+}
+
+/** Lets every pending promise callback run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export class FakeShell implements Shell {
+  /** Every call, and whatever a test adds, in the order it happened. */
+  readonly log: string[] = [];
+  readonly alerts: ShownAlert[] = [];
+  readonly toasts: Toast[] = [];
+  readonly modals: ShownModal[] = [];
+  readonly popovers: ShownPopover[] = [];
+  readonly redraws: Redrawable[] = [];
+  #pauseListeners: Array<() => void> = [];
+  #backButtonActions: Array<{ priority: number; action: () => void }> = [];
+  #becomeReady: () => void = () => {};
+  readonly #ready = new Promise<void>((resolve) => {
+    this.#becomeReady = resolve;
+  });
+
+  /** Sends the ready signal. */
+  async signalReady(): Promise<void> {
+    this.#becomeReady();
+    await settle();
+  }
+
+  /** Sends the app to the background. */
+  pause(): void {
+    this.log.push('pause');
+    for (const listener of [...this.#pauseListeners]) {
+      if (this.#pauseListeners.includes(listener)) listener();
+    }
+  }
+
+  /** Presses the device's back button: the action of the highest priority runs, if any. */
+  pressBackButton(): void {
+    const [top] = [...this.#backButtonActions].sort((a, b) => b.priority - a.priority);
+    top?.action();
+  }
+
+  get pauseListenerCount(): number {
+    return this.#pauseListeners.length;
+  }
+
+  get backButtonActionCount(): number {
+    return this.#backButtonActions.length;
+  }
+
+  get openModals(): ShownModal[] {
+    return this.modals.filter((modal) => modal.open);
+  }
+
+  get openAlerts(): ShownAlert[] {
+    return this.alerts.filter((alert) => alert.open);
+  }
+
+  setRoot(screen: ScreenIdentity): void {
+    this.log.push(`setRoot ${screen}`);
+  }
+
+  push(screen: ScreenIdentity, params?: PageParams): void {
+    this.log.push(`push ${screen}${params === undefined ? '' : ` ${JSON.stringify(params)}`}`);
+  }
+
+  pop(): void {
+    this.log.push('pop');
+  }
+
+  presentModal(screen: ScreenIdentity, options: ModalOptions): Promise<void> {
+    this.log.push(`presentModal ${screen} backdropDismiss=${options.backdropDismiss}`);
+    return new Promise((resolve) => {
+      const modal: ShownModal = {
+        screen,
+        options,
+        open: true,
+        close: async () => {
+          modal.open = false;
+          this.log.push(`modal closed ${screen}`);
+          resolve();
+          await settle();
+        },
+      };
+      this.modals.push(modal);
+    });
+  }
+
+  presentPopover<Result>(screen: ScreenIdentity, options: PopoverOptions): Promise<Result | null> {
+    this.log.push(`presentPopover ${screen} ${options.cssClass}`);
+    return new Promise((resolve) => {
+      const popover: ShownPopover = {
+        screen,
+        options,
+        open: true,
+        close: async (result) => {
+          popover.open = false;
+          resolve(result as Result | null);
+          await settle();
+        },
+      };
+      this.popovers.push(popover);
+    });
+  }
+
+  showAlert(dialog: AlertDialog): AlertHandle {
+    this.log.push(`alert ${dialog.header}`);
+    const alert: ShownAlert = {
+      dialog,
+      open: true,
+      tap: (text, values = {}) => {
+        const button = dialog.buttons.find((candidate) => candidate.text === text);
+        if (!alert.open || button === undefined) throw new Error(`no open button "${text}"`);
+        button.action?.(values);
+        alert.open = false;
+      },
+    };
+    this.alerts.push(alert);
+    return {
+      close: () => {
+        if (alert.open) this.log.push(`alert closed ${dialog.header}`);
+        alert.open = false;
+      },
+    };
+  }
+
+  showToast(toast: Toast): void {
+    this.log.push(`toast ${toast.message}`);
+    this.toasts.push(toast);
+  }
+
+  onPause(listener: () => void): Subscription {
+    this.log.push('subscribe pause');
+    const entry = () => listener();
+    this.#pauseListeners.push(entry);
+    return {
+      unsubscribe: () => {
+        this.log.push('unsubscribe pause');
+        this.#pauseListeners = this.#pauseListeners.filter((candidate) => candidate !== entry);
+      },
+    };
+  }
+
+  registerBackButtonAction(priority: number, action: () => void): () => void {
+    this.log.push(`register back-button action ${priority}`);
+    const entry = { priority, action };
+    this.#backButtonActions.push(entry);
+    return () => {
+      this.log.push(`remove back-button action ${priority}`);
+      this.#backButtonActions = this.#backButtonActions.filter((other) => other !== entry);
+    };
+  }
+
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  redraw(view: Redrawable): void {
+    this.log.push('redraw');
+    this.redraws.push(view);
+  }
+
+  startTimer(milliseconds: number, run: () => void): void {
+    this.log.push(`timer ${milliseconds}`);
+    setTimeout(run, milliseconds);
+  }
+}
