@@ -3,61 +3,104 @@
  * need: white space and = may stand anywhere and the number of = is not tested. Leftover bits
  * that do not fill a byte must be zero, so that every byte string has exactly one accepted
  * spelling without padding noise.
+ *
+ * Envelopes hold whole note lists, so both directions run over character codes in typed arrays;
+ * building or reading the text one character at a time would cost more than the encryption.
  */
 import { CryptoError } from './errors.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BITS_PER_CHAR = 6;
+const PAD = '='.charCodeAt(0);
 const NOT_BASE64 = "this isn't base64!";
+const NOT_SEXTET = -1;
 
-const SEXTET_OF = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) SEXTET_OF[ALPHABET.charCodeAt(i)] = i;
+const CHAR_CODES = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
+/** The two character codes of every 12-bit value, laid out in memory in text order. */
+const CHAR_CODE_PAIRS = new Uint16Array(64 * 64);
+{
+  const pairBytes = new Uint8Array(CHAR_CODE_PAIRS.buffer);
+  for (let i = 0; i < CHAR_CODE_PAIRS.length; i++) {
+    pairBytes[2 * i] = CHAR_CODES[i >>> 6] as number;
+    pairBytes[2 * i + 1] = CHAR_CODES[i & 63] as number;
+  }
+}
+const SEXTET_OF = new Int8Array(256).fill(NOT_SEXTET);
+for (let i = 0; i < CHAR_CODES.length; i++) SEXTET_OF[CHAR_CODES[i] as number] = i;
 
-const char = (sextet: number) => ALPHABET.charAt(sextet);
+const asciiDecoder = new TextDecoder();
+const asciiEncoder = new TextEncoder();
 
 /** Padded base64 of the bytes. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  let chunk = '';
-  let i = 0;
-  for (; i + 3 <= bytes.length; i += 3) {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer);
+  const whole = bytes.length - (bytes.length % 3);
+  let p = 0;
+  for (let i = 0; i < whole; i += 3, p += 2) {
     const n =
       ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    chunk += char(n >>> 18) + char((n >>> 12) & 63) + char((n >>> 6) & 63) + char(n & 63);
-    if (chunk.length >= 8192) {
-      chunks.push(chunk);
-      chunk = '';
+    pairs[p] = CHAR_CODE_PAIRS[n >>> 12] as number;
+    pairs[p + 1] = CHAR_CODE_PAIRS[n & 0xfff] as number;
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const o = 2 * p;
+    const n =
+      ((bytes[whole] as number) << 16) | (rest === 2 ? (bytes[whole + 1] as number) << 8 : 0);
+    out[o] = CHAR_CODES[n >>> 18] as number;
+    out[o + 1] = CHAR_CODES[(n >>> 12) & 63] as number;
+    out[o + 2] = rest === 2 ? (CHAR_CODES[(n >>> 6) & 63] as number) : PAD;
+    out[o + 3] = PAD;
+  }
+  return asciiDecoder.decode(out);
+}
+
+/**
+ * The bytes of a text of alphabet characters only, or undefined when it holds any other; refuses
+ * leftover bits that are not zero.
+ */
+function decodeCompact(text: string): Uint8Array | undefined {
+  // Non-ASCII characters take more than one byte and leave the text unread to its end.
+  const chars = new Uint8Array(text.length);
+  if (asciiEncoder.encodeInto(text, chars).read !== text.length) return undefined;
+  const out = new Uint8Array(Math.floor((chars.length * 3) / 4));
+  const whole = chars.length - (chars.length % 4);
+  let invalid = 0;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4, o += 3) {
+    const a = SEXTET_OF[chars[i] as number] as number;
+    const b = SEXTET_OF[chars[i + 1] as number] as number;
+    const c = SEXTET_OF[chars[i + 2] as number] as number;
+    const d = SEXTET_OF[chars[i + 3] as number] as number;
+    invalid |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >>> 16;
+    out[o + 1] = n >>> 8;
+    out[o + 2] = n;
+  }
+  let leftover = 0;
+  let leftoverBits = 0;
+  for (let i = whole; i < chars.length; i++) {
+    const sextet = SEXTET_OF[chars[i] as number] as number;
+    invalid |= sextet;
+    leftover = (leftover << 6) | sextet;
+    leftoverBits += 6;
+    if (leftoverBits >= 8) {
+      leftoverBits -= 8;
+      out[o++] = leftover >>> leftoverBits;
+      leftover &= (1 << leftoverBits) - 1;
     }
   }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = ((bytes[i] as number) << 16) | (rest === 2 ? (bytes[i + 1] as number) << 8 : 0);
-    chunk += char(n >>> 18) + char((n >>> 12) & 63);
-    chunk += rest === 2 ? `${char((n >>> 6) & 63)}=` : '==';
-  }
-  chunks.push(chunk);
-  return chunks.join('');
+  if (invalid < 0) return undefined;
+  if (leftover !== 0) throw new CryptoError('invalid', 'base64: leftover bits are not zero');
+  return out;
 }
 
 /** Bytes of a base64 text; white space and = anywhere are ignored. */
 export function decodeBase64(text: string): Uint8Array {
-  const compact = text.replace(/[\s=]/g, '');
-  const out = new Uint8Array(Math.floor((compact.length * BITS_PER_CHAR) / 8));
-  let buffer = 0;
-  let bufferedBits = 0;
-  let o = 0;
-  for (let i = 0; i < compact.length; i++) {
-    const code = compact.charCodeAt(i);
-    const sextet = code < 128 ? (SEXTET_OF[code] as number) : -1;
-    if (sextet < 0) throw new CryptoError('invalid', NOT_BASE64);
-    buffer = (buffer << BITS_PER_CHAR) | sextet;
-    bufferedBits += BITS_PER_CHAR;
-    if (bufferedBits >= 8) {
-      bufferedBits -= 8;
-      out[o++] = buffer >>> bufferedBits;
-      buffer &= (1 << bufferedBits) - 1;
-    }
-  }
-  if (buffer !== 0) throw new CryptoError('invalid', 'base64: leftover bits are not zero');
-  return out;
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  const bytes = decodeCompact(text.slice(0, end)) ?? decodeCompact(text.replace(/[\s=]/g, ''));
+  if (bytes === undefined) throw new CryptoError('invalid', NOT_BASE64);
+  return bytes;
 }

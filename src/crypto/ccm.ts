@@ -1,6 +1,8 @@
 /**
  * AES in CCM mode (NIST SP 800-38C, RFC 3610) on top of the AES block modes of @noble/ciphers:
- * CBC with a zero IV gives the CBC-MAC, CTR encrypts the tag and the payload in one pass.
+ * CBC with a zero IV gives the CBC-MAC, CTR from counter 1 encrypts the payload straight into the
+ * output and CTR at counter 0 the tag. Those two passes are the whole cost; nothing is copied
+ * twice.
  *
  * Framing as the stored envelopes need it: the nonce is the first 15 - L bytes of an IV of up to
  * 16 bytes, where the length-field size L is the smallest of 2, 3, 4 that holds the payload
@@ -13,6 +15,8 @@ const BLOCK_SIZE = 16;
 const MIN_IV_LENGTH = 7;
 const MAX_DATA_LENGTH = 2 ** 32;
 const SHORT_ADATA_LIMIT = 0xff00;
+// Payload bytes chained per CBC call: the scratch space for the chained blocks stays small.
+const MAC_CHUNK_SIZE = 64 * 1024;
 const VALID_TAG_LENGTHS = [4, 6, 8, 10, 12, 14, 16];
 
 /** Refuses a payload or associated data of 4 GiB or more, which the framing cannot state. */
@@ -44,6 +48,63 @@ function adataHeaderLength(adataLength: number): number {
   return adataLength < SHORT_ADATA_LIMIT ? 2 : 6;
 }
 
+/** B0 and the associated data with its length header, padded to whole blocks. */
+function macHeader(
+  nonce: Uint8Array,
+  lengthSize: number,
+  tagLength: number,
+  adata: Uint8Array,
+  payloadLength: number,
+): Uint8Array {
+  const headerLength = adataHeaderLength(adata.length);
+  const adataBlocks = adata.length === 0 ? 0 : paddedLength(headerLength + adata.length);
+  const header = new Uint8Array(BLOCK_SIZE + adataBlocks);
+
+  header[0] = (adata.length > 0 ? 64 : 0) + 8 * ((tagLength - 2) / 2) + (lengthSize - 1);
+  header.set(nonce, 1);
+  writeBigEndian(header, 1 + nonce.length, lengthSize, payloadLength);
+
+  if (adata.length > 0) {
+    if (headerLength === 2) {
+      writeBigEndian(header, BLOCK_SIZE, 2, adata.length);
+    } else {
+      header[BLOCK_SIZE] = 0xff;
+      header[BLOCK_SIZE + 1] = 0xfe;
+      writeBigEndian(header, BLOCK_SIZE + 2, 4, adata.length);
+    }
+    header.set(adata, BLOCK_SIZE + headerLength);
+  }
+  return header;
+}
+
+/** CBC-MAC chaining over whole blocks, a chunk at a time, so the payload is never copied. */
+class CbcMac {
+  readonly #key: Uint8Array;
+  readonly #scratch: Uint8Array;
+  #state = new Uint8Array(BLOCK_SIZE);
+
+  constructor(key: Uint8Array, longestInput: number) {
+    this.#key = key;
+    this.#scratch = new Uint8Array(Math.min(MAC_CHUNK_SIZE, paddedLength(longestInput)));
+  }
+
+  /** Chains the whole blocks of `blocks`, whose length is a multiple of the block size. */
+  update(blocks: Uint8Array): void {
+    for (let offset = 0; offset < blocks.length; offset += MAC_CHUNK_SIZE) {
+      const chunk = blocks.subarray(offset, Math.min(offset + MAC_CHUNK_SIZE, blocks.length));
+      const chained = this.#scratch.subarray(0, chunk.length);
+      cbc(this.#key, this.#state, { disablePadding: true }).encrypt(chunk, chained);
+      this.#state.set(chained.subarray(chunk.length - BLOCK_SIZE));
+    }
+  }
+
+  /** The last chaining value; the instance is spent. */
+  digest(): Uint8Array {
+    this.#scratch.fill(0);
+    return this.#state;
+  }
+}
+
 /** The full 16-byte CBC-MAC T over B0, the associated data and the payload. */
 function cbcMac(
   key: Uint8Array,
@@ -53,59 +114,44 @@ function cbcMac(
   adata: Uint8Array,
   payload: Uint8Array,
 ): Uint8Array {
-  const headerLength = adataHeaderLength(adata.length);
-  const adataBlocks = adata.length === 0 ? 0 : paddedLength(headerLength + adata.length);
-  const input = new Uint8Array(BLOCK_SIZE + adataBlocks + paddedLength(payload.length));
-
-  input[0] = (adata.length > 0 ? 64 : 0) + 8 * ((tagLength - 2) / 2) + (lengthSize - 1);
-  input.set(nonce, 1);
-  writeBigEndian(input, 1 + nonce.length, lengthSize, payload.length);
-
-  let offset = BLOCK_SIZE;
-  if (adata.length > 0) {
-    if (headerLength === 2) {
-      writeBigEndian(input, offset, 2, adata.length);
-    } else {
-      input[offset] = 0xff;
-      input[offset + 1] = 0xfe;
-      writeBigEndian(input, offset + 2, 4, adata.length);
-    }
-    input.set(adata, offset + headerLength);
-    offset += adataBlocks;
+  const header = macHeader(nonce, lengthSize, tagLength, adata, payload.length);
+  const mac = new CbcMac(key, Math.max(header.length, payload.length));
+  mac.update(header);
+  const whole = payload.length - (payload.length % BLOCK_SIZE);
+  mac.update(payload.subarray(0, whole));
+  if (whole < payload.length) {
+    const last = new Uint8Array(BLOCK_SIZE);
+    last.set(payload.subarray(whole));
+    mac.update(last);
+    last.fill(0);
   }
-  input.set(payload, offset);
-
-  const chained = cbc(key, new Uint8Array(BLOCK_SIZE), { disablePadding: true }).encrypt(input);
-  const mac = chained.slice(chained.length - BLOCK_SIZE);
-  input.fill(0);
-  chained.fill(0);
-  return mac;
+  header.fill(0);
+  return mac.digest();
 }
 
-/** Counter block 0: the flags byte L - 1, the nonce, and a zero counter. */
-function firstCounterBlock(nonce: Uint8Array, lengthSize: number): Uint8Array {
+/** Counter block i: the flags byte L - 1, the nonce, and i in the last L bytes. */
+function counterBlock(nonce: Uint8Array, lengthSize: number, counter: 0 | 1): Uint8Array {
   const block = new Uint8Array(BLOCK_SIZE);
   block[0] = lengthSize - 1;
   block.set(nonce, 1);
+  block[BLOCK_SIZE - 1] = counter;
   return block;
 }
 
-/**
- * XORs the counter-mode key stream into `head` (counter 0) followed by `body` (counters 1, 2, ...).
- * Gives the transformed head block and body.
- */
-function applyKeyStream(
+/** The payload XORed with the key stream of counters 1, 2, ... */
+function cryptPayload(
   key: Uint8Array,
-  counter: Uint8Array,
-  head: Uint8Array,
-  body: Uint8Array,
-): { head: Uint8Array; body: Uint8Array } {
-  const input = new Uint8Array(BLOCK_SIZE + body.length);
-  input.set(head, 0);
-  input.set(body, BLOCK_SIZE);
-  const output = ctr(key, counter).encrypt(input);
-  input.fill(0);
-  return { head: output.subarray(0, BLOCK_SIZE), body: output.subarray(BLOCK_SIZE) };
+  nonce: Uint8Array,
+  lengthSize: number,
+  payload: Uint8Array,
+  into: Uint8Array,
+): void {
+  if (payload.length > 0) ctr(key, counterBlock(nonce, lengthSize, 1)).encrypt(payload, into);
+}
+
+/** A tag block XORed with the key stream of counter 0. */
+function cryptTag(key: Uint8Array, nonce: Uint8Array, lengthSize: number, tag: Uint8Array) {
+  return ctr(key, counterBlock(nonce, lengthSize, 0)).encrypt(tag);
 }
 
 function framing(iv: Uint8Array, payloadLength: number, adataLength: number, tagLength: number) {
@@ -138,12 +184,11 @@ export function ccmEncrypt(
 ): Uint8Array {
   const { lengthSize, nonce } = framing(iv, plaintext.length, adata.length, tagLength);
   const mac = cbcMac(key, nonce, lengthSize, tagLength, adata, plaintext);
-  const sealed = applyKeyStream(key, firstCounterBlock(nonce, lengthSize), mac, plaintext);
-  mac.fill(0);
-
   const out = new Uint8Array(plaintext.length + tagLength);
-  out.set(sealed.body, 0);
-  out.set(sealed.head.subarray(0, tagLength), plaintext.length);
+  cryptPayload(key, nonce, lengthSize, plaintext, out.subarray(0, plaintext.length));
+  const tag = cryptTag(key, nonce, lengthSize, mac);
+  out.set(tag.subarray(0, tagLength), plaintext.length);
+  mac.fill(0);
   return out;
 }
 
@@ -162,23 +207,18 @@ export function ccmDecrypt(
   const { lengthSize, nonce } = framing(iv, payloadLength, adata.length, tagLength);
   if (sealed.length < tagLength) throw new CryptoError('corrupt', "ccm: tag doesn't match");
 
+  const payload = new Uint8Array(payloadLength);
+  cryptPayload(key, nonce, lengthSize, sealed.subarray(0, payloadLength), payload);
   const storedTag = new Uint8Array(BLOCK_SIZE);
   storedTag.set(sealed.subarray(payloadLength));
-  const opened = applyKeyStream(
-    key,
-    firstCounterBlock(nonce, lengthSize),
-    storedTag,
-    sealed.subarray(0, payloadLength),
-  );
-  const mac = cbcMac(key, nonce, lengthSize, tagLength, adata, opened.body);
-  const matches = equalInConstantTime(
-    mac.subarray(0, tagLength),
-    opened.head.subarray(0, tagLength),
-  );
+  const tag = cryptTag(key, nonce, lengthSize, storedTag);
+  const mac = cbcMac(key, nonce, lengthSize, tagLength, adata, payload);
+  const matches = equalInConstantTime(mac.subarray(0, tagLength), tag.subarray(0, tagLength));
   mac.fill(0);
+  tag.fill(0);
   if (!matches) {
-    opened.body.fill(0);
+    payload.fill(0);
     throw new CryptoError('corrupt', "ccm: tag doesn't match");
   }
-  return opened.body;
+  return payload;
 }

@@ -6,10 +6,8 @@
  * keeps the first salt it met (read from an envelope, or drawn fresh), so re-encrypting a value
  * costs no new derivation.
  */
-
-import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { pbkdf2HmacSha256 } from './pbkdf2.ts';
 import { randomBytes } from './random.ts';
 import { utf8Encode } from './utf8.ts';
 
@@ -50,7 +48,7 @@ export class KeyDerivationCache {
     const saltName = bytesToHex(saltUsed);
     let key = entry.keys.get(saltName);
     if (key === undefined) {
-      key = pbkdf2(sha256, passwordBytes, saltUsed, { c: count, dkLen: DERIVED_KEY_LENGTH });
+      key = pbkdf2HmacSha256(passwordBytes, saltUsed, count, DERIVED_KEY_LENGTH);
       entry.keys.set(saltName, key);
     }
     passwordBytes.fill(0);

@@ -4,10 +4,9 @@
  * The salt text is turned into bytes by reading it as hexadecimal, although it is drawn from base
  * 36. That conversion decides every stored hash, so it is kept exactly, quirks included.
  */
-import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { CryptoError } from './errors.ts';
+import { pbkdf2HmacSha256 } from './pbkdf2.ts';
 import { utf8Encode } from './utf8.ts';
 
 /** A stored password verifier, in written key order. */
@@ -49,7 +48,7 @@ export function saltBytesOf(salt: string): Uint8Array | undefined {
 
 function derive(password: string, salt: Uint8Array, iterations: number, bits: number): string {
   const passwordBytes = utf8Encode(password);
-  const value = pbkdf2(sha256, passwordBytes, salt, { c: iterations, dkLen: Math.ceil(bits / 8) });
+  const value = pbkdf2HmacSha256(passwordBytes, salt, iterations, Math.ceil(bits / 8));
   passwordBytes.fill(0);
   const hex = bytesToHex(value).slice(0, Math.floor(bits / 4));
   value.fill(0);

@@ -1,0 +1,149 @@
+// The crypto part of the benchmark: our PBKDF2 and envelopes beside Node's native equivalents.
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { pbkdf2HmacSha256 } from '../src/crypto/pbkdf2.ts';
+import {
+  BENCH_PASSWORD,
+  benchText,
+  ENVELOPE_SIZES,
+  type EnvelopeFigure,
+  envelopeFigures,
+} from './envelopeFigures.ts';
+import { fixed, formatTable, medianMs, megabytesPerSecond } from './measure.ts';
+
+const PBKDF2_RATIO_BUDGET = 4;
+const ENVELOPE_MB_PER_S_BUDGET = 60;
+const ENVELOPE_BUDGET_FROM_BYTES = 1_000_000;
+
+interface Row {
+  cells: string[];
+  withinBudget: boolean;
+}
+
+function pbkdf2Rows(): Row[] {
+  const password = new TextEncoder().encode(BENCH_PASSWORD);
+  const salt = randomBytes(8);
+  return [32, 64].flatMap((dkLen) => {
+    const native = medianMs(() => pbkdf2Sync(password, salt, 1000, dkLen, 'sha256'));
+    const row = (name: string, ms: number, budgeted: boolean): Row => {
+      const ratio = ms / native;
+      const withinBudget = !budgeted || ratio <= PBKDF2_RATIO_BUDGET;
+      return {
+        cells: [
+          `${name}, 1000 iterations, ${dkLen} bytes`,
+          fixed(ms, 3),
+          fixed(native, 3),
+          `${fixed(ratio, 2)}x`,
+          '',
+          '',
+          budgeted ? `≤ ${PBKDF2_RATIO_BUDGET}x ${withinBudget ? 'ok' : 'MISSED'}` : 'reference',
+        ],
+        withinBudget,
+      };
+    };
+    return [
+      row(
+        'PBKDF2-HMAC-SHA256',
+        medianMs(() => pbkdf2HmacSha256(password, salt, 1000, dkLen)),
+        true,
+      ),
+      row(
+        '  @noble/hashes pbkdf2',
+        medianMs(() => pbkdf2(sha256, password, salt, { c: 1000, dkLen })),
+        false,
+      ),
+    ];
+  });
+}
+
+function lengthFieldSize(payloadLength: number): number {
+  return payloadLength < 2 ** 16 ? 2 : payloadLength < 2 ** 24 ? 3 : 4;
+}
+
+/** Node's own envelope: aes-128-ccm with the same nonce rule, base64 and the same written form. */
+function nativeEnvelope(key: Buffer, salt: string) {
+  return {
+    encrypt(text: string): string {
+      const iv = randomBytes(16);
+      const payload = Buffer.from(text, 'utf8');
+      const nonce = iv.subarray(0, 15 - lengthFieldSize(payload.length));
+      const cipher = createCipheriv('aes-128-ccm', key, nonce, { authTagLength: 8 });
+      cipher.setAAD(Buffer.alloc(0), { plaintextLength: payload.length });
+      const sealed = Buffer.concat([cipher.update(payload), cipher.final(), cipher.getAuthTag()]);
+      return (
+        `{"iv":"${iv.toString('base64')}","v":1,"iter":1000,"ks":128,"ts":64,"mode":"ccm",` +
+        `"adata":"","cipher":"aes","salt":"${salt}","ct":"${sealed.toString('base64')}"}`
+      );
+    },
+    decrypt(envelope: string): string {
+      const fields = JSON.parse(envelope) as { iv: string; ct: string };
+      const iv = Buffer.from(fields.iv, 'base64');
+      const sealed = Buffer.from(fields.ct, 'base64');
+      const body = sealed.subarray(0, sealed.length - 8);
+      const nonce = iv.subarray(0, 15 - lengthFieldSize(body.length));
+      const decipher = createDecipheriv('aes-128-ccm', key, nonce, { authTagLength: 8 });
+      decipher.setAuthTag(sealed.subarray(body.length));
+      decipher.setAAD(Buffer.alloc(0), { plaintextLength: body.length });
+      const text = decipher.update(body).toString('utf8');
+      decipher.final();
+      return text;
+    },
+  };
+}
+
+function envelopeRows(figures: EnvelopeFigure[]): Row[] {
+  const salt = randomBytes(8);
+  const key = pbkdf2Sync(BENCH_PASSWORD, salt, 1000, 32, 'sha256').subarray(0, 16);
+  const native = nativeEnvelope(key, salt.toString('base64'));
+  return figures.flatMap(({ label, bytes, encryptMs, decryptMs }) => {
+    const text = benchText(bytes);
+    const envelope = native.encrypt(text);
+    const nativeMs = {
+      encrypt: medianMs(() => native.encrypt(text)),
+      decrypt: medianMs(() => native.decrypt(envelope)),
+    };
+    return (['encrypt', 'decrypt'] as const).map((operation) => {
+      const ours = operation === 'encrypt' ? encryptMs : decryptMs;
+      const speed = megabytesPerSecond(bytes, ours);
+      const budgeted = bytes >= ENVELOPE_BUDGET_FROM_BYTES;
+      const withinBudget = !budgeted || speed >= ENVELOPE_MB_PER_S_BUDGET;
+      return {
+        cells: [
+          `${operation}Envelope ${label}`,
+          fixed(ours, 3),
+          fixed(nativeMs[operation], 3),
+          `${fixed(ours / nativeMs[operation], 2)}x`,
+          fixed(speed, 1),
+          fixed(megabytesPerSecond(bytes, nativeMs[operation]), 1),
+          budgeted ? `≥ ${ENVELOPE_MB_PER_S_BUDGET} MB/s ${withinBudget ? 'ok' : 'MISSED'}` : '',
+        ],
+        withinBudget,
+      };
+    });
+  });
+}
+
+/** Prints the crypto table; answers whether every budget was met. */
+export async function benchCrypto(): Promise<boolean> {
+  const rows = [...pbkdf2Rows(), ...envelopeRows(envelopeFigures())];
+  const header = [
+    'Crypto (Node, median)',
+    'ours ms',
+    'native ms',
+    'ratio',
+    'ours MB/s',
+    'native MB/s',
+    'budget',
+  ];
+  console.log(
+    formatTable(
+      header,
+      rows.map((row) => row.cells),
+    ),
+  );
+  console.log(
+    `Sizes in bytes: ${ENVELOPE_SIZES.map((s) => `${s.label} = ${s.bytes}`).join(', ')}; MB/s counts 10^6 plaintext bytes a second.`,
+  );
+  return rows.every((row) => row.withinBudget);
+}

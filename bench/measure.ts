@@ -1,0 +1,58 @@
+// Timing and tables shared by every part of the benchmark; runs in Node and in a browser page.
+
+export interface MeasureOptions {
+  /** Shortest time spent on samples, after warming up. */
+  minTimeMs?: number;
+  minSamples?: number;
+}
+
+const WARM_UP_MS = 150;
+const SAMPLE_MS = 5;
+
+/** The median time of one call of `run`, in milliseconds; quick calls are timed in batches. */
+export function medianMs(run: () => unknown, options: MeasureOptions = {}): number {
+  const { minTimeMs = 600, minSamples = 9 } = options;
+  const warmUpEnd = performance.now() + WARM_UP_MS;
+  let calls = 0;
+  do {
+    run();
+    calls++;
+  } while (performance.now() < warmUpEnd || calls < 2);
+  const batch = Math.max(1, Math.round((SAMPLE_MS * calls) / WARM_UP_MS));
+
+  const samples: number[] = [];
+  const end = performance.now() + minTimeMs;
+  while (performance.now() < end || samples.length < minSamples) {
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) run();
+    samples.push((performance.now() - start) / batch);
+  }
+  samples.sort((a, b) => a - b);
+  const middle = samples.length >> 1;
+  return samples.length % 2 === 1
+    ? (samples[middle] as number)
+    : ((samples[middle - 1] as number) + (samples[middle] as number)) / 2;
+}
+
+/** Megabytes (10^6 bytes) per second for `bytes` handled in `ms` milliseconds. */
+export function megabytesPerSecond(bytes: number, ms: number): number {
+  return bytes / 1e6 / (ms / 1000);
+}
+
+/** A plain text table, columns padded to their widest cell; the first column is left-aligned. */
+export function formatTable(
+  header: readonly string[],
+  rows: readonly (readonly string[])[],
+): string {
+  const widths = header.map((title, c) =>
+    Math.max(title.length, ...rows.map((row) => (row[c] ?? '').length)),
+  );
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((cell, c) => (c === 0 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0)))
+      .join('  ');
+  const rule = widths.map((width) => '-'.repeat(width)).join('  ');
+  return [line(header), rule, ...rows.map(line)].join('\n');
+}
+
+export const fixed = (value: number, digits: number): string => value.toFixed(digits);
