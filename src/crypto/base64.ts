@@ -96,11 +96,19 @@ function decodeCompact(text: string): Uint8Array | undefined {
   return out;
 }
 
-/** Bytes of a base64 text; white space and = anywhere are ignored. */
-export function decodeBase64(text: string): Uint8Array {
+/**
+ * The bytes of a base64 text as written: alphabet characters and = only at the end. Undefined for
+ * any other text; refuses leftover bits that are not zero.
+ */
+export function decodePlainBase64(text: string): Uint8Array | undefined {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
-  const bytes = decodeCompact(text.slice(0, end)) ?? decodeCompact(text.replace(/[\s=]/g, ''));
+  return decodeCompact(text.slice(0, end));
+}
+
+/** Bytes of a base64 text; white space and = anywhere are ignored. */
+export function decodeBase64(text: string): Uint8Array {
+  const bytes = decodePlainBase64(text) ?? decodeCompact(text.replace(/[\s=]/g, ''));
   if (bytes === undefined) throw new CryptoError('invalid', NOT_BASE64);
   return bytes;
 }

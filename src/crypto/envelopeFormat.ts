@@ -5,7 +5,7 @@
  * reader: it accepts the wider grammar that envelopes have always been read with (white space
  * anywhere, bare or single-quoted names, no commas inside values) and nothing else.
  */
-import { decodeBase64, encodeBase64 } from './base64.ts';
+import { decodeBase64, decodePlainBase64, encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
 import { escapeText, unescapeText } from './textEscape.ts';
 
@@ -31,6 +31,12 @@ export type EnvelopeFields = Map<string, EnvelopeValue>;
 
 const NOT_JSON = "json decode: this isn't json!";
 const BYTE_FIELDS = new Set(['ct', 'salt', 'iv']);
+/** The names of the base64 fields, by every spelling the grammar allows. */
+const BYTE_FIELD_SPELLINGS = new Map(
+  [...BYTE_FIELDS].flatMap((name) =>
+    [name, `"${name}"`, `'${name}'`].map((spelling) => [spelling, name]),
+  ),
+);
 const PIECE =
   /^(?:([A-Za-z][A-Za-z0-9]*)|"([A-Za-z][A-Za-z0-9]*)"|'([A-Za-z][A-Za-z0-9]*)'):(?:([0-9]+)|"([A-Za-z0-9+/%*_.=@-]*)")$/;
 
@@ -44,25 +50,47 @@ export function writeEnvelope(envelope: CipherEnvelope): string {
   );
 }
 
+/** The name and value of one piece without white space; refuses a piece outside the grammar. */
+function readPiece(piece: string): [string, EnvelopeValue] {
+  const match = PIECE.exec(piece);
+  if (match === null) throw new CryptoError('invalid', NOT_JSON);
+  const [, bare, doubleQuoted, singleQuoted, digits, quoted] = match;
+  const name = (bare ?? doubleQuoted ?? singleQuoted) as string;
+  if (digits !== undefined) return [name, Number(digits)];
+  if (BYTE_FIELDS.has(name)) return [name, decodeBase64(quoted as string)];
+  return [name, unescapeText(quoted as string)];
+}
+
+/**
+ * A base64 field whose value is plain base64, as the writer spells it, read straight from the
+ * piece; undefined for any other piece. The ciphertext is nearly all of an envelope, and this
+ * spares it the copies and scans of the general grammar, which gives the same result for every
+ * piece accepted here.
+ */
+function readPlainBytePiece(piece: string): [string, Uint8Array] | undefined {
+  const colon = piece.indexOf(':');
+  if (colon < 0) return undefined;
+  const name = BYTE_FIELD_SPELLINGS.get(piece.slice(0, colon).replace(/\s/g, ''));
+  const value = piece.slice(colon + 1).trim();
+  if (name === undefined || value.length < 2 || !value.startsWith('"') || !value.endsWith('"')) {
+    return undefined;
+  }
+  const bytes = decodePlainBase64(value.slice(1, -1));
+  return bytes === undefined ? undefined : [name, bytes];
+}
+
 /** The field map of an envelope text, read left to right; the first bad piece ends the reading. */
 export function readEnvelope(text: string): EnvelopeFields {
-  const compact = text.replace(/\s/g, '');
-  if (compact.length < 2 || !compact.startsWith('{') || !compact.endsWith('}')) {
+  // Trimming removes the same white space as the grammar does, and no comma goes with it, so the
+  // pieces can be cut first and cleared of white space one by one.
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('{') || !trimmed.endsWith('}') || trimmed.length < 2) {
     throw new CryptoError('invalid', NOT_JSON);
   }
   const fields: EnvelopeFields = new Map();
-  for (const piece of compact.slice(1, -1).split(',')) {
-    const match = PIECE.exec(piece);
-    if (match === null) throw new CryptoError('invalid', NOT_JSON);
-    const [, bare, doubleQuoted, singleQuoted, digits, quoted] = match;
-    const name = (bare ?? doubleQuoted ?? singleQuoted) as string;
-    if (digits !== undefined) {
-      fields.set(name, Number(digits));
-    } else if (BYTE_FIELDS.has(name)) {
-      fields.set(name, decodeBase64(quoted as string));
-    } else {
-      fields.set(name, unescapeText(quoted as string));
-    }
+  for (const piece of trimmed.slice(1, -1).split(',')) {
+    const [name, value] = readPlainBytePiece(piece) ?? readPiece(piece.replace(/\s/g, ''));
+    fields.set(name, value);
   }
   return fields;
 }

@@ -160,6 +160,13 @@ describe('the reader', () => {
       'white space and line breaks everywhere, inside values too',
       layout(pairs).replace(/(.{3})/g, '$1\r\n\t '),
     ],
+    [
+      'white space around names and values only',
+      ` \n${layout(
+        pairs.map(([n, v]): Pair => [n, ` ${v}\r\n`]),
+        (n) => `\t${quoted(n)} `,
+      )}\n`,
+    ],
     ['base64 without padding', layout(pairs).replace(/=/g, '')],
     ['= signs inside base64', layout(pairs).replace(/:"([A-Za-z0-9+/]{4})/g, ':"$1=')],
     ['names the reader does not know', layout([['note', '"x"'], ...pairs, ['n2', '7']])],
@@ -254,6 +261,11 @@ describe('the reader', () => {
     ['a piece without a colon', layout(pairs).replace('"v":1', '"v"1')],
     ['a piece with two colons', layout(pairs).replace('"v":1', '"v":1:2')],
     ['an unquoted text', layout(replacing(pairs, 'mode', 'ccm'))],
+    ['a single-quoted ct', layout(replacing(pairs, 'ct', `'${sealed.values.ct}'`))],
+    ['a quote inside ct', layout(replacing(pairs, 'ct', `"AAAA"${sealed.values.ct}"`))],
+    ['a colon inside ct', layout(replacing(pairs, 'ct', `"AAAA:${sealed.values.ct}"`))],
+    ['ct without its closing quote', layout(replacing(pairs, 'ct', `"${sealed.values.ct}`))],
+    ['ct named in mixed quotes', layout(pairs, (n) => (n === 'ct' ? `"ct'` : quoted(n)))],
   ])('refuses %s as not json', (_, text) => {
     expectCryptoError(() => decryptEnvelope(sealed.password, text), 'invalid', NOT_JSON);
   });
@@ -264,6 +276,11 @@ describe('the reader', () => {
     ['. in salt', 'salt', `"${sealed.values.salt.slice(0, -1)}."`],
     ['% in ct', 'ct', `"${sealed.values.ct}%41"`],
     ['@ in ct', 'ct', `"@${sealed.values.ct}"`],
+    [
+      '- in ct among white space',
+      'ct',
+      `" ${sealed.values.ct.slice(0, 8)}\n-${sealed.values.ct.slice(9)}"`,
+    ],
   ])('refuses %s as not base64', (_, name, value) => {
     expectCryptoError(
       () => decryptEnvelope(sealed.password, layout(replacing(pairs, name, value))),
