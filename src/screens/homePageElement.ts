@@ -3,15 +3,17 @@
  * a list of thousands of sliding items would take seconds to build.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
-import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { NoteMeta } from '../storage/index.ts';
+import { CATEGORIES } from './categories.ts';
 import { HomePage } from './homePage.ts';
 import { type RowWindow, rowWindow } from './rowWindow.ts';
 
 /** Height of one note row; the styles fix it, so that rows are placed without measuring. */
 const ROW_HEIGHT = 48;
+
+const STRIP_COLOURS = new Map(CATEGORIES.map(({ value, colour }) => [value, colour]));
 
 interface ScrollDetail {
   scrollTop: number;
@@ -80,7 +82,8 @@ export class HomePageElement extends LitElement {
     return html`
       <ion-item-sliding class="note-row">
         <ion-item
-          class=${classMap({ 'note-item': true, [`note-${note.type}`]: true })}
+          class="note-item"
+          style=${styleMap({ '--note-colour': STRIP_COLOURS.get(note.type) })}
           button
           detail="false"
           @click=${() => screen.editNote(note._id)}

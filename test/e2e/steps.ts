@@ -1,0 +1,135 @@
+/** What a user does and sees, in the terms of the app's screens, for the end-to-end tests. */
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+/** Types into the masked field at `index` of the screen with tag `screen`. */
+export async function typeInto(page: Page, screen: string, index: number, text: string) {
+  await page.locator(`${screen} ion-input input`).nth(index).fill(text);
+}
+
+export async function tapButton(page: Page, screen: string, label: string) {
+  await page.locator(`${screen} ion-button`, { hasText: label }).tap();
+}
+
+export interface ShownAlert {
+  header: string;
+  subHeader: string;
+  message: string;
+  buttons: string[];
+}
+
+/** The alert dialog on show, once it is fully presented. */
+export async function shownAlert(page: Page): Promise<ShownAlert> {
+  const alert = page.locator('ion-alert').last();
+  await page.locator('ion-alert button.alert-button').last().waitFor();
+  const text = async (locator: Locator) =>
+    (await locator.count()) === 0 ? '' : ((await locator.textContent()) ?? '').trim();
+  return {
+    header: await text(alert.locator('.alert-title')),
+    subHeader: await text(alert.locator('.alert-sub-title')),
+    message: await text(alert.locator('.alert-message')),
+    buttons: (await alert.locator('button.alert-button').allTextContents()).map((b) => b.trim()),
+  };
+}
+
+export async function tapAlertButton(page: Page, label: string) {
+  await page.locator('ion-alert button.alert-button', { hasText: label }).last().tap();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+export async function alertCount(page: Page): Promise<number> {
+  return page.locator('ion-alert').count();
+}
+
+/** Sends the page to the background and back, as switching apps or tabs does. */
+export async function tripToBackground(page: Page) {
+  await page.evaluate(() => {
+    const setVisibility = (hidden: boolean) => {
+      Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+      Object.defineProperty(document, 'visibilityState', {
+        value: hidden ? 'hidden' : 'visible',
+        configurable: true,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility(true);
+    setVisibility(false);
+  });
+}
+
+/** Presses the device's back button. */
+export async function pressBack(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The texts of the notes list's rows, top to bottom. */
+export function rowTexts(page: Page): Promise<string[]> {
+  return page.locator('page-home ion-item-sliding ion-label').allInnerTexts();
+}
+
+type SlidingItem = HTMLElement & { getOpenAmount(): Promise<number> };
+
+function openAmount(row: Locator): Promise<number> {
+  return row.evaluate((element) => (element as SlidingItem).getOpenAmount());
+}
+
+/**
+ * Swipes a row to the left with touch events until its options show. A swipe that starts while
+ * the row is still closing, or just after a dialog closed, is not taken as one, so it is repeated.
+ */
+export async function swipeLeft(page: Page, cdp: CDPSession, row: Locator) {
+  const box = await row.boundingBox();
+  if (box === null) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 20;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await touch('touchStart', from);
+    for (let step = 1; step <= 10; step++) {
+      await touch('touchMove', from - step * 20);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', from - 200);
+    await page.waitForTimeout(300);
+    if ((await openAmount(row)) > 0) return;
+  }
+  throw new Error('the row did not open');
+}
+
+/** The app's keys in the key-value store, sorted; the database library's own probe left out. */
+export function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => !key.startsWith('_pouch_'))
+      .sort(),
+  );
+}
+
+/** Everything the app keeps at rest: the key-value store and every IndexedDB database. */
+export function storedAtRest(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [JSON.stringify(Object.entries(localStorage))];
+    for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of database.objectStoreNames) {
+        const store = database.transaction(storeName).objectStore(storeName);
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = store.getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        parts.push(JSON.stringify(values));
+      }
+      database.close();
+    }
+    return parts.join('\n');
+  });
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { ROWS_PER_BLOCK, rowWindow } from '../../src/screens/rowWindow.ts';
+
+const ROW = 48;
+const SCREEN = 700;
+
+describe('rowWindow', () => {
+  it.each([
+    ['no rows', 0, 0, { first: 0, end: 0 }],
+    ['fewer rows than a screen', 0, 5, { first: 0, end: 5 }],
+    ['the top of a long list', 0, 10_000, { first: 0, end: 2 * ROWS_PER_BLOCK }],
+    ['scrolled into the list', 100 * ROW, 10_000, { first: 80, end: 144 }],
+    ['the end of the list', 9_990 * ROW, 10_000, { first: 9_968, end: 10_000 }],
+    ['a scroll position past a list that shrank', 500 * ROW, 20, { first: 20, end: 20 }],
+  ])('%s', (_, scrollTop, rows, expected) => {
+    expect(rowWindow(scrollTop, SCREEN, ROW, rows)).toEqual(expected);
+  });
+
+  it('always covers every row on screen', () => {
+    for (let scrollTop = 0; scrollTop < 400 * ROW; scrollTop += 37) {
+      const { first, end } = rowWindow(scrollTop, SCREEN, ROW, 10_000);
+      expect(first * ROW).toBeLessThanOrEqual(scrollTop);
+      expect(end * ROW).toBeGreaterThanOrEqual(scrollTop + SCREEN);
+    }
+  });
+
+  it('stays put while the scroll stays within a block', () => {
+    const start = rowWindow(100 * ROW, SCREEN, ROW, 10_000);
+    expect(rowWindow(100 * ROW + 5 * ROW, SCREEN, ROW, 10_000)).toEqual(start);
+  });
+});
