@@ -1,5 +1,6 @@
 // The crypto part of the benchmark: our PBKDF2 and envelopes beside Node's native equivalents.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { pbkdf2HmacSha256 } from '../src/crypto/pbkdf2.ts';
@@ -124,9 +125,37 @@ function envelopeRows(figures: EnvelopeFigure[]): Row[] {
   });
 }
 
-/** Prints the crypto table; answers whether every budget was met. */
-export async function benchCrypto(): Promise<boolean> {
-  const rows = [...pbkdf2Rows(), ...envelopeRows(envelopeFigures())];
+async function printChromiumFigures(nodeFigures: EnvelopeFigure[]): Promise<void> {
+  // Loaded only now: the browser tooling in the process slows the Node figures by a fifth.
+  const { runInChromium } = await import('./chromium.ts');
+  const entry = fileURLToPath(new URL('./envelopeFigures.ts', import.meta.url));
+  const { result, version } = await runInChromium<EnvelopeFigure[]>(entry, 'envelopeFigures');
+  const rows = result.flatMap(({ label, bytes, encryptMs, decryptMs }) => {
+    const node = nodeFigures.find((figure) => figure.bytes === bytes);
+    return (['encrypt', 'decrypt'] as const).map((operation) => {
+      const ms = operation === 'encrypt' ? encryptMs : decryptMs;
+      const nodeMs = operation === 'encrypt' ? node?.encryptMs : node?.decryptMs;
+      return [
+        `${operation}Envelope ${label}`,
+        fixed(ms, 3),
+        fixed(megabytesPerSecond(bytes, ms), 1),
+        nodeMs === undefined ? '' : fixed(megabytesPerSecond(bytes, nodeMs), 1),
+      ];
+    });
+  });
+  console.log('');
+  console.log(
+    formatTable(
+      [`Crypto (Chromium ${version}, median)`, 'ours ms', 'ours MB/s', 'Node MB/s'],
+      rows,
+    ),
+  );
+}
+
+/** Prints the crypto tables; answers whether every budget was met. */
+export async function benchCrypto(options: { chromium: boolean }): Promise<boolean> {
+  const figures = envelopeFigures();
+  const rows = [...pbkdf2Rows(), ...envelopeRows(figures)];
   const header = [
     'Crypto (Node, median)',
     'ours ms',
@@ -145,5 +174,6 @@ export async function benchCrypto(): Promise<boolean> {
   console.log(
     `Sizes in bytes: ${ENVELOPE_SIZES.map((s) => `${s.label} = ${s.bytes}`).join(', ')}; MB/s counts 10^6 plaintext bytes a second.`,
   );
+  if (options.chromium) await printChromiumFigures(figures);
   return rows.every((row) => row.withinBudget);
 }

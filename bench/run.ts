@@ -1,7 +1,9 @@
-// The benchmark: `npm run bench`. Each part prints its table and tells whether it met its budgets.
+// The benchmark: `npm run bench`, or `npm run bench -- --browser` to add the figures of Chromium.
+// Each part prints its tables and tells whether it met its budgets.
 import { benchCrypto } from './crypto.ts';
 
-const withinBudget = await benchCrypto();
+const chromium = process.argv.includes('--browser');
+const withinBudget = await benchCrypto({ chromium });
 if (!withinBudget) {
   console.log('Some budgets were missed.');
   process.exitCode = 1;

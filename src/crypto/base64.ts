@@ -26,6 +26,19 @@ const CHAR_CODE_PAIRS = new Uint16Array(64 * 64);
 }
 const SEXTET_OF = new Int8Array(256).fill(NOT_SEXTET);
 for (let i = 0; i < CHAR_CODES.length; i++) SEXTET_OF[CHAR_CODES[i] as number] = i;
+/** The 12-bit value of every two alphabet characters, by their codes as laid out in memory. */
+const PAIR_VALUE_OF = new Int16Array(256 * 256).fill(NOT_SEXTET);
+{
+  const pairBytes = new Uint8Array(2);
+  const pair = new Uint16Array(pairBytes.buffer);
+  for (let high = 0; high < 64; high++) {
+    for (let low = 0; low < 64; low++) {
+      pairBytes[0] = CHAR_CODES[high] as number;
+      pairBytes[1] = CHAR_CODES[low] as number;
+      PAIR_VALUE_OF[pair[0] as number] = (high << 6) | low;
+    }
+  }
+}
 
 const asciiDecoder = new TextDecoder();
 const asciiEncoder = new TextEncoder();
@@ -60,27 +73,27 @@ export function encodeBase64(bytes: Uint8Array): string {
  * leftover bits that are not zero.
  */
 function decodeCompact(text: string): Uint8Array | undefined {
-  // Non-ASCII characters take more than one byte and leave the text unread to its end.
-  const chars = new Uint8Array(text.length);
+  // Non-ASCII characters take more than one byte and leave the text unread to its end. The
+  // length is rounded up to read the codes two at a time.
+  const chars = new Uint8Array(text.length + (text.length % 2));
   if (asciiEncoder.encodeInto(text, chars).read !== text.length) return undefined;
-  const out = new Uint8Array(Math.floor((chars.length * 3) / 4));
-  const whole = chars.length - (chars.length % 4);
+  const charPairs = new Uint16Array(chars.buffer);
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
+  const whole = text.length - (text.length % 4);
   let invalid = 0;
   let o = 0;
-  for (let i = 0; i < whole; i += 4, o += 3) {
-    const a = SEXTET_OF[chars[i] as number] as number;
-    const b = SEXTET_OF[chars[i + 1] as number] as number;
-    const c = SEXTET_OF[chars[i + 2] as number] as number;
-    const d = SEXTET_OF[chars[i + 3] as number] as number;
-    invalid |= a | b | c | d;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
+  for (let p = 0; p < whole / 2; p += 2, o += 3) {
+    const high = PAIR_VALUE_OF[charPairs[p] as number] as number;
+    const low = PAIR_VALUE_OF[charPairs[p + 1] as number] as number;
+    invalid |= high | low;
+    const n = (high << 12) | low;
     out[o] = n >>> 16;
     out[o + 1] = n >>> 8;
     out[o + 2] = n;
   }
   let leftover = 0;
   let leftoverBits = 0;
-  for (let i = whole; i < chars.length; i++) {
+  for (let i = whole; i < text.length; i++) {
     const sextet = SEXTET_OF[chars[i] as number] as number;
     invalid |= sextet;
     leftover = (leftover << 6) | sextet;

@@ -125,9 +125,11 @@ export function decryptEnvelope(password: PasswordArgument, envelope: string): s
   try {
     const aesKey = key.subarray(0, parameters.ks / 8);
     const payload = ccmDecrypt(aesKey, parameters.iv, ct, adata, parameters.ts / 8);
-    const plaintext = utf8Decode(payload);
-    payload.fill(0);
-    return plaintext;
+    try {
+      return utf8Decode(payload);
+    } finally {
+      payload.fill(0);
+    }
   } finally {
     key.fill(0);
   }
