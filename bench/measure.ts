@@ -1,17 +1,12 @@
 // Timing and tables shared by every part of the benchmark; runs in Node and in a browser page.
 
-export interface MeasureOptions {
-  /** Shortest time spent on samples, after warming up. */
-  minTimeMs?: number;
-  minSamples?: number;
-}
-
 const WARM_UP_MS = 150;
+const SAMPLING_MS = 600;
+const MIN_SAMPLES = 9;
 const SAMPLE_MS = 5;
 
 /** The median time of one call of `run`, in milliseconds; quick calls are timed in batches. */
-export function medianMs(run: () => unknown, options: MeasureOptions = {}): number {
-  const { minTimeMs = 600, minSamples = 9 } = options;
+export function medianMs(run: () => unknown): number {
   const warmUpEnd = performance.now() + WARM_UP_MS;
   let calls = 0;
   do {
@@ -21,8 +16,8 @@ export function medianMs(run: () => unknown, options: MeasureOptions = {}): numb
   const batch = Math.max(1, Math.round((SAMPLE_MS * calls) / WARM_UP_MS));
 
   const samples: number[] = [];
-  const end = performance.now() + minTimeMs;
-  while (performance.now() < end || samples.length < minSamples) {
+  const end = performance.now() + SAMPLING_MS;
+  while (performance.now() < end || samples.length < MIN_SAMPLES) {
     const start = performance.now();
     for (let i = 0; i < batch; i++) run();
     samples.push((performance.now() - start) / batch);

@@ -16,7 +16,7 @@ describe('base64', () => {
     );
   });
 
-  it('writes a long text in one piece', () => {
+  it('writes a long input as Buffer does', () => {
     const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 7) & 0xff);
     expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
