@@ -1,9 +1,9 @@
 /**
  * The "page-home" element: draws the notes list screen. Only the rows on screen are drawn, since
- * a list of thousands of sliding items would take seconds to build.
+ * a list of thousands of sliding items would take seconds to build, and scrolling hands the same
+ * row elements other notes instead of building new ones.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { NoteMeta } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
@@ -22,6 +22,9 @@ interface ScrollDetail {
 export class HomePageElement extends LitElement {
   readonly screen = new HomePage(this);
   #drawn: RowWindow = { first: 0, end: 0 };
+  /** The rows' notes as last drawn: a row left slid open must not reveal another note's option. */
+  #drawnNotes: readonly NoteMeta[] = [];
+  #drawnFirst = 0;
   #scrollTop = 0;
   #viewportHeight: number | undefined;
 
@@ -66,11 +69,7 @@ export class HomePageElement extends LitElement {
     return html`
       <ion-list class="notes" style=${listHeight}>
         <div class="notes-window" style=${windowOffset}>
-          ${repeat(
-            shown.slice(first, end),
-            (note) => note._id,
-            (note) => this.#renderNote(note),
-          )}
+          ${shown.slice(first, end).map((note) => this.#renderNote(note))}
         </div>
       </ion-list>
       <div class="fab-clearance"></div>
@@ -97,6 +96,14 @@ export class HomePageElement extends LitElement {
         </ion-item-options>
       </ion-item-sliding>
     `;
+  }
+
+  protected override updated(): void {
+    const { shown } = this.screen.view();
+    if (shown === this.#drawnNotes && this.#drawn.first === this.#drawnFirst) return;
+    this.#drawnNotes = shown;
+    this.#drawnFirst = this.#drawn.first;
+    void this.querySelector<HTMLIonListElement>('ion-list.notes')?.closeSlidingItems();
   }
 
   #renderEmptyState(): TemplateResult {

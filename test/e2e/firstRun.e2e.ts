@@ -76,7 +76,7 @@ describe.sequential('first run, then sign-in', () => {
     await typeInto(page, 'page-setup', 1, MAIN);
     await tapButton(page, 'page-setup', 'Save');
     await page.locator('page-home .empty-state ion-icon').waitFor();
-    expect(await page.locator('page-setup').count()).toBe(0);
+    await expect.poll(() => page.locator('page-setup').count()).toBe(0);
     expect(await storedKeys(page)).toEqual(['password-login', 'sc']);
     expect(await page.evaluate(() => localStorage.getItem('sc'))).toBe('1');
     await screenshot(page, '03-home-empty');
@@ -108,7 +108,7 @@ describe.sequential('first run, then sign-in', () => {
     await typeInto(page, 'page-login', 0, MAIN);
     await tapButton(page, 'page-login', 'Ok');
     await page.locator('page-home .empty-state').waitFor();
-    expect(await page.locator('page-login').count()).toBe(0);
+    await expect.poll(() => page.locator('page-login').count()).toBe(0);
   });
 
   it('kept every request on its own origin and broke no policy', () => {

@@ -1,0 +1,262 @@
+// The app part of the benchmark, in Chromium against the built app at a phone's size: the
+// bundle's size, the cold start to a login screen ready for input, and a list of 10,000 notes
+// drawn and scrolled. Standalone: `npx tsx bench/app.ts`, or `benchApp()` from the runner.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { UtilityService } from '../src/auth/index.ts';
+import { CryptoService } from '../src/crypto/index.ts';
+import type { NoteCategory, NoteMeta } from '../src/storage/index.ts';
+import { fixed, formatTable } from './measure.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const PHONE = { width: 390, height: 844 };
+const PASSWORD = 'bench password';
+const LIST_SIZE = 10_000;
+const RUNS = 5;
+
+const BUNDLE_GZIP_BUDGET_KB = 250;
+const COLD_START_BUDGET_MS = 1000;
+const FIRST_DRAW_BUDGET_MS = 200;
+const LONG_TASK_MS = 50;
+
+interface Row {
+  cells: string[];
+  withinBudget: boolean;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+function budgetCell(withinBudget: boolean, budget: string): string {
+  return `${budget} ${withinBudget ? 'ok' : 'MISSED'}`;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH');
+}
+
+/** The stored records of a set-up app whose main list holds `count` notes, bodies left out. */
+function storedRecords(count: number): [string, string][] {
+  const store = new Map<string, string>();
+  const keyValues = {
+    getItem: (key: string) => store.get(key) ?? null,
+    setItem: (key: string, value: string) => void store.set(key, value),
+  };
+  const crypto = new CryptoService(keyValues);
+  new UtilityService(crypto, keyValues).setPassword(PASSWORD);
+  const types: NoteCategory[] = ['all', 'business', 'personal', 'study'];
+  const start = 1_700_000_000_000;
+  const list: NoteMeta[] = Array.from({ length: count }, (_, index) => ({
+    _id: `n${start + index}`,
+    excerpt: `Note ${index}: `.padEnd(100, 'the quick brown fox jumps over the lazy dog '),
+    type: types[index % types.length] as NoteCategory,
+    lastedited: start + index,
+    key: crypto.generateKey(),
+  }));
+  crypto.storeData('metas', JSON.stringify(list), PASSWORD);
+  return [...store];
+}
+
+async function bundleRow(outDir: string): Promise<Row> {
+  const assets = join(outDir, 'assets');
+  let bytes = 0;
+  for (const name of await readdir(assets)) {
+    if (name.endsWith('.js')) bytes += gzipSync(await readFile(join(assets, name))).length;
+  }
+  const kb = bytes / 1024;
+  const withinBudget = kb < BUNDLE_GZIP_BUDGET_KB;
+  return {
+    cells: ['JavaScript, gzip', `${fixed(kb, 1)} KB`, budgetCell(withinBudget, '< 250 KB')],
+    withinBudget,
+  };
+}
+
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+  return context.newPage();
+}
+
+/** Milliseconds from navigation to the login field holding the input focus, HTTP cache off. */
+async function coldStarts(page: Page, url: string, records: [string, string][]): Promise<number[]> {
+  await page.goto(url);
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(key, value);
+  }, records);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const starts: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.reload();
+    starts.push(
+      await page.evaluate(async () => {
+        while (document.activeElement?.closest('page-login') == null) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        return performance.now();
+      }),
+    );
+  }
+  await cdp.detach();
+  return starts;
+}
+
+/**
+ * Signs in to a list of 10,000 notes and times, from the moment the list's stored text is parsed,
+ * the first frame that shows rows; then scrolls through it and counts long tasks.
+ */
+async function drawAndScroll(page: Page, url: string, records: [string, string][]) {
+  await page.goto(url);
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(key, value);
+  }, records);
+  await page.addInitScript(() => {
+    const marks = { parsed: 0, drawn: 0 };
+    Object.defineProperty(window, 'benchMarks', { value: marks });
+    const parse = JSON.parse;
+    JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) => {
+      const value = parse(text, reviver);
+      if (text.length > 100_000) marks.parsed = performance.now();
+      return value;
+    };
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('page-home ion-item-sliding ion-label') === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => (marks.drawn = performance.now())));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const draws: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.reload();
+    await page.locator('page-login ion-input input').fill(PASSWORD);
+    await page.locator('page-login ion-button').click();
+    const marks = await page.waitForFunction(() => {
+      const { parsed, drawn } = (
+        window as unknown as { benchMarks: { parsed: number; drawn: number } }
+      ).benchMarks;
+      return drawn > 0 ? { parsed, drawn } : false;
+    });
+    const { parsed, drawn } = (await marks.jsonValue()) as { parsed: number; drawn: number };
+    draws.push(drawn - parsed);
+  }
+  const scroll = await page.evaluate(async (longTaskMs) => {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const content = document.querySelector('page-home ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const scroller = await content.getScrollElement();
+    const positions: number[] = [];
+    for (let top = 0; top < 60_000; top += 150) positions.push(top);
+    for (let jump = 0; jump < 60; jump++) positions.push((jump * 7919 * 48) % (10_000 * 48));
+    const frames: number[] = [];
+    let last = performance.now();
+    for (const top of positions) {
+      scroller.scrollTop = top;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    observer.disconnect();
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      frames: frames.length,
+      longTasks: longTasks.filter((duration) => duration > longTaskMs).length,
+      longestTask: Math.max(0, ...longTasks),
+      p95Frame: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    };
+  }, LONG_TASK_MS);
+  return { draw: median(draws), ...scroll };
+}
+
+/** Builds and serves the app, measures it, prints the table; whether every budget was met. */
+export async function benchApp(): Promise<boolean> {
+  const outDir = await mkdtemp(join(tmpdir(), 'quillnest-bench-app-'));
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const url = server.resolvedUrls?.local[0];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'],
+  });
+  try {
+    if (url === undefined) throw new Error('the preview server has no address');
+    const records = storedRecords(LIST_SIZE);
+    const listChars = records.find(([key]) => key === 'data-metas')?.[1].length ?? 0;
+    const start = median(await coldStarts(await phonePage(browser), url, records));
+    const list = await drawAndScroll(await phonePage(browser), url, records);
+
+    const rows: Row[] = [await bundleRow(outDir)];
+    const startOk = start < COLD_START_BUDGET_MS;
+    rows.push({
+      cells: [
+        'Cold start to login ready, median',
+        `${fixed(start, 0)} ms`,
+        budgetCell(startOk, '< 1000 ms'),
+      ],
+      withinBudget: startOk,
+    });
+    const drawOk = list.draw < FIRST_DRAW_BUDGET_MS;
+    rows.push({
+      cells: [
+        `${LIST_SIZE} notes: list parsed to first frame, median`,
+        `${fixed(list.draw, 0)} ms`,
+        budgetCell(drawOk, '< 200 ms'),
+      ],
+      withinBudget: drawOk,
+    });
+    const scrollOk = list.longTasks === 0;
+    rows.push({
+      cells: [
+        `${LIST_SIZE} notes: long tasks while scrolling ${list.frames} frames`,
+        `${list.longTasks} (longest ${fixed(list.longestTask, 0)} ms, p95 frame ${fixed(list.p95Frame, 0)} ms)`,
+        budgetCell(scrollOk, `none > ${LONG_TASK_MS} ms`),
+      ],
+      withinBudget: scrollOk,
+    });
+    console.log(`\nApp in Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height}`);
+    console.log(`Stored list of ${LIST_SIZE} notes: ${listChars} characters`);
+    console.log(
+      formatTable(
+        ['Figure', 'Measured', 'Budget'],
+        rows.map((row) => row.cells),
+      ),
+    );
+    return rows.every((row) => row.withinBudget);
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (!(await benchApp())) process.exitCode = 1;
+}
