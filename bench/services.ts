@@ -13,6 +13,7 @@ import {
   type NotesService as NotesServiceType,
   pouchDatabaseOpener,
 } from '../src/storage/index.ts';
+import { fixed, formatTable } from './measure.ts';
 
 const MAIN = 'a main password';
 const LIST_SIZES = [10, 1_000, 10_000];
@@ -137,30 +138,55 @@ function largestFittingList(excerptChar: string): { entries: number; perEntry: n
   return { entries, perEntry };
 }
 
-const ms = (value: number) => value.toFixed(1).padStart(8);
+/** Budgets with 10,000 notes in Node, in milliseconds. */
+const LOAD_BUDGET_MS = 100;
+const WRITE_BUDGET_MS = 100;
 
-export async function runServicesBench(): Promise<void> {
-  console.log('\nNotes service on PouchDB (memory adapter), Node, median of %d rounds, ms', ROUNDS);
+/** Prints the tables; true when the 10,000-note figures are within budget. */
+export async function benchServices(): Promise<boolean> {
+  const results = [];
+  for (const size of LIST_SIZES) results.push(await measureList(size));
   console.log(
-    '   notes  sign-in+load       add      edit       get    delete  stored "data-metas"',
+    `\nNotes service on PouchDB (memory adapter) in Node, median of ${ROUNDS} rounds, ms\n`,
   );
-  for (const size of LIST_SIZES) {
-    const r = await measureList(size);
-    console.log(
-      `${String(r.size).padStart(8)}  ${ms(r.load)}  ${ms(r.add)}  ${ms(r.edit)}  ${ms(r.get)}  ${ms(r.delete)}  ${r.stored.toLocaleString('en')} characters`,
-    );
-  }
   console.log(
-    '\nLargest note list in a browser key-value store of %s characters',
-    BROWSER_STORAGE_CHARACTERS.toLocaleString('en'),
+    formatTable(
+      ['notes', 'sign-in + load', 'add', 'edit', 'get', 'delete', 'stored "data-metas" (chars)'],
+      results.map((r) => [
+        r.size.toLocaleString('en'),
+        fixed(r.load, 1),
+        fixed(r.add, 1),
+        fixed(r.edit, 1),
+        fixed(r.get, 1),
+        fixed(r.delete, 1),
+        r.stored.toLocaleString('en'),
+      ]),
+    ),
   );
-  for (const [label, char] of [
-    ['ASCII excerpts', 'x'],
-    ['CJK excerpts', '字'],
-  ] as const) {
-    const { entries, perEntry } = largestFittingList(char);
-    console.log(
-      `  ${label}: ${entries.toLocaleString('en')} notes of 100-character excerpts (${perEntry.toFixed(0)} characters each)`,
-    );
-  }
+
+  console.log(
+    `\nLargest note list in a browser key-value store of ${BROWSER_STORAGE_CHARACTERS.toLocaleString('en')} characters\n`,
+  );
+  const fits = (['x', '字'] as const).map((char) => ({ char, ...largestFittingList(char) }));
+  console.log(
+    formatTable(
+      ['100-character excerpts', 'notes that fit', 'characters per note'],
+      fits.map(({ char, entries, perEntry }) => [
+        char === 'x' ? 'ASCII' : 'CJK',
+        entries.toLocaleString('en'),
+        fixed(perEntry, 0),
+      ]),
+    ),
+  );
+
+  const largest = results.at(-1);
+  const within =
+    largest !== undefined &&
+    largest.load < LOAD_BUDGET_MS &&
+    largest.add < WRITE_BUDGET_MS &&
+    largest.edit < WRITE_BUDGET_MS;
+  console.log(
+    `\n10,000 notes: sign-in + load < ${LOAD_BUDGET_MS} ms, add and edit < ${WRITE_BUDGET_MS} ms: ${within ? 'met' : 'MISSED'}`,
+  );
+  return within;
 }

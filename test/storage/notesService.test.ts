@@ -415,8 +415,12 @@ describe('NotesService with a database that answers late or fails', () => {
     const { notes, database } = controlled();
     const id = await addNote(notes, 'stored', MAIN);
     const body = database.docs.get(id);
-    if (body)
-      database.docs.set(id, { ...body, data: body.data.replace(/ct%22:%22./, 'ct%22:%22A') });
+    if (body) {
+      const flipped = body.data.replace(/ct%22:%22(.)/, (_match, first: string) =>
+        `ct%22:%22${first === 'A' ? 'B' : 'A'}`,
+      );
+      database.docs.set(id, { ...body, data: flipped });
+    }
     expect(await getNote(notes, id)).toBe(false);
     database.docs.delete(id);
     expect(await getNote(notes, id)).toBe(false);
