@@ -198,7 +198,11 @@ describe.sequential('the notes list and the lock cycle', () => {
   });
 
   it('deletes a note only after "Yes"', async () => {
-    await openDeleteDialog(1);
+    const row = page.locator('page-home ion-item-sliding').nth(1);
+    await swipeLeft(page, cdp, row);
+    await page.waitForTimeout(300);
+    await screenshot(page, '15-row-slid');
+    await row.locator('ion-item-option').tap();
     expect(await shownAlert(page)).toEqual({
       header: 'Delete note',
       subHeader: '',
@@ -206,7 +210,7 @@ describe.sequential('the notes list and the lock cycle', () => {
       buttons: ['No', 'Yes'],
     });
     await page.waitForTimeout(300);
-    await screenshot(page, '15-delete-dialog');
+    await screenshot(page, '16-delete-dialog');
     await tapAlertButton(page, 'No');
     await page.waitForTimeout(400);
     expect(await rowTexts(page)).toEqual(MAIN_ROWS);
@@ -220,7 +224,15 @@ describe.sequential('the notes list and the lock cycle', () => {
     await page.locator('page-edit textarea').fill(TYPED);
     await page.locator('page-edit ion-button.note-save').tap();
     await page.locator('page-edit ion-button.note-delete').waitFor();
-    await screenshot(page, '16-editor');
+    await screenshot(page, '17-editor');
+  });
+
+  it('covers the editor when locked, and shows it again on top after unlocking', async () => {
+    await lock();
+    await signIn('page-lock', MAIN);
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(await page.locator('page-edit textarea').inputValue()).toBe(TYPED);
+    expect(await page.locator('page-edit').isVisible()).toBe(true);
     await pressBack(page);
     await page.locator('page-edit').waitFor({ state: 'detached' });
     await expect.poll(async () => (await rowTexts(page))[0]).toBe(TYPED);

@@ -1,0 +1,85 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
+import type * as Seed from './seed.ts';
+import { tapButton, typeInto } from './steps.ts';
+
+const MAIN = 'main password';
+const COUNT = 2000;
+const ROW_HEIGHT = 48;
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  ({ page } = await openApp(browser));
+  await loadSeed(page);
+  await page.evaluate(
+    ({ main, count }) => {
+      const seed = (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed;
+      seed.setUp(main);
+      seed.storeList('metas', main, count);
+    },
+    { main: MAIN, count: COUNT },
+  );
+  await page.reload();
+  await typeInto(page, 'page-login', 0, MAIN);
+  await tapButton(page, 'page-login', 'Ok');
+  await page.locator('page-home ion-item-sliding').first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The note shown at each of a few heights of the screen, by its number. */
+function notesOnScreen(): Promise<Array<number | null>> {
+  return page.evaluate(() => {
+    const content = document.querySelector('page-home ion-content') as HTMLElement;
+    const { top, bottom } = content.getBoundingClientRect();
+    const numbers: Array<number | null> = [];
+    for (let y = top + 10; y < bottom; y += 60) {
+      const label = document
+        .elementFromPoint(100, y)
+        ?.closest('ion-item')
+        ?.querySelector('ion-label');
+      const match = /^Note (\d+) /.exec((label as HTMLElement | null)?.innerText ?? '');
+      numbers.push(match ? Number(match[1]) : null);
+    }
+    return numbers;
+  });
+}
+
+async function scrollTo(top: number) {
+  await page.evaluate(async (scrollTop) => {
+    const content = document.querySelector('page-home ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    (await content.getScrollElement()).scrollTop = scrollTop;
+  }, top);
+  await page.waitForTimeout(200);
+}
+
+describe('a long list', () => {
+  it('draws only the rows around the screen', async () => {
+    expect(await page.locator('page-home ion-item-sliding').count()).toBeLessThanOrEqual(64);
+    const shown = await notesOnScreen();
+    expect(shown[0]).toBe(COUNT - 1);
+    expect(shown.every((number) => number !== null)).toBe(true);
+  });
+
+  it.each([
+    ['the middle', 1000 * ROW_HEIGHT + 17, 999],
+    ['the end', COUNT * ROW_HEIGHT, null],
+  ])('shows every row on screen, in order, scrolled to %s', async (where, top, first) => {
+    await scrollTo(top);
+    const shown = await notesOnScreen();
+    const numbers = shown.filter((number): number is number => number !== null);
+    if (first !== null) expect(shown[0]).toBe(first);
+    else expect(numbers.at(-1)).toBe(0);
+    expect(numbers.length).toBeGreaterThan(shown.length - 3);
+    expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
+    await screenshot(page, `30-long-list-${where.replace(/\s/g, '-')}`);
+  });
+});
