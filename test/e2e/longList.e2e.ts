@@ -44,7 +44,11 @@ function notesOnScreen(): Promise<Array<number | null>> {
         .elementFromPoint(100, y)
         ?.closest('ion-item')
         ?.querySelector('ion-label');
-      const match = /^Note (\d+) /.exec((label as HTMLElement | null)?.innerText ?? '');
+      const text = [...(label?.childNodes ?? [])]
+        .filter((node): node is Text => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.data)
+        .join('');
+      const match = /^Note (\d+) /.exec(text);
       numbers.push(match ? Number(match[1]) : null);
     }
     return numbers;
