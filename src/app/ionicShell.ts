@@ -126,10 +126,11 @@ export class IonicShell implements Shell {
       // In place at once: the page may be on its way to the background.
       animated: false,
     });
+    const dismissed = modal.onDidDismiss();
     await modal.present();
     closer.presented(modal);
     focusField(modal.querySelector(screen) ?? undefined);
-    await modal.onDidDismiss();
+    await dismissed;
   }
 
   async presentPopover<Result>(
@@ -144,9 +145,10 @@ export class IonicShell implements Shell {
       event: options.tap,
       cssClass: options.cssClass,
     });
+    const dismissed = popover.onDidDismiss<Result>();
     await popover.present();
     closer.presented(popover);
-    const { data } = await popover.onDidDismiss<Result>();
+    const { data } = await dismissed;
     return data ?? null;
   }
 

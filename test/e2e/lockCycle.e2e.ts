@@ -130,6 +130,9 @@ describe.sequential('the notes list and the lock cycle', () => {
   it('covers everything, an open dialog included, on a trip to the background', async () => {
     await openDeleteDialog(0);
     await lock();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('page-lock') != null))
+      .toBe(true);
     expect(await alertCount(page)).toBe(1);
     await expect.poll(() => page.locator('page-home ion-item-sliding').count()).toBe(0);
     await page.waitForTimeout(300);
