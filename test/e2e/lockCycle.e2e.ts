@@ -230,8 +230,12 @@ describe.sequential('the notes list and the lock cycle', () => {
     await screenshot(page, '17-editor');
   });
 
-  it('covers the editor when locked, and shows it again on top after unlocking', async () => {
+  it('covers the editor when locked, keeps it through the back button, shows it after unlocking', async () => {
     await lock();
+    await pressBack(page);
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('page-edit').count()).toBe(1);
     await signIn('page-lock', MAIN);
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(await page.locator('page-edit textarea').inputValue()).toBe(TYPED);
