@@ -128,7 +128,8 @@ async function drawAndScroll(page: Page, url: string, records: [string, string][
     for (const [key, value] of entries) localStorage.setItem(key, value);
   }, records);
   await page.addInitScript(() => {
-    const marks = { parsed: 0, drawn: 0 };
+    const marks = { tapped: 0, parsed: 0, drawn: 0 };
+    document.addEventListener('click', () => (marks.tapped ||= performance.now()), true);
     Object.defineProperty(window, 'benchMarks', { value: marks });
     const parse = JSON.parse;
     JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) => {
@@ -143,18 +144,20 @@ async function drawAndScroll(page: Page, url: string, records: [string, string][
     }).observe(document, { childList: true, subtree: true });
   });
   const draws: number[] = [];
+  const signIns: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     await page.reload();
     await page.locator('page-login ion-input input').fill(PASSWORD);
     await page.locator('page-login ion-button').click();
     const marks = await page.waitForFunction(() => {
-      const { parsed, drawn } = (
-        window as unknown as { benchMarks: { parsed: number; drawn: number } }
+      const { tapped, parsed, drawn } = (
+        window as unknown as { benchMarks: { tapped: number; parsed: number; drawn: number } }
       ).benchMarks;
-      return drawn > 0 ? { parsed, drawn } : false;
+      return drawn > 0 ? { tapped, parsed, drawn } : false;
     });
-    const { parsed, drawn } = (await marks.jsonValue()) as { parsed: number; drawn: number };
-    draws.push(drawn - parsed);
+    const { tapped, parsed, drawn } = (await marks.jsonValue()) as Record<string, number>;
+    draws.push((drawn as number) - (parsed as number));
+    signIns.push((drawn as number) - (tapped as number));
   }
   const scroll = await page.evaluate(async (longTaskMs) => {
     const longTasks: number[] = [];
@@ -188,7 +191,7 @@ async function drawAndScroll(page: Page, url: string, records: [string, string][
       p95Frame: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
     };
   }, LONG_TASK_MS);
-  return { draw: median(draws), ...scroll };
+  return { draw: median(draws), signIn: median(signIns), ...scroll };
 }
 
 /** Builds and serves the app, measures it, prints the table; whether every budget was met. */
@@ -231,6 +234,14 @@ export async function benchApp(): Promise<boolean> {
         budgetCell(drawOk, '< 200 ms'),
       ],
       withinBudget: drawOk,
+    });
+    rows.push({
+      cells: [
+        `${LIST_SIZE} notes: tap on "Ok" to first frame, median`,
+        `${fixed(list.signIn, 0)} ms`,
+        '',
+      ],
+      withinBudget: true,
     });
     const scrollOk = list.longTasks === 0;
     rows.push({

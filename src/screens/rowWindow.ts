@@ -9,7 +9,7 @@ export interface RowWindow {
   end: number;
 }
 
-export const ROWS_PER_BLOCK = 16;
+const ROWS_PER_BLOCK = 8;
 
 export function rowWindow(
   scrollTop: number,

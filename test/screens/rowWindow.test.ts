@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROWS_PER_BLOCK, rowWindow } from '../../src/screens/rowWindow.ts';
+import { rowWindow } from '../../src/screens/rowWindow.ts';
 
 const ROW = 48;
 const SCREEN = 700;
@@ -8,9 +8,9 @@ describe('rowWindow', () => {
   it.each([
     ['no rows', 0, 0, { first: 0, end: 0 }],
     ['fewer rows than a screen', 0, 5, { first: 0, end: 5 }],
-    ['the top of a long list', 0, 10_000, { first: 0, end: 2 * ROWS_PER_BLOCK }],
-    ['scrolled into the list', 100 * ROW, 10_000, { first: 80, end: 144 }],
-    ['the end of the list', 9_990 * ROW, 10_000, { first: 9_968, end: 10_000 }],
+    ['the top of a long list', 0, 10_000, { first: 0, end: 24 }],
+    ['scrolled into the list', 100 * ROW, 10_000, { first: 88, end: 128 }],
+    ['the end of the list', 9_990 * ROW, 10_000, { first: 9_976, end: 10_000 }],
     ['a scroll position past a list that shrank', 500 * ROW, 20, { first: 20, end: 20 }],
   ])('%s', (_, scrollTop, rows, expected) => {
     expect(rowWindow(scrollTop, SCREEN, ROW, rows)).toEqual(expected);
@@ -26,6 +26,6 @@ describe('rowWindow', () => {
 
   it('stays put while the scroll stays within a block', () => {
     const start = rowWindow(100 * ROW, SCREEN, ROW, 10_000);
-    expect(rowWindow(100 * ROW + 5 * ROW, SCREEN, ROW, 10_000)).toEqual(start);
+    expect(rowWindow(100 * ROW + 2 * ROW, SCREEN, ROW, 10_000)).toEqual(start);
   });
 });
