@@ -416,8 +416,9 @@ describe('NotesService with a database that answers late or fails', () => {
     const id = await addNote(notes, 'stored', MAIN);
     const body = database.docs.get(id);
     if (body) {
-      const flipped = body.data.replace(/ct%22:%22(.)/, (_match, first: string) =>
-        `ct%22:%22${first === 'A' ? 'B' : 'A'}`,
+      const flipped = body.data.replace(
+        /ct%22:%22(.)/,
+        (_match, first: string) => `ct%22:%22${first === 'A' ? 'B' : 'A'}`,
       );
       database.docs.set(id, { ...body, data: flipped });
     }

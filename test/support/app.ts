@@ -18,9 +18,13 @@ export interface TestApp {
 export const MAIN = 'main secret';
 export const PANIC = 'decoy secret';
 
+let previousShell: FakeShell | undefined;
+
 /** A first run: nothing stored. */
 export function startApp(): TestApp {
+  previousShell?.dispose();
   const shell = new FakeShell();
+  previousShell = shell;
   const store = new MemoryStore();
   const crypto = new CryptoService(store);
   const services: AppServices = {

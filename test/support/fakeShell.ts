@@ -52,6 +52,7 @@ export class FakeShell implements Shell {
   readonly popovers: ShownPopover[] = [];
   readonly redraws: Redrawable[] = [];
   #pauseListeners: Array<() => void> = [];
+  readonly #timers: ReturnType<typeof setTimeout>[] = [];
   #backButtonActions: Array<{ priority: number; action: () => void }> = [];
   #becomeReady: () => void = () => {};
   readonly #ready = new Promise<void>((resolve) => {
@@ -200,6 +201,12 @@ export class FakeShell implements Shell {
 
   startTimer(milliseconds: number, run: () => void): void {
     this.log.push(`timer ${milliseconds}`);
-    setTimeout(run, milliseconds);
+    this.#timers.push(setTimeout(run, milliseconds));
+  }
+
+  /** Cancels the timers still running, so that none reaches the next test's shell. */
+  dispose(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.length = 0;
   }
 }
