@@ -115,6 +115,10 @@ export class IonicShell implements Shell {
     void this.#nav.pop();
   }
 
+  popToRoot(): void {
+    void this.#nav.popToRoot();
+  }
+
   async presentModal(screen: ScreenIdentity, options: ModalOptions): Promise<void> {
     const closer = deferredCloser<never>();
     const props: ShellScreen = { overlay: closer.control };

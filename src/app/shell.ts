@@ -95,6 +95,8 @@ export interface Shell {
   push(screen: ScreenIdentity, params?: PageParams): void;
   /** Removes and destroys the top page; the page beneath shows again as it was. */
   pop(): void;
+  /** Removes and destroys every page above the root page. */
+  popToRoot(): void;
 
   /** Shows `screen` above every page, menu and dialog, on an opaque backdrop. Resolves once closed. */
   presentModal(screen: ScreenIdentity, options: ModalOptions): Promise<void>;

@@ -3,6 +3,7 @@
  * app goes to the background, so that it never lingers by the lock screen.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
 import { type OverlayControl, type Subscription, shell } from '../app/index.ts';
 import type { NoteCategory } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
@@ -37,7 +38,7 @@ export class FilterMenu extends LitElement {
               class="filter-entry"
               button
               detail="false"
-              style="--category-colour: ${colour}"
+              style=${styleMap({ '--category-colour': colour })}
               @click=${() => this.close(value)}
             >
               <ion-label>${label}</ion-label>

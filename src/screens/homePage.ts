@@ -59,8 +59,13 @@ export class HomePage {
     this.pauseEvent = shell().onPause(() => this.#pause());
   }
 
-  /** Covers the app with the lock screen; the back button does nothing until it has closed. */
+  /**
+   * Covers the app with the lock screen; the back button does nothing until it has closed. An
+   * unlock with the other password goes back to the list: an editor left open over one list must
+   * not show its note to whoever opened the other.
+   */
   showLockScreen(): void {
+    const lockedList = notesService().getMetaStore();
     const removeBackButtonAction = shell().registerBackButtonAction(
       LOCK_BACK_BUTTON_PRIORITY,
       () => {},
@@ -69,6 +74,7 @@ export class HomePage {
       .presentModal('page-lock', { backdropDismiss: false })
       .then(() => {
         removeBackButtonAction();
+        if (notesService().getMetaStore() !== lockedList) shell().popToRoot();
         this.load();
       });
   }
@@ -104,7 +110,10 @@ export class HomePage {
         { text: 'No' },
         {
           text: 'Yes',
-          action: () => notesService().delete(id, utilityService().isAuthenticated()),
+          action: () =>
+            notesService().delete(id, utilityService().isAuthenticated(), () =>
+              shell().showAlert(failureAlert('Your note could not be deleted.')),
+            ),
         },
       ],
     });

@@ -123,6 +123,15 @@ describe('HomePage: loading and the lock cycle', () => {
     await unlock(app, unlocking);
 
     expect(app.home.notes.map((note) => note.excerpt)).toEqual(shown);
+    // Whatever was open over the other list, the editor included, is gone.
+    expect(app.shell.log.filter((entry) => entry === 'popToRoot')).toHaveLength(1);
+  });
+
+  it('unlocking with the same password leaves the pages above the list in place', async () => {
+    const app = await openHome(MAIN, ['real']);
+    app.shell.pause();
+    await unlock(app, MAIN);
+    expect(app.shell.log).not.toContain('popToRoot');
   });
 
   it('locks again on the next pause after unlocking', async () => {

@@ -107,6 +107,10 @@ export class FakeShell implements Shell {
     this.log.push('pop');
   }
 
+  popToRoot(): void {
+    this.log.push('popToRoot');
+  }
+
   presentModal(screen: ScreenIdentity, options: ModalOptions): Promise<void> {
     this.log.push(`presentModal ${screen} backdropDismiss=${options.backdropDismiss}`);
     return new Promise((resolve) => {
