@@ -15,20 +15,21 @@ function newNote(): Note {
 }
 
 export class EditPage extends LitElement {
-  /** Handed over by the page stack; "id" names the note to open. */
-  pageParams: PageParams | undefined;
   note: Note = newNote();
   edited = false;
-  #opened = false;
+  #pageParams: PageParams | undefined;
   /** Counts the user's changes, so a save can tell whether more were made while it ran. */
   #changes = 0;
   #saving = false;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.#opened) return;
-    this.#opened = true;
-    const id = this.pageParams?.id;
+  get pageParams(): PageParams | undefined {
+    return this.#pageParams;
+  }
+
+  /** Handed over once by the page stack as it creates the page; an "id" opens that note. */
+  set pageParams(params: PageParams | undefined) {
+    this.#pageParams = params;
+    const id = params?.id;
     if (id !== undefined && id !== '') this.#open(id);
   }
 
