@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { EditPage } from '../../src/screens/index.ts';
+import type { Note } from '../../src/storage/index.ts';
+import { addNote, eventually } from '../storage/fixtures.ts';
+import { MAIN, startSetUpApp } from '../support/app.ts';
+import { settle } from '../support/fakeShell.ts';
+
+const NEW_NOTE: Note = {
+  id: '',
+  excerpt: '',
+  type: 'all',
+  key: '',
+  data: '',
+  lastedited: undefined,
+};
+
+/** The notes list open with the main password, and an editor on it. */
+async function editor(openText?: string) {
+  const app = startSetUpApp();
+  const { utility, notes } = app.services;
+  utility.authenticate(MAIN);
+  notes.load(MAIN);
+  const id = openText === undefined ? undefined : await addNote(notes, openText, MAIN, 'study');
+  const page = new EditPage();
+  page.pageParams = id === undefined ? {} : { id };
+  if (id !== undefined) await eventually(() => page.note.id === id);
+  app.shell.log.length = 0;
+  return { ...app, page, id };
+}
+
+/** What the text area's input handler does with one input event. */
+function type(page: EditPage, text: string) {
+  page.onTextChange(new Event('input'));
+  page.note.data = text;
+}
+
+const listed = (app: Awaited<ReturnType<typeof editor>>) =>
+  app.services.notes.getAll().map((meta) => [meta.excerpt, meta.type]);
+
+describe('EditPage: the five states', () => {
+  it('starts as a new, unchanged note without reading anything', async () => {
+    const { page } = await editor();
+    expect(page.note).toEqual(NEW_NOTE);
+    expect(page.edited).toBe(false);
+  });
+
+  it('shows the initial model until the note arrives, then the stored note, unchanged', async () => {
+    const app = startSetUpApp();
+    const { utility, notes } = app.services;
+    utility.authenticate(MAIN);
+    notes.load(MAIN);
+    const id = await addNote(notes, 'stored text', MAIN, 'personal');
+    const page = new EditPage();
+    page.pageParams = { id };
+    expect(page.note).toEqual(NEW_NOTE);
+    await eventually(() => page.note.id === id);
+    expect(page.note).toMatchObject({ id, data: 'stored text', type: 'personal' });
+    expect(page.note.lastedited).toEqual(expect.any(Number));
+    expect(page.edited).toBe(false);
+  });
+
+  it('is changed from the first input on, which alone redraws', async () => {
+    const { page, shell } = await editor();
+    type(page, 'a');
+    type(page, 'ab');
+    type(page, 'a');
+    type(page, '');
+    expect(page.edited).toBe(true);
+    expect(shell.log).toEqual(['redraw']);
+  });
+
+  it('is changed by a category pick even when it is the same category', async () => {
+    const { page, shell } = await editor();
+    page.note.type = 'all';
+    page.onTypeChange();
+    expect(page.edited).toBe(true);
+    expect(shell.log).toEqual(['redraw']);
+  });
+});
+
+describe('EditPage: saving', () => {
+  it('adds a new note, then shows it as stored and edits the same note on the next save', async () => {
+    const app = await editor();
+    const { page } = app;
+    type(page, 'first words');
+    page.note.type = 'business';
+    page.onTypeChange();
+    page.save();
+    expect(page.edited).toBe(true);
+    await eventually(() => page.note.lastedited !== undefined);
+    const { id } = page.note;
+    expect(id).toMatch(/^n\d+$/);
+    expect(page.edited).toBe(false);
+    expect(page.note).toMatchObject({ data: 'first words', type: 'business' });
+
+    type(page, 'first words, more');
+    page.save();
+    await eventually(() => !page.edited && page.note.data === 'first words, more');
+    expect(page.note.id).toBe(id);
+    expect(listed(app)).toEqual([['first words, more', 'business']]);
+  });
+
+  it('stores an empty text with only a category picked as an empty note of that category', async () => {
+    const app = await editor();
+    app.page.note.type = 'study';
+    app.page.onTypeChange();
+    app.page.save();
+    await eventually(() => app.page.note.id !== '');
+    expect(listed(app)).toEqual([['', 'study']]);
+  });
+
+  it('ignores taps on save while a save is under way', async () => {
+    const app = await editor();
+    type(app.page, 'once');
+    app.page.save();
+    app.page.save();
+    await eventually(() => !app.page.edited);
+    await settle();
+    expect(listed(app)).toEqual([['once', 'all']]);
+  });
+
+  it('keeps text typed while the save was under way, and stays changed', async () => {
+    const app = await editor();
+    type(app.page, 'saved');
+    app.page.save();
+    type(app.page, 'saved, and typed meanwhile');
+    await eventually(() => app.page.note.id !== '' && app.page.note.lastedited !== undefined);
+    expect(app.page.note.data).toBe('saved, and typed meanwhile');
+    expect(app.page.edited).toBe(true);
+    expect(listed(app)).toEqual([['saved', 'all']]);
+  });
+
+  it('tells of a failed save, keeps the text, and saves on the next tap', async () => {
+    const app = await editor('stored');
+    type(app.page, 'changed');
+    app.store.failingWriteIn = 1;
+    app.page.save();
+    await eventually(() => app.shell.alerts.length === 1);
+    expect(app.shell.alerts[0]?.dialog).toEqual({
+      header: 'Error',
+      message: 'Your note could not be saved.',
+      buttons: [{ text: 'OK' }],
+    });
+    expect(app.page.edited).toBe(true);
+    expect(app.page.note.data).toBe('changed');
+    expect(listed(app)).toEqual([['stored', 'study']]);
+
+    app.page.save();
+    await eventually(() => !app.page.edited);
+    expect(listed(app)).toEqual([['changed', 'study']]);
+  });
+});
+
+describe('EditPage: opening and deleting', () => {
+  it('asks before deleting: "No" changes nothing, "Yes" deletes and goes back at once', async () => {
+    const app = await editor('doomed');
+    app.page.delete();
+    const [first] = app.shell.alerts;
+    expect(first?.dialog.header).toBe('Delete note');
+    expect(first?.dialog.message).toBe('Are you sure you want to delete this note?');
+    expect(first?.dialog.buttons.map((button) => button.text)).toEqual(['No', 'Yes']);
+    first?.tap('No');
+    expect(app.shell.log).toEqual(['alert Delete note']);
+
+    app.page.delete();
+    app.shell.alerts[1]?.tap('Yes');
+    expect(app.shell.log.at(-1)).toBe('pop');
+    expect(listed(app)).toHaveLength(1);
+    await eventually(() => listed(app).length === 0);
+  });
+
+  it('goes back with a message when the note cannot be opened', async () => {
+    const app = startSetUpApp();
+    const { crypto, utility, notes } = app.services;
+    utility.authenticate(MAIN);
+    notes.load(MAIN);
+    const id = await addNote(notes, 'a body that no longer opens', MAIN);
+    // An entry whose key does not open its body, as a damaged list would hold.
+    const damaged = notes.getAll().map((meta) => ({ ...meta, key: 'wrongkey00000000' }));
+    crypto.storeData('metas', JSON.stringify(damaged), MAIN);
+    notes.unload();
+    notes.load(MAIN);
+
+    const page = new EditPage();
+    page.pageParams = { id };
+    await eventually(() => app.shell.alerts.length === 1);
+    expect(app.shell.log).toEqual(['pop', 'alert Error']);
+    expect(app.shell.alerts[0]?.dialog.message).toBe('This note could not be opened.');
+    expect(page.note).toEqual(NEW_NOTE);
+  });
+
+  it('shows the initial model for an id the open list does not hold', async () => {
+    const app = await editor();
+    const page = new EditPage();
+    page.pageParams = { id: 'n1' };
+    await settle();
+    expect(page.note).toEqual(NEW_NOTE);
+    expect(app.shell.log).toEqual([]);
+  });
+});

@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import { FilterMenu, MoreMenu } from '../../src/screens/index.ts';
+import { addNote, eventually } from '../storage/fixtures.ts';
+import { MAIN, PANIC, startSetUpApp, type TestApp } from '../support/app.ts';
+
+/** A menu of the notes list, open over the list of `password`, logging how it closes. */
+function openMenu<Menu extends FilterMenu | MoreMenu>(
+  Screen: new () => Menu,
+  password = MAIN,
+): TestApp & { menu: Menu; closes: unknown[] } {
+  const app = startSetUpApp();
+  const { utility, notes } = app.services;
+  notes.setMetaStore(utility.authenticate(password) === 1 ? 'metas' : 'sec');
+  notes.load(password);
+  const menu = new Screen();
+  const closes: unknown[] = [];
+  menu.overlay = {
+    close: (...result: unknown[]) => {
+      closes.push(result);
+      app.shell.log.push('close');
+    },
+  };
+  app.shell.log.length = 0;
+  return { ...app, menu, closes };
+}
+
+const toastTexts = (app: TestApp) => app.shell.toasts.map((toast) => toast.message);
+
+describe('FilterMenu', () => {
+  it('closes with no value on a pause, and a destroyed menu hears no further pause', () => {
+    const { shell, menu, closes } = openMenu(FilterMenu);
+    shell.pause();
+    expect(closes).toEqual([[]]);
+    menu.disconnectedCallback();
+    expect(shell.pauseListenerCount).toBe(0);
+    shell.pause();
+    expect(closes).toHaveLength(1);
+  });
+
+  it('closes with the value of the picked entry', () => {
+    const { menu, closes } = openMenu(FilterMenu);
+    menu.close('personal');
+    expect(closes).toEqual([['personal']]);
+  });
+});
+
+describe('MoreMenu: its dialogs', () => {
+  it.each([
+    [
+      'changePassword',
+      'Change password',
+      'Please enter your current password and new password',
+      [
+        ['current', 'Current Password'],
+        ['new', 'New Password'],
+        ['confirm', 'Confirm'],
+      ],
+      ['Cancel', 'Change'],
+    ],
+    [
+      'deleteAll',
+      'Delete all notes',
+      'Are you sure you want to delete all notes?',
+      [],
+      ['No', 'Yes'],
+    ],
+    [
+      'setPanicPassword',
+      'Set panic password',
+      'In a case which you are force to enter your password, you can use your panic password to open the app without loading your notes. When you unlock with your panic password, the app will load your decoy notes.',
+      [
+        ['main', 'Main Password'],
+        ['new', 'New Panic Password'],
+        ['confirm', 'Confirm'],
+      ],
+      ['Cancel', 'Ok'],
+    ],
+  ] as const)('%s shows "%s" over the open menu', (action, header, message, inputs, buttons) => {
+    const { shell, menu } = openMenu(MoreMenu);
+    menu[action]();
+    const dialog = shell.alerts[0]?.dialog;
+    expect(dialog?.header).toBe(header);
+    expect(dialog?.message).toBe(message);
+    expect(
+      (dialog?.inputs ?? []).map(({ name, placeholder, type }) => [name, placeholder, type]),
+    ).toEqual(inputs.map(([name, placeholder]) => [name, placeholder, 'password']));
+    expect(dialog?.buttons.map((button) => button.text)).toEqual(buttons);
+    expect(shell.log).not.toContain('close');
+  });
+
+  it.each([
+    ['changePassword', 'Cancel'],
+    ['deleteAll', 'No'],
+    ['setPanicPassword', 'Cancel'],
+  ] as const)('%s: "%s" closes the menu and changes nothing', async (action, button) => {
+    const { shell, store, menu, services } = openMenu(MoreMenu);
+    await addNote(services.notes, 'kept', MAIN);
+    const stored = new Map(store.values);
+    menu[action]();
+    shell.alerts[0]?.tap(button, { current: MAIN, main: MAIN, new: 'x', confirm: 'x' });
+    await eventually(() => shell.log.includes('close'));
+    expect(store.values).toEqual(stored);
+    expect(services.notes.getAll()).toHaveLength(1);
+  });
+});
+
+describe('MoreMenu: change password', () => {
+  it.each([
+    [
+      'differing new texts, even with a wrong current password',
+      'wrong',
+      'a',
+      'b',
+      'Error, passwords you entered do not match.',
+    ],
+    ['a wrong current password', 'wrong', 'a', 'a', 'Error, wrong password.'],
+    ['the panic password as the current one', PANIC, 'a', 'a', 'Error, wrong password.'],
+    ['an empty new password', MAIN, '', '', 'Error, password cannot be empty.'],
+  ])(
+    'refuses %s, leaving the menu open and everything stored as it was',
+    (_, current, next, confirm, toast) => {
+      const app = openMenu(MoreMenu);
+      const stored = new Map(app.store.values);
+      app.menu.changePassword();
+      app.shell.alerts[0]?.tap('Change', { current, new: next, confirm });
+      expect(toastTexts(app)).toEqual([toast]);
+      expect(app.shell.toasts[0]).toMatchObject({ duration: 3000, position: 'middle' });
+      expect(app.closes).toEqual([]);
+      expect(app.store.values).toEqual(stored);
+    },
+  );
+
+  it('changes the main password, closes and says so', async () => {
+    const app = openMenu(MoreMenu);
+    await addNote(app.services.notes, 'mine', MAIN);
+    app.menu.changePassword();
+    app.shell.alerts[0]?.tap('Change', { current: MAIN, new: 'renewed', confirm: 'renewed' });
+    expect(app.shell.log.slice(-2)).toEqual(['close', 'toast Password changed successfully.']);
+    expect(app.services.utility.isAuthenticated()).toBe('renewed');
+    expect(app.services.utility.authenticate(MAIN)).toBe(0);
+    expect(app.services.crypto.getData('metas', 'renewed')).toContain('mine');
+  });
+
+  it('does not compare the new main password with the panic password', () => {
+    const app = openMenu(MoreMenu);
+    app.menu.changePassword();
+    app.shell.alerts[0]?.tap('Change', { current: MAIN, new: PANIC, confirm: PANIC });
+    expect(toastTexts(app)).toEqual(['Password changed successfully.']);
+  });
+});
+
+describe('MoreMenu: panic password', () => {
+  it.each([
+    [
+      'a wrong main password, even with differing new texts',
+      'wrong',
+      'a',
+      'b',
+      'Error, wrong main password.',
+    ],
+    ['differing new texts', MAIN, 'a', 'b', 'Error, passwords you entered do not match.'],
+    [
+      'the main password as the panic one',
+      MAIN,
+      MAIN,
+      MAIN,
+      'Error, panic password cannot be same with your main password.',
+    ],
+    ['an empty panic password', MAIN, '', '', 'Error, password cannot be empty.'],
+  ])(
+    'refuses %s, leaving the menu open and everything stored as it was',
+    (_, main, next, confirm, toast) => {
+      const app = openMenu(MoreMenu);
+      const stored = new Map(app.store.values);
+      app.menu.setPanicPassword();
+      app.shell.alerts[0]?.tap('Ok', { main, new: next, confirm });
+      expect(toastTexts(app)).toEqual([toast]);
+      expect(app.closes).toEqual([]);
+      expect(app.store.values).toEqual(stored);
+    },
+  );
+
+  it('records the panic password, closes and says so', () => {
+    const app = openMenu(MoreMenu);
+    app.menu.setPanicPassword();
+    app.shell.alerts[0]?.tap('Ok', { main: MAIN, new: 'another', confirm: 'another' });
+    expect(app.shell.log.slice(-2)).toEqual(['close', 'toast Panic password set successfully.']);
+    expect(app.services.utility.authenticate('another')).toBe(2);
+  });
+});
+
+describe('MoreMenu: delete all and the pause', () => {
+  it('"Yes" deletes the open list with the current password and closes at once', async () => {
+    const app = openMenu(MoreMenu, PANIC);
+    await addNote(app.services.notes, 'decoy', PANIC);
+    app.menu.deleteAll();
+    app.shell.alerts[0]?.tap('Yes');
+    expect(app.closes).toHaveLength(1);
+    await eventually(() => app.services.notes.getAll().length === 0);
+    expect(toastTexts(app)).toEqual([]);
+  });
+
+  it.each([
+    ['no dialog', undefined],
+    ['the change-password dialog', 'changePassword'],
+    ['the delete-all dialog', 'deleteAll'],
+    ['the panic-password dialog', 'setPanicPassword'],
+  ] as const)('closes on a pause with %s open, running no action', (_, action) => {
+    const app = openMenu(MoreMenu);
+    const stored = new Map(app.store.values);
+    if (action !== undefined) app.menu[action]();
+    app.shell.pause();
+    expect(app.shell.openAlerts).toEqual([]);
+    expect(app.closes).toHaveLength(1);
+    expect(app.store.values).toEqual(stored);
+    app.menu.disconnectedCallback();
+    expect(app.shell.pauseListenerCount).toBe(0);
+  });
+});
