@@ -1,4 +1,5 @@
-// The benchmark: `npm run bench`, or `npm run bench -- --browser` to add the figures of Chromium.
+// The benchmark: `npm run bench`, or `npm run bench -- --browser` to add the figures of Chromium
+// (the envelope in the browser, and the app's start, bundle and long list).
 // Each part prints its tables and tells whether it met its budgets.
 import { benchCrypto } from './crypto.ts';
 import { benchServices } from './services.ts';
@@ -6,7 +7,9 @@ import { benchServices } from './services.ts';
 const chromium = process.argv.includes('--browser');
 const cryptoWithinBudget = await benchCrypto({ chromium });
 const servicesWithinBudget = await benchServices();
-if (!cryptoWithinBudget || !servicesWithinBudget) {
+// Loaded only when asked for: the browser tooling slows the Node figures above.
+const appWithinBudget = chromium ? await (await import('./app.ts')).benchApp() : true;
+if (!cryptoWithinBudget || !servicesWithinBudget || !appWithinBudget) {
   console.log('Some budgets were missed.');
   process.exitCode = 1;
 }
