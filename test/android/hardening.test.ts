@@ -9,6 +9,20 @@ const extractionRules = read('android/app/src/main/res/xml/data_extraction_rules
 const networkSecurity = read('android/app/src/main/res/xml/network_security_config.xml');
 const appBuild = read('android/app/build.gradle');
 const capacitorConfig = JSON.parse(read('capacitor.config.json'));
+const indexHtml = read('index.html');
+
+/** The directives of the page's Content-Security-Policy, which the web view serves as it stands. */
+function contentSecurityPolicy(): Map<string, string[]> {
+  const policy =
+    /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(indexHtml)?.[1] ?? '';
+  return new Map(
+    policy
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter((words) => words[0] !== '')
+      .map(([name = '', ...sources]) => [name, sources]),
+  );
+}
 
 /** The opening tags of every element with that name. */
 function tags(xml: string, element: string): string[] {
@@ -80,6 +94,17 @@ describe('the Android app', () => {
     expect(recents).toBeGreaterThan(-1);
     expect(onCreate).toContain('Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU');
     expect(Math.max(secure, recents)).toBeLessThan(drawn);
+  });
+
+  it('loads nothing but its own files into the web view', () => {
+    const policy = contentSecurityPolicy();
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+    for (const sources of policy.values()) {
+      for (const source of sources) expect(source).toMatch(/^'(self|none|unsafe-inline)'$/);
+    }
+    expect(policy.get('style-src')).toContain("'self'");
   });
 
   it('allows no remote debugging of the web view in release builds', () => {
