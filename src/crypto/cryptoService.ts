@@ -59,6 +59,17 @@ export class CryptoService {
     return this.decrypt(stored, password);
   }
 
+  /** The stored form of the name's value, still encrypted, or null when nothing is stored. */
+  storedForm(name: string): string | null {
+    const stored = this.#store.getItem(dataKey(name));
+    return stored === '' ? null : stored;
+  }
+
+  /** Puts back a form that `storedForm` gave, unread; null leaves nothing stored. */
+  restoreStoredForm(name: string, form: string | null): void {
+    this.#store.setItem(dataKey(name), form ?? '');
+  }
+
   /** The URI-encoded envelope of `text` under the note key. */
   encrypt(text: string, key: PasswordArgument): string {
     return encodeUriText(encryptEnvelope(key, text));

@@ -5,7 +5,7 @@
  * under a password nobody can type.
  */
 import type { UtilityService } from '../auth/index.ts';
-import type { NotesService } from '../storage/index.ts';
+import type { FailureCallback, NotesService } from '../storage/index.ts';
 
 export type PasswordChange = 'changed' | 'failed';
 
@@ -24,9 +24,9 @@ function undoing(undo: () => void): void {
 }
 
 /**
- * Makes `next` the main password; `current` has been checked to be the main password. With the
- * main list open, the list follows the new password, which becomes current. With the decoy list
- * open, the stored main list is re-encrypted and the panic password stays current.
+ * Makes `next` the main password when `current` is it. With the main list open, the list follows
+ * the new password, which becomes current. With the decoy list open, the stored main list is
+ * re-encrypted and the panic password stays current.
  */
 export function changeMainPassword(
   { utility, notes }: Services,
@@ -36,7 +36,7 @@ export function changeMainPassword(
   if (notes.getMetaStore() === 'metas') {
     if (!notes.isOpen()) return 'failed';
     try {
-      utility.changePassword(current, next);
+      if (!utility.changePassword(current, next)) return 'failed';
     } catch {
       return 'failed';
     }
@@ -69,9 +69,14 @@ export function changeMainPassword(
 /**
  * Makes `next` the panic password. With the decoy list open and loaded, the list follows it and
  * it becomes current. Otherwise the stored decoy list, under a panic password nobody here knows,
- * is replaced by an empty one under `next`, and its notes are removed.
+ * is replaced by an empty one under `next`, and its notes are removed afterwards; `failed` hears
+ * of notes that could not be removed once the password is changed.
  */
-export function changePanicPassword({ utility, notes }: Services, next: string): PasswordChange {
+export function changePanicPassword(
+  { utility, notes }: Services,
+  next: string,
+  failed: FailureCallback = () => {},
+): PasswordChange {
   const held = utility.isAuthenticated();
   if (notes.getMetaStore() === 'sec' && notes.isOpen()) {
     try {
@@ -90,8 +95,7 @@ export function changePanicPassword({ utility, notes }: Services, next: string):
   }
 
   try {
-    notes.discardStoredList('sec', next);
-    utility.setPanicPassword(next);
+    notes.discardStoredList('sec', next, failed, () => utility.setPanicPassword(next));
   } catch {
     return 'failed';
   }

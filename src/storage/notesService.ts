@@ -7,6 +7,10 @@
  * stored list that could not be read is never overwritten. A body operation that completes while
  * its list is not open (the app was locked meanwhile, or the other list was opened) keeps its
  * change until that list is next loaded in this run, instead of writing it into whatever is open.
+ *
+ * A deleted note's entry leaves the stored list before its body is removed, and stays out of every
+ * list stored while the removal is under way: whenever the app is stopped or its list locked, no
+ * stored list names a body that is gone.
  */
 import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
 import { type BodyDatabase, type Deletion, isNotFound } from './bodyDatabase.ts';
@@ -32,7 +36,8 @@ interface ListChange {
   store: MetaStoreName;
   /** The store's generation when the operation started; a discarded list drops its changes. */
   generation: number;
-  event: 'add' | 'edit' | 'delete';
+  /** What listeners hear; none for a deletion that failed and only puts its entries back. */
+  event: 'add' | 'edit' | 'delete' | undefined;
   /** The id of the note an add puts into the list. */
   addedId?: string;
   apply(list: readonly NoteMeta[]): NoteMeta[];
@@ -40,7 +45,23 @@ interface ListChange {
   failed: FailureCallback;
 }
 
+/** An entry taken out of the stored list for its deletion, with its place there. */
+interface Deleted {
+  entry: NoteMeta;
+  index: number;
+}
+
 const ignore = () => {};
+
+/** `list` with those of the deleted entries it lacks put back at their places. */
+function reinstated(list: readonly NoteMeta[], deleted: readonly Deleted[]): NoteMeta[] {
+  const present = new Set(list.map((meta) => meta._id));
+  const next = [...list];
+  for (const { entry, index } of deleted) {
+    if (!present.has(entry._id)) next.splice(Math.min(index, next.length), 0, entry);
+  }
+  return next;
+}
 
 export class NotesService {
   readonly notesEvent = new EventStream<NotesEventWord>();
@@ -54,6 +75,10 @@ export class NotesService {
   #generations: Record<MetaStoreName, number> = { metas: 0, sec: 0 };
   /** Ids of added bodies whose entries are not in their list yet, with the list they go to. */
   #pendingAdds = new Map<string, MetaStoreName>();
+  /** Ids whose body removal is under way, with the number of removals: kept out of stored lists. */
+  #deleting = new Map<string, number>();
+  /** For each sweep of unnamed bodies under way, the ids it must keep; adds join every one. */
+  #sweeps = new Set<Set<string>>();
 
   constructor(
     crypto: CryptoService,
@@ -114,7 +139,7 @@ export class NotesService {
   saveMetas(password: PasswordArgument): void {
     const open = this.#openActiveList();
     if (open === undefined) return;
-    this.#crypto.storeData(open.store, writeNoteList(this.#noteMetas), password);
+    this.#storeList(open.store, this.#noteMetas, password);
     open.password = password;
   }
 
@@ -130,16 +155,33 @@ export class NotesService {
 
   /**
    * Replaces the list of `name`, which is not the open one, by an empty list under `password`, for
-   * a list that no password at hand opens. Changes of it still under way are dropped. While the
-   * other list is open, the discarded list's bodies go too: every body the open list does not name.
+   * a list that no password at hand opens. `recordPassword` runs once the empty list is stored:
+   * should it throw, the previous stored list is put back, nothing else changes and the error
+   * propagates. Otherwise changes of the list still under way are dropped, each reported to its
+   * `failed`, and while the other list is open the discarded list's bodies go too: every body that
+   * neither the open list nor an add under way names. `failed` hears of bodies that stay.
    */
-  discardStoredList(name: MetaStoreName, password: string, failed: FailureCallback = ignore): void {
+  discardStoredList(
+    name: MetaStoreName,
+    password: string,
+    failed: FailureCallback = ignore,
+    recordPassword: () => void = ignore,
+  ): void {
     this.#refuseOpen(name);
+    const previous = this.#crypto.storedForm(name);
     this.#crypto.storeData(name, writeNoteList([]), password);
+    try {
+      recordPassword();
+    } catch (error) {
+      this.#crypto.restoreStoredForm(name, previous);
+      throw error;
+    }
     this.#generations[name]++;
+    const dropped = this.#kept.filter((change) => change.store === name);
     this.#kept = this.#kept.filter((change) => change.store !== name);
     for (const [id, store] of this.#pendingAdds) if (store === name) this.#pendingAdds.delete(id);
-    if (this.#open !== undefined) this.#removeUnnamedBodies().catch(failed);
+    if (this.#open !== undefined) void this.#removeUnnamedBodies(failed);
+    for (const change of dropped) change.failed();
   }
 
   /** The open list itself; it is replaced on every change, so read it again after each event. */
@@ -176,7 +218,7 @@ export class NotesService {
     done: (id: string) => void,
     failed: FailureCallback = ignore,
   ): void {
-    const store = this.#writableStore(password, failed);
+    const store = this.#writableList(password, failed)?.store;
     if (store === undefined) return;
     const now = this.#clock();
     const id = `n${now}`;
@@ -191,6 +233,7 @@ export class NotesService {
     const entry: NoteMeta = { _id: id, excerpt: excerptOf(text), type, lastedited: now, key };
     const generation = this.#generations[store];
     this.#pendingAdds.set(id, store);
+    for (const keep of this.#sweeps) keep.add(id);
     this.#database.put({ _id: id, data }).then(
       () =>
         this.#complete({
@@ -218,7 +261,7 @@ export class NotesService {
     done: (id: string) => void,
     failed: FailureCallback = ignore,
   ): void {
-    const store = this.#writableStore(password, failed);
+    const store = this.#writableList(password, failed)?.store;
     if (store === undefined) return;
     const entry = this.#find(id);
     if (entry === undefined) {
@@ -240,48 +283,60 @@ export class NotesService {
     });
   }
 
-  /** Removes a note's body and then its entry. */
+  /**
+   * Removes a note's entry from the stored list, then its body, then the entry from the open list.
+   * Where the body stays, the entry is stored again and `failed` is called.
+   */
   delete(id: string, password: PasswordArgument, failed: FailureCallback = ignore): void {
-    const store = this.#writableStore(password, failed);
-    if (store === undefined || this.#find(id) === undefined) return;
+    const open = this.#writableList(password, failed);
+    if (open === undefined || this.#find(id) === undefined) return;
+    const deleted = this.#startDeleting(open, [id], failed);
+    if (deleted === undefined) return;
+    const { store } = open;
     const generation = this.#generations[store];
     void this.#removeBody(id).then((removed) => {
-      if (!removed) {
-        failed();
-        return;
-      }
+      this.#finishDeleting(deleted);
       this.#complete({
         store,
         generation,
-        event: 'delete',
-        apply: (list) => list.filter((meta) => meta._id !== id),
-        done: ignore,
+        event: removed ? 'delete' : undefined,
+        apply: (list) =>
+          removed ? list.filter((meta) => meta._id !== id) : reinstated(list, deleted),
+        done: removed ? ignore : failed,
         failed,
       });
     });
   }
 
   /**
-   * Removes the bodies of every note of the open list, then the entries whose bodies are gone.
-   * The other list and its bodies are left alone.
+   * Removes the entries of every note of the open list from the stored list, then their bodies,
+   * then the entries whose bodies are gone from the open list; the others are stored again and
+   * `failed` is called. The other list and its bodies are left alone.
    */
   deleteAll(password: PasswordArgument, failed: FailureCallback = ignore): void {
-    const store = this.#writableStore(password, failed);
-    if (store === undefined) return;
+    const open = this.#writableList(password, failed);
+    if (open === undefined) return;
     const ids = this.#noteMetas.map((meta) => meta._id);
+    const deleted = this.#startDeleting(open, ids, failed);
+    if (deleted === undefined) return;
+    const { store } = open;
     const generation = this.#generations[store];
-    this.#removeBodies(ids).then(
-      (gone) =>
-        this.#complete({
-          store,
-          generation,
-          event: 'delete',
-          apply: (list) => list.filter((meta) => !gone.has(meta._id)),
-          done: gone.size === ids.length ? ignore : failed,
-          failed,
-        }),
-      failed,
-    );
+    void this.#removeBodies(ids).then((gone) => {
+      this.#finishDeleting(deleted);
+      const stayed = deleted.filter(({ entry }) => !gone.has(entry._id));
+      this.#complete({
+        store,
+        generation,
+        event: 'delete',
+        apply: (list) =>
+          reinstated(
+            list.filter((meta) => !gone.has(meta._id)),
+            stayed,
+          ),
+        done: stayed.length === 0 ? ignore : failed,
+        failed,
+      });
+    });
   }
 
   #find(id: string): NoteMeta | undefined {
@@ -297,14 +352,57 @@ export class NotesService {
     return this.#open?.store === this.#metaStore ? this.#open : undefined;
   }
 
-  /** The store a write may start on: the active one, and only while it is open. */
-  #writableStore(password: PasswordArgument, failed: FailureCallback): MetaStoreName | undefined {
+  /** The list a write may start on: the active one, and only while it is open. */
+  #writableList(password: PasswordArgument, failed: FailureCallback): OpenList | undefined {
     const open = this.#openActiveList();
     if (open === undefined || password === false) {
       this.#sendErr(failed);
       return undefined;
     }
-    return open.store;
+    return open;
+  }
+
+  /**
+   * Takes the entries of `ids` out of the stored open list, and out of every list stored until
+   * `#finishDeleting`. Undefined, with the failure reported, when the list cannot be stored.
+   */
+  #startDeleting(
+    open: OpenList,
+    ids: readonly string[],
+    failed: FailureCallback,
+  ): Deleted[] | undefined {
+    const wanted = new Set(ids);
+    const deleted: Deleted[] = [];
+    this.#noteMetas.forEach((entry, index) => {
+      if (wanted.has(entry._id)) deleted.push({ entry, index });
+    });
+    if (deleted.length === 0) return deleted;
+    for (const { entry } of deleted) {
+      this.#deleting.set(entry._id, (this.#deleting.get(entry._id) ?? 0) + 1);
+    }
+    try {
+      this.#storeList(open.store, this.#noteMetas, open.password);
+    } catch {
+      this.#finishDeleting(deleted);
+      this.#sendErr(failed);
+      return undefined;
+    }
+    return deleted;
+  }
+
+  #finishDeleting(deleted: readonly Deleted[]): void {
+    for (const { entry } of deleted) {
+      const removals = (this.#deleting.get(entry._id) ?? 0) - 1;
+      if (removals > 0) this.#deleting.set(entry._id, removals);
+      else this.#deleting.delete(entry._id);
+    }
+  }
+
+  /** Stores `list` as the list of `store`, without the entries whose bodies are being removed. */
+  #storeList(store: MetaStoreName, list: readonly NoteMeta[], password: PasswordArgument): void {
+    const stored =
+      this.#deleting.size === 0 ? list : list.filter((m) => !this.#deleting.has(m._id));
+    this.#crypto.storeData(store, writeNoteList(stored), password);
   }
 
   /** Tells listeners that the list is unchanged, and the caller that its write failed. */
@@ -345,45 +443,63 @@ export class NotesService {
     }
   }
 
-  /** The ids among `ids` whose bodies are gone afterwards. */
+  /** The ids among `ids` whose bodies are gone afterwards; a failed call leaves the rest named. */
   async #removeBodies(ids: string[]): Promise<Set<string>> {
     const gone = new Set<string>();
     if (ids.length === 0) return gone;
-    const { rows } = await this.#database.allDocs({ keys: ids });
-    const deletions: Deletion[] = [];
-    for (const row of rows) {
-      if ('error' in row) {
-        if (row.error === 'not_found') gone.add(row.key);
-      } else if (row.value.deleted) {
-        gone.add(row.id);
-      } else {
-        deletions.push({ _id: row.id, _rev: row.value.rev, _deleted: true });
+    try {
+      const { rows } = await this.#database.allDocs({ keys: ids });
+      const deletions: Deletion[] = [];
+      for (const row of rows) {
+        if ('error' in row) {
+          if (row.error === 'not_found') gone.add(row.key);
+        } else if (row.value.deleted) {
+          gone.add(row.id);
+        } else {
+          deletions.push({ _id: row.id, _rev: row.value.rev, _deleted: true });
+        }
       }
-    }
-    if (deletions.length > 0) {
-      const results = await this.#database.bulkDocs(deletions);
-      results.forEach((result, index) => {
-        const deletion = deletions[index];
-        if ('ok' in result && result.ok && deletion !== undefined) gone.add(deletion._id);
-      });
+      if (deletions.length > 0) {
+        const results = await this.#database.bulkDocs(deletions);
+        results.forEach((result, index) => {
+          const deletion = deletions[index];
+          if ('ok' in result && result.ok && deletion !== undefined) gone.add(deletion._id);
+        });
+      }
+    } catch {
+      // What was found gone is gone; every other entry keeps naming its body.
     }
     return gone;
   }
 
-  /** Removes every body that neither the open list nor an add still under way for it names. */
-  async #removeUnnamedBodies(): Promise<void> {
-    const named = new Set([
-      ...this.#noteMetas.map((meta) => meta._id),
-      ...this.#pendingAdds.keys(),
-    ]);
-    const { rows } = await this.#database.allDocs();
-    const unnamed = rows.flatMap((row) => ('error' in row || named.has(row.id) ? [] : [row.id]));
-    await this.#removeBodies(unnamed);
+  /**
+   * Removes every body that neither the open list nor an add under way names, also an add that
+   * starts while the sweep runs; `failed` hears of bodies that stay.
+   */
+  async #removeUnnamedBodies(failed: FailureCallback): Promise<void> {
+    const keep = new Set([...this.#noteMetas.map((meta) => meta._id), ...this.#pendingAdds.keys()]);
+    this.#sweeps.add(keep);
+    try {
+      const { rows } = await this.#database.allDocs();
+      const unnamed = rows.flatMap((row) => ('error' in row || keep.has(row.id) ? [] : [row.id]));
+      const gone = await this.#removeBodies(unnamed);
+      if (gone.size < unnamed.length) failed();
+    } catch {
+      failed();
+    } finally {
+      this.#sweeps.delete(keep);
+    }
   }
 
-  /** Applies and stores a completed change if its list is open; keeps it otherwise. */
+  /**
+   * Applies and stores a completed change if its list is open; keeps it otherwise. A change of a
+   * list discarded meanwhile is dropped and reported as failed.
+   */
   #complete(change: ListChange): void {
-    if (change.generation !== this.#generations[change.store]) return;
+    if (change.generation !== this.#generations[change.store]) {
+      change.failed();
+      return;
+    }
     const open = this.#open;
     if (open?.store !== change.store) {
       this.#kept.push(change);
@@ -392,13 +508,13 @@ export class NotesService {
     if (change.addedId !== undefined) this.#pendingAdds.delete(change.addedId);
     const next = change.apply(this.#noteMetas);
     try {
-      this.#crypto.storeData(open.store, writeNoteList(next), open.password);
+      this.#storeList(open.store, next, open.password);
     } catch {
       this.#sendErr(change.failed);
       return;
     }
     this.#noteMetas = next;
-    this.notesEvent.emit(change.event);
+    if (change.event !== undefined) this.notesEvent.emit(change.event);
     change.done();
   }
 
@@ -408,7 +524,7 @@ export class NotesService {
     if (kept.length === 0) return;
     const next = kept.reduce<NoteMeta[]>((list, change) => change.apply(list), this.#noteMetas);
     try {
-      this.#crypto.storeData(store, writeNoteList(next), password);
+      this.#storeList(store, next, password);
     } catch {
       this.notesEvent.emit('err');
       return;
@@ -418,7 +534,7 @@ export class NotesService {
       if (change.addedId !== undefined) this.#pendingAdds.delete(change.addedId);
     }
     this.#noteMetas = next;
-    for (const change of kept) this.notesEvent.emit(change.event);
+    for (const change of kept) if (change.event !== undefined) this.notesEvent.emit(change.event);
     for (const change of kept) change.done();
   }
 }

@@ -1,37 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { MAIN_PASSWORD, UtilityService } from '../../src/auth/index.ts';
-import { CryptoService } from '../../src/crypto/index.ts';
 import { changeMainPassword, changePanicPassword } from '../../src/screens/passwordChanges.ts';
-import { type BodyDatabase, NotesService } from '../../src/storage/index.ts';
 import {
   addNote,
   ControlledDatabase,
   MemoryStore,
+  appRun as run,
   settle,
   tickingClock,
 } from '../storage/fixtures.ts';
 
 const MAIN = 'main pass';
 const PANIC = 'panic pass';
-
-/** The services of one run of the app over the stores that outlive it. */
-function run(store: MemoryStore, database: BodyDatabase, clock: () => number) {
-  const crypto = new CryptoService(store);
-  const utility = new UtilityService(crypto, store);
-  const notes = new NotesService(crypto, () => database, clock);
-  /** What the login and lock screens do with a password: false when it is refused. */
-  const signIn = (password: string): boolean => {
-    utility.deAuthenticate();
-    notes.unload();
-    const result = utility.authenticate(password);
-    if (result === 0) return false;
-    notes.setMetaStore(result === MAIN_PASSWORD ? 'metas' : 'sec');
-    notes.load(utility.isAuthenticated());
-    return true;
-  };
-  const texts = () => notes.getAll().map((meta) => meta.excerpt);
-  return { utility, notes, signIn, texts };
-}
 
 /** A main list of two notes and a decoy list of one, as a user would have made them. */
 async function twoLists() {

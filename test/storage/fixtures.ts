@@ -1,5 +1,6 @@
 import memoryAdapter from 'pouchdb-adapter-memory';
 import PouchDB from 'pouchdb-core';
+import { MAIN_PASSWORD, UtilityService, WRONG_PASSWORD } from '../../src/auth/index.ts';
 import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
 import {
   type AllDocsRow,
@@ -217,3 +218,31 @@ export function addNote(
     notes.add(text, type, password, resolve, () => reject(new Error('add failed'))),
   );
 }
+
+/** The services of one run of the app over stores that outlive it, and its lock cycle. */
+export function appRun(store: KeyValueStore, database: BodyDatabase, clock: () => number) {
+  const crypto = new CryptoService(store);
+  const utility = new UtilityService(crypto, store);
+  const notes = new NotesService(crypto, () => database, clock);
+  /** What a trip to the background does: the password and the open list are dropped. */
+  const lock = () => {
+    utility.deAuthenticate();
+    notes.unload();
+  };
+  /** What the login and lock screens do with a password: false when it is refused. */
+  const unlock = (password: string): boolean => {
+    const result = utility.authenticate(password);
+    if (result === WRONG_PASSWORD) return false;
+    notes.setMetaStore(result === MAIN_PASSWORD ? 'metas' : 'sec');
+    notes.load(utility.isAuthenticated());
+    return true;
+  };
+  const signIn = (password: string): boolean => {
+    lock();
+    return unlock(password);
+  };
+  const texts = () => notes.getAll().map((meta) => meta.excerpt);
+  return { crypto, utility, notes, lock, unlock, signIn, texts };
+}
+
+export type AppRun = ReturnType<typeof appRun>;

@@ -1,0 +1,235 @@
+/**
+ * Every write, sent to the background at every point between its start and its completion: before
+ * each body call answers, once all have, and inside its event (a listener can pause there). After
+ * unlocking with either password, both in this run and in a new one, nothing may be lost, leaked
+ * into the other list or left naming a missing body.
+ */
+import { describe, expect, it } from 'vitest';
+import { changeMainPassword, changePanicPassword } from '../../src/screens/passwordChanges.ts';
+import type { MetaStoreName, NotesEventWord } from '../../src/storage/index.ts';
+import { LISTS, twoLists, type World } from './world.ts';
+
+const NEW_MAIN = 'new main pass';
+const NEW_PANIC = 'new panic pass';
+const CHANGE_EVENTS: readonly NotesEventWord[] = ['add', 'edit', 'delete'];
+
+/** Counts the answers of each save, which must come exactly once: `done` or `failed`. */
+class Answers {
+  readonly counts: number[] = [];
+
+  /** Callbacks that count; `done` also runs `then`. */
+  track<T>(then: (value: T) => void = () => {}) {
+    const index = this.counts.push(0) - 1;
+    const count = () => {
+      this.counts[index] = (this.counts[index] ?? 0) + 1;
+    };
+    return {
+      done: (value: T) => {
+        count();
+        then(value);
+      },
+      failed: count,
+    };
+  }
+}
+
+interface Operation {
+  name: string;
+  /** The lists it starts from; both by default. */
+  lists?: readonly MetaStoreName[];
+  /** Starts the operation in `world`, whose list `list` is open. */
+  start(world: World, list: MetaStoreName, answers: Answers): void | Promise<void>;
+}
+
+function password(world: World, list: MetaStoreName): string {
+  const held = world.expected.passwords[list];
+  if (held === undefined) throw new Error(`no password for ${list}`);
+  return held;
+}
+
+/** A note save that is still under way while a password changes. */
+function saveUnderWay(world: World, list: MetaStoreName, answers: Answers): void {
+  const text = 'saved as the password changes';
+  world.expected.mayAdd(list, text);
+  const { done, failed } = answers.track((id: string) => world.expected.saved(list, id, text));
+  world.app.notes.add(text, 'business', password(world, list), done, failed);
+}
+
+const operations: Operation[] = [
+  {
+    name: 'add',
+    start(world, list, answers) {
+      const text = 'added at the pause';
+      world.expected.mayAdd(list, text);
+      const { done, failed } = answers.track((id: string) => world.expected.saved(list, id, text));
+      world.app.notes.add(text, 'study', password(world, list), done, failed);
+    },
+  },
+  {
+    name: 'edit',
+    start(world, list, answers) {
+      const { expected } = world;
+      const id = expected.idOf(list, list === 'metas' ? 'real one' : 'decoy one');
+      const text = 'edited at the pause';
+      expected.mayEdit(list, id, text);
+      const { done, failed } = answers.track(() => expected.saved(list, id, text));
+      world.app.notes.edit(id, text, 'personal', password(world, list), done, failed);
+    },
+  },
+  {
+    name: 'delete',
+    start(world, list) {
+      const id = world.expected.idOf(list, list === 'metas' ? 'real two' : 'decoy two');
+      world.expected.mayDelete(list, id);
+      world.app.notes.delete(id, password(world, list));
+    },
+  },
+  {
+    name: 'deleteAll',
+    start(world, list) {
+      for (const id of world.expected.notes[list].keys()) world.expected.mayDelete(list, id);
+      world.app.notes.deleteAll(password(world, list));
+    },
+  },
+  {
+    name: 'change main password',
+    start(world, list, answers) {
+      saveUnderWay(world, list, answers);
+      const outcome = changeMainPassword(world.app, password(world, 'metas'), NEW_MAIN);
+      expect(outcome).toBe('changed');
+      world.expected.passwords.metas = NEW_MAIN;
+    },
+  },
+  {
+    name: 'set panic password',
+    start(world, list, answers) {
+      saveUnderWay(world, list, answers);
+      expect(changePanicPassword(world.app, NEW_PANIC)).toBe('changed');
+      world.expected.passwords.sec = NEW_PANIC;
+      if (list === 'metas') world.expected.discarded('sec');
+    },
+  },
+  ...(['under way', 'kept'] as const).map(
+    (state): Operation => ({
+      name: `set panic password from the main list over a decoy save ${state}`,
+      lists: ['sec'],
+      async start(world, list, answers) {
+        saveUnderWay(world, list, answers);
+        world.app.lock();
+        if (state === 'kept') await world.database.release();
+        expect(world.app.unlock(password(world, 'metas'))).toBe(true);
+        expect(changePanicPassword(world.app, NEW_PANIC)).toBe('changed');
+        world.expected.passwords.sec = NEW_PANIC;
+        world.expected.discarded('sec');
+      },
+    }),
+  ),
+];
+
+/** When the app goes to the background and with which list's password it is unlocked. */
+type Interruption =
+  | { at: 'call'; lockBefore: number; unlockBefore: number; unlockWith: MetaStoreName }
+  | { at: 'event'; unlockWith: MetaStoreName };
+
+function describeInterruption(interruption: Interruption): string {
+  if (interruption.at === 'event')
+    return `locked in the event, unlocked to ${interruption.unlockWith}`;
+  const { lockBefore, unlockBefore, unlockWith } = interruption;
+  return `locked before answer ${lockBefore}, unlocked to ${unlockWith} before answer ${unlockBefore}`;
+}
+
+/** A world with `list` open and the operation started on a database that holds every call. */
+async function started(operation: Operation, list: MetaStoreName) {
+  const world = await twoLists();
+  world.app.signIn(password(world, list));
+  world.database.holding = true;
+  const answers = new Answers();
+  return { world, answers, begin: () => operation.start(world, list, answers) };
+}
+
+/** How many body calls the operation makes, answered one at a time, and whether it sends an event. */
+async function runAlone(operation: Operation, list: MetaStoreName) {
+  const { world, begin } = await started(operation, list);
+  let sendsEvent = false;
+  world.app.notes.notesEvent.subscribe((word) => {
+    sendsEvent ||= CHANGE_EVENTS.includes(word);
+  });
+  await begin();
+  let answers = 0;
+  for (; world.database.held.length > 0; answers++) await world.database.release();
+  return { answers, sendsEvent };
+}
+
+/** Every interruption: at each pair of points, and inside the event, unlocked to either list. */
+function interruptions({ answers, sendsEvent }: Awaited<ReturnType<typeof runAlone>>) {
+  const all: Interruption[] = [];
+  for (const unlockWith of LISTS) {
+    for (let lockBefore = 0; lockBefore <= answers; lockBefore++) {
+      for (let unlockBefore = lockBefore; unlockBefore <= answers; unlockBefore++) {
+        all.push({ at: 'call', lockBefore, unlockBefore, unlockWith });
+      }
+    }
+    if (sendsEvent) all.push({ at: 'event', unlockWith });
+  }
+  return all;
+}
+
+async function unlockAndSave(world: World, list: MetaStoreName): Promise<void> {
+  expect(world.app.unlock(password(world, list))).toBe(true);
+  await world.saveNow(`saved after unlocking to ${list}`);
+}
+
+async function runInterrupted(
+  operation: Operation,
+  list: MetaStoreName,
+  interruption: Interruption,
+): Promise<void> {
+  const { world, answers, begin } = await started(operation, list);
+  const { app, database } = world;
+  let lockedInEvent = false;
+  if (interruption.at === 'event') {
+    app.notes.notesEvent.subscribe((word) => {
+      if (lockedInEvent || !CHANGE_EVENTS.includes(word)) return;
+      lockedInEvent = true;
+      app.lock();
+    });
+  }
+  await begin();
+  if (interruption.at === 'call') {
+    const { lockBefore, unlockBefore } = interruption;
+    for (let point = 0; ; point++) {
+      if (point === lockBefore) app.lock();
+      if (point === unlockBefore) await unlockAndSave(world, interruption.unlockWith);
+      if (database.held.length === 0 && point >= unlockBefore) break;
+      await database.release();
+    }
+  }
+  await world.releaseAll();
+  if (interruption.at === 'event') {
+    expect(lockedInEvent).toBe(true);
+    await unlockAndSave(world, interruption.unlockWith);
+  }
+  database.holding = false;
+  world.checkStored();
+  await world.checkCurrentRun();
+  expect(
+    answers.counts.every((count) => count === 1),
+    'every save answered once',
+  ).toBe(true);
+}
+
+describe('writes interrupted by a trip to the background', () => {
+  for (const operation of operations) {
+    it.each(operation.lists ?? LISTS)(`${operation.name} with the %s list open`, async (list) => {
+      for (const interruption of interruptions(await runAlone(operation, list))) {
+        try {
+          await runInterrupted(operation, list, interruption);
+        } catch (error) {
+          throw new Error(`${describeInterruption(interruption)}: ${String(error)}`, {
+            cause: error,
+          });
+        }
+      }
+    });
+  }
+});
