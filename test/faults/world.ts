@@ -75,9 +75,14 @@ export class Expected {
     this.adding[list] = [];
   }
 
-  /** The id of the required note of that text. */
+  /** A deletion that completed: the note must not show again. */
+  deleted(list: MetaStoreName, id: string): void {
+    this.notes[list].delete(id);
+  }
+
+  /** The id of the note that has, or may have, that text. */
   idOf(list: MetaStoreName, text: string): string {
-    for (const [id, note] of this.notes[list]) if (note.texts.at(-1) === text) return id;
+    for (const [id, note] of this.notes[list]) if (note.texts.includes(text)) return id;
     throw new Error(`no note "${text}" expected in ${list}`);
   }
 
@@ -104,6 +109,7 @@ export class World {
   /** Notes the bodies as they are now: from here on only those allowed may change. */
   snapshotBodies(): void {
     this.#bodiesBefore = new Map([...this.database.docs].map(([id, doc]) => [id, doc.data]));
+    this.expected.bodiesMayChange.clear();
   }
 
   /** Answers every held body call, also those that answering others starts. */

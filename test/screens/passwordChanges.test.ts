@@ -62,6 +62,17 @@ describe('changing the main password', () => {
   it.each([
     ['main', MAIN],
     ['decoy', PANIC],
+  ])('with the %s list open, refuses a wrong current password', async (_list, openWith) => {
+    const lists = await twoLists();
+    lists.app.signIn(openWith);
+    expect(changeMainPassword(lists.app, 'wrong', 'new main')).toBe('failed');
+    expect(lists.app.utility.isAuthenticated()).toBe(openWith);
+    expectListsOpen(lists, MAIN, PANIC);
+  });
+
+  it.each([
+    ['main', MAIN],
+    ['decoy', PANIC],
   ])(
     'with the %s list open, leaves both lists openable when any write fails',
     async (_list, openWith) => {

@@ -1,0 +1,292 @@
+/**
+ * A whole session of the app, run once for every write of the key-value store and once for every
+ * call of the body database, with that one write or call failing. The step it fails in must tell
+ * its caller, leave the last consistent state behind, and succeed when tried again; the session
+ * then ends as it would have without the failure.
+ */
+import { describe, expect, it } from 'vitest';
+import { changeMainPassword, changePanicPassword } from '../../src/screens/passwordChanges.ts';
+import type { MetaStoreName, NoteCategory } from '../../src/storage/index.ts';
+import { settle } from '../storage/fixtures.ts';
+import { World as NewWorld, type World } from './world.ts';
+
+/** What a step told its caller; "silent" when it told nothing. */
+type Outcome = 'ok' | 'failed' | 'silent';
+
+interface Step {
+  name: string;
+  run(world: World): Promise<Outcome>;
+}
+
+function openList(world: World): { list: MetaStoreName; password: string } {
+  const list = world.app.notes.getMetaStore();
+  const password = world.app.utility.isAuthenticated();
+  if (password === false) throw new Error('nobody is signed in');
+  return { list, password };
+}
+
+function thrown(run: () => void): Outcome {
+  try {
+    run();
+    return 'ok';
+  } catch {
+    return 'failed';
+  }
+}
+
+/** Starts an operation that answers through callbacks and waits until the database has answered. */
+async function answer(start: (done: () => void, failed: () => void) => void): Promise<Outcome> {
+  let done = false;
+  let failed = false;
+  start(
+    () => {
+      done = true;
+    },
+    () => {
+      failed = true;
+    },
+  );
+  await settle();
+  await settle();
+  return failed ? 'failed' : done ? 'ok' : 'silent';
+}
+
+const setUp = (password: string): Step => ({
+  name: 'set up',
+  async run(world) {
+    const outcome = thrown(() => world.app.utility.setPassword(password));
+    if (outcome === 'ok') world.expected.passwords.metas = password;
+    return outcome;
+  },
+});
+
+const signIn = (list: MetaStoreName): Step => ({
+  name: `sign in to ${list}`,
+  async run(world) {
+    const password = world.expected.passwords[list] ?? '';
+    return thrown(() => {
+      expect(world.app.signIn(password)).toBe(true);
+      expect(world.app.notes.getMetaStore()).toBe(list);
+    });
+  },
+});
+
+const add = (text: string, type: NoteCategory = 'all'): Step => ({
+  name: `add "${text}"`,
+  run(world) {
+    const { list, password } = openList(world);
+    return answer((done, failed) =>
+      world.app.notes.add(
+        text,
+        type,
+        password,
+        (id) => {
+          world.expected.saved(list, id, text);
+          done();
+        },
+        failed,
+      ),
+    );
+  },
+});
+
+const edit = (text: string, next: string): Step => ({
+  name: `edit "${text}"`,
+  run(world) {
+    const { list, password } = openList(world);
+    const id = world.expected.idOf(list, text);
+    world.expected.mayEdit(list, id, next);
+    return answer((done, failed) =>
+      world.app.notes.edit(
+        id,
+        next,
+        'personal',
+        password,
+        () => {
+          world.expected.saved(list, id, next);
+          done();
+        },
+        failed,
+      ),
+    );
+  },
+});
+
+/** Runs a deletion, which answers only failures; its "delete" event tells success. */
+async function deletion(
+  world: World,
+  ids: readonly string[],
+  start: (failed: () => void) => void,
+): Promise<Outcome> {
+  const { list } = openList(world);
+  for (const id of ids) world.expected.mayDelete(list, id);
+  let deleted = false;
+  const subscription = world.app.notes.notesEvent.subscribe((word) => {
+    deleted ||= word === 'delete';
+  });
+  const outcome = await answer((_done, failed) => start(failed));
+  subscription.unsubscribe();
+  if (outcome === 'failed') return outcome;
+  if (!deleted) return 'silent';
+  for (const id of ids) world.expected.deleted(list, id);
+  return 'ok';
+}
+
+const remove = (text: string): Step => ({
+  name: `delete "${text}"`,
+  run(world) {
+    const { list, password } = openList(world);
+    const id = world.expected.idOf(list, text);
+    return deletion(world, [id], (failed) => world.app.notes.delete(id, password, failed));
+  },
+});
+
+const removeAll: Step = {
+  name: 'delete all',
+  run(world) {
+    const { list, password } = openList(world);
+    const ids = [...world.expected.notes[list].keys()];
+    return deletion(world, ids, (failed) => world.app.notes.deleteAll(password, failed));
+  },
+};
+
+const setPanicPassword = (next: string): Step => ({
+  name: 'set the panic password',
+  async run(world) {
+    const { list } = openList(world);
+    let sweepFailed = false;
+    const outcome = changePanicPassword(world.app, next, () => {
+      sweepFailed = true;
+    });
+    if (outcome === 'changed') {
+      world.expected.passwords.sec = next;
+      if (list === 'metas') world.expected.discarded('sec');
+    }
+    await settle();
+    return outcome === 'failed' || sweepFailed ? 'failed' : 'ok';
+  },
+});
+
+const changePassword = (next: string): Step => ({
+  name: 'change the main password',
+  async run(world) {
+    const current = world.expected.passwords.metas ?? '';
+    const outcome = changeMainPassword(world.app, current, next);
+    if (outcome === 'changed') world.expected.passwords.metas = next;
+    return outcome === 'changed' ? 'ok' : 'failed';
+  },
+});
+
+const session: readonly Step[] = [
+  setUp('main one'),
+  signIn('metas'),
+  add('one', 'business'),
+  add('two'),
+  add('three', 'study'),
+  edit('two', 'two, edited'),
+  remove('three'),
+  setPanicPassword('panic one'),
+  changePassword('main two'),
+  signIn('sec'),
+  add('decoy one'),
+  add('decoy two'),
+  changePassword('main three'),
+  setPanicPassword('panic two'),
+  signIn('metas'),
+  setPanicPassword('panic three'),
+  signIn('sec'),
+  add('decoy three'),
+  removeAll,
+];
+
+/** A failure to inject: armed on a new world, and whether it has struck. */
+interface Fault {
+  arm(world: World): void;
+  struck(): boolean;
+}
+
+/** Runs the session with the fault; the step it strikes in is checked and tried again. */
+async function runSession(fault: Fault): Promise<void> {
+  const world = new NewWorld();
+  fault.arm(world);
+  for (const step of session) {
+    world.snapshotBodies();
+    const struckBefore = fault.struck();
+    let outcome = await step.run(world);
+    if (!struckBefore && fault.struck()) {
+      expect(outcome, `${step.name} reports its failure`).toBe('failed');
+      world.checkStored();
+      outcome = await step.run(world);
+    }
+    expect(outcome, `${step.name} succeeds`).toBe('ok');
+  }
+  await world.checkCurrentRun();
+  const { expected } = world;
+  expect(expected.passwords).toEqual({ metas: 'main three', sec: 'panic three' });
+  const texts = [...expected.notes.metas.values()].map((note) => note.texts.at(-1));
+  expect(texts).toEqual(['one', 'two, edited']);
+  expect(expected.notes.sec.size).toBe(0);
+  expect(fault.struck(), 'the fault struck').toBe(true);
+}
+
+/** The writes or calls of a session without failures. */
+async function counted(count: (world: World) => () => number): Promise<number> {
+  const world = new NewWorld();
+  const total = count(world);
+  for (const step of session) expect(await step.run(world)).toBe('ok');
+  return total();
+}
+
+async function eachFault(total: number, fault: (n: number) => Fault): Promise<void> {
+  for (let n = 1; n <= total; n++) {
+    try {
+      await runSession(fault(n));
+    } catch (error) {
+      throw new Error(`failing number ${n}: ${String(error)}`, { cause: error });
+    }
+  }
+}
+
+describe('a session over failing storage', () => {
+  it('survives a key-value store that throws on any one write', async () => {
+    const writes = await counted(({ store }) => {
+      let writes = 0;
+      const setItem = store.setItem.bind(store);
+      store.setItem = (key, value) => {
+        writes++;
+        setItem(key, value);
+      };
+      return () => writes;
+    });
+    await eachFault(writes, (n) => {
+      let armed: World | undefined;
+      return {
+        arm(world) {
+          armed = world;
+          world.store.failingWriteIn = n;
+        },
+        struck: () => armed?.store.failingWriteIn === 0,
+      };
+    });
+  });
+
+  it('survives a body database that fails any one call', async () => {
+    const calls = await counted(({ database }) => {
+      let calls = 0;
+      database.failWith = () => {
+        calls++;
+        return undefined;
+      };
+      return () => calls;
+    });
+    await eachFault(calls, (n) => {
+      let calls = 0;
+      return {
+        arm(world) {
+          world.database.failWith = () => (++calls === n ? 500 : undefined);
+        },
+        struck: () => calls >= n,
+      };
+    });
+  });
+});
