@@ -1,14 +1,19 @@
-// Runs a benchmark module in headless Chromium: bundles it with Vite into a temporary directory
-// outside the project and calls one of its exported functions inside a blank page.
+// Headless Chromium for the benchmark: found on PATH or through CHROME_PATH, started with its
+// profile on disk so that localStorage and IndexedDB are stored as on a device, not in memory.
+// Benchmark modules are bundled with Vite into a temporary directory outside the project and
+// called inside a page.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const GLOBAL_NAME = 'benchModule';
+/** A page with an origin of its own, served by the benchmark itself: storage needs an origin. */
+const BLANK_PAGE_URL = 'http://127.0.0.1/bench.html';
+const BLANK_PAGE = '<!doctype html><title>bench</title>';
 
 function chromiumPath(): string {
   const fromEnvironment = process.env.CHROME_PATH;
@@ -21,6 +26,45 @@ function chromiumPath(): string {
   }
   throw new Error(
     `No Chromium found: set CHROME_PATH or put one of ${BROWSER_NAMES.join(', ')} on PATH`,
+  );
+}
+
+function launchOptions() {
+  // Its sandbox cannot start as root.
+  const args = process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'];
+  return { executablePath: chromiumPath(), args };
+}
+
+/** Headless Chromium; each new context of it keeps its storage in memory. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+export type ContextOptions = Parameters<typeof chromium.launchPersistentContext>[1];
+
+/** A Chromium context whose profile is a fresh temporary directory, removed by `close`. */
+export async function launchOnDisk(
+  options: ContextOptions = {},
+): Promise<{ context: BrowserContext; version: string; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'quillnest-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...launchOptions(),
+    ...options,
+  });
+  return {
+    context,
+    version: context.browser()?.version() ?? 'unknown',
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Serves an empty page at `url` in `context`, bypassing the network. */
+export async function serveBlankPage(context: BrowserContext, url: string): Promise<void> {
+  await context.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: BLANK_PAGE }),
   );
 }
 
@@ -45,32 +89,43 @@ async function bundle(entry: string): Promise<string> {
   }
 }
 
-/** The result of calling the export `name` of the module `entry` in a Chromium page. */
+/** Loads the module `entry` into `page`; its exports are then callable with `callExport`. */
+export async function loadModule(page: Page, entry: string): Promise<void> {
+  await page.addScriptTag({ content: await bundle(entry) });
+}
+
+/** The answer of the export `name` of the module last loaded into `page`, called with `args`. */
+export async function callExport<T>(
+  page: Page,
+  name: string,
+  args: readonly unknown[] = [],
+): Promise<T> {
+  return (await page.evaluate(
+    ([globalName, exportName, exportArgs]) => {
+      const module = (
+        globalThis as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>
+      )[globalName];
+      const run = module?.[exportName];
+      if (run === undefined) throw new Error(`the bench module has no export ${exportName}`);
+      return run(...exportArgs);
+    },
+    [GLOBAL_NAME, name, args] as const,
+  )) as T;
+}
+
+/** The result of calling the export `name` of the module `entry` in a page of its own origin. */
 export async function runInChromium<T>(
   entry: string,
   name: string,
 ): Promise<{ result: T; version: string }> {
-  const script = await bundle(entry);
-  const isRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: isRoot ? ['--no-sandbox'] : [],
-  });
+  const chromium = await launchOnDisk();
   try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><title>bench</title>');
-    await page.addScriptTag({ content: script });
-    const result = (await page.evaluate(
-      ([globalName, exportName]) => {
-        const module = (globalThis as unknown as Record<string, Record<string, () => unknown>>)[
-          globalName
-        ];
-        return module?.[exportName]?.();
-      },
-      [GLOBAL_NAME, name] as const,
-    )) as T;
-    return { result, version: browser.version() };
+    await serveBlankPage(chromium.context, BLANK_PAGE_URL);
+    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+    await page.goto(BLANK_PAGE_URL);
+    await loadModule(page, entry);
+    return { result: await callExport<T>(page, name), version: chromium.version };
   } finally {
-    await browser.close();
+    await chromium.close();
   }
 }

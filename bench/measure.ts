@@ -22,11 +22,16 @@ export function medianMs(run: () => unknown): number {
     for (let i = 0; i < batch; i++) run();
     samples.push((performance.now() - start) / batch);
   }
-  samples.sort((a, b) => a - b);
-  const middle = samples.length >> 1;
-  return samples.length % 2 === 1
-    ? (samples[middle] as number)
-    : ((samples[middle - 1] as number) + (samples[middle] as number)) / 2;
+  return median(samples);
+}
+
+/** The middle of `values`, or the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /** Megabytes (10^6 bytes) per second for `bytes` handled in `ms` milliseconds. */

@@ -1,12 +1,13 @@
 // The benchmark: `npm run bench`, or `npm run bench -- --browser` to add the figures of Chromium
-// (the envelope in the browser, and the app's start, bundle and long list).
+// (the envelope and the notes service in the browser, and the app's start, bundle, long list and
+// editor).
 // Each part prints its tables and tells whether it met its budgets.
 import { benchCrypto } from './crypto.ts';
 import { benchServices } from './services.ts';
 
 const chromium = process.argv.includes('--browser');
 const cryptoWithinBudget = await benchCrypto({ chromium });
-const servicesWithinBudget = await benchServices();
+const servicesWithinBudget = await benchServices({ chromium });
 // Loaded only when asked for: the browser tooling slows the Node figures above.
 const appWithinBudget = chromium ? await (await import('./app.ts')).benchApp() : true;
 if (!cryptoWithinBudget || !servicesWithinBudget || !appWithinBudget) {

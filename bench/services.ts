@@ -1,23 +1,17 @@
 /**
  * Sign-in, load and note operations against real PouchDB (in memory under Node) with note lists
- * of 10, 1,000 and 10,000 entries, and the largest list that fits in a browser's key-value store.
+ * of 10, 1,000 and 10,000 entries, and the largest list that fits in a browser's key-value store;
+ * with `chromium`, the 10,000-note case also in Chromium on the app's own stores.
  */
-
+import { fileURLToPath } from 'node:url';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import PouchDB from 'pouchdb-core';
-import { UtilityService } from '../src/auth/index.ts';
-import { CryptoService, type KeyValueStore } from '../src/crypto/index.ts';
-import {
-  type NoteMeta,
-  NotesService,
-  type NotesService as NotesServiceType,
-  pouchDatabaseOpener,
-} from '../src/storage/index.ts';
+import type { KeyValueStore } from '../src/crypto/index.ts';
+import { pouchDatabaseOpener } from '../src/storage/index.ts';
 import { fixed, formatTable } from './measure.ts';
+import { measureList, ROUNDS, type ServiceFigure, seedList } from './serviceFigures.ts';
 
-const MAIN = 'a main password';
 const LIST_SIZES = [10, 1_000, 10_000];
-const ROUNDS = 7;
 /** Chromium's localStorage quota per origin, counted in characters of keys and values. */
 const BROWSER_STORAGE_CHARACTERS = 5_242_880;
 
@@ -39,91 +33,17 @@ class MapStore implements KeyValueStore {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function syntheticList(size: number, excerptChar: string): NoteMeta[] {
-  return Array.from({ length: size }, (_, i) => ({
-    _id: `n${1_600_000_000_000 + i}`,
-    excerpt: excerptChar.repeat(100),
-    type: 'business',
-    lastedited: 1_600_000_000_000 + i,
-    key: 'k'.repeat(16),
-  }));
-}
-
 function seededStore(size: number, excerptChar = 'x'): MapStore {
   const store = new MapStore();
-  const crypto = new CryptoService(store);
-  new UtilityService(crypto, store).setPassword(MAIN);
-  crypto.storeData('metas', JSON.stringify(syntheticList(size, excerptChar)), MAIN);
+  seedList(store, size, excerptChar);
   return store;
 }
 
-async function timed(run: (finish: () => void) => void): Promise<number> {
-  const start = performance.now();
-  await new Promise<void>((resolve) => run(resolve));
-  return performance.now() - start;
-}
-
-async function measureList(size: number) {
-  const store = seededStore(size);
-  const crypto = new CryptoService(store);
+/** The figures of a list of `size` notes, in a body database of its own. */
+function measureInMemory(size: number): Promise<ServiceFigure> {
   const openDatabase = pouchDatabaseOpener(MemoryPouch);
   const prefix = `bench${++databaseCount}`;
-  const open = (name: string) => openDatabase(`${prefix}-${name}`);
-  const load: number[] = [];
-  let notes: NotesServiceType | undefined;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    const utility = new UtilityService(crypto, store);
-    utility.authenticate(MAIN);
-    notes = new NotesService(crypto, open);
-    notes.load(utility.isAuthenticated());
-    load.push(performance.now() - start);
-  }
-  const service = notes as NotesServiceType;
-  const add: number[] = [];
-  const edit: number[] = [];
-  const get: number[] = [];
-  const remove: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    let id = '';
-    add.push(
-      await timed((finish) =>
-        service.add('a new note of some length '.repeat(8), 'study', MAIN, (newId) => {
-          id = newId;
-          finish();
-        }),
-      ),
-    );
-    edit.push(
-      await timed((finish) => service.edit(id, 'an edited note', 'personal', MAIN, () => finish())),
-    );
-    get.push(await timed((finish) => service.get(id, () => finish())));
-    remove.push(
-      await timed((finish) => {
-        const subscription = service.notesEvent.subscribe((word) => {
-          if (word !== 'delete') return;
-          subscription.unsubscribe();
-          finish();
-        });
-        service.delete(id, MAIN);
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  return {
-    size,
-    load: median(load),
-    add: median(add),
-    edit: median(edit),
-    get: median(get),
-    delete: median(remove),
-    stored: store.getItem('data-metas')?.length ?? 0,
-  };
+  return measureList(size, seededStore(size), (name) => openDatabase(`${prefix}-${name}`));
 }
 
 /** The largest list whose stored form, with the password records, fits the browser's quota. */
@@ -141,28 +61,55 @@ function largestFittingList(excerptChar: string): { entries: number; perEntry: n
 /** Budgets with 10,000 notes in Node, in milliseconds. */
 const LOAD_BUDGET_MS = 100;
 const WRITE_BUDGET_MS = 100;
+const BUDGETS = `sign-in + load < ${LOAD_BUDGET_MS} ms, add and edit < ${WRITE_BUDGET_MS} ms`;
 
-/** Prints the tables; true when the 10,000-note figures are within budget. */
-export async function benchServices(): Promise<boolean> {
+function withinBudgets(figure: ServiceFigure | undefined): boolean {
+  return (
+    figure !== undefined &&
+    figure.load < LOAD_BUDGET_MS &&
+    figure.add < WRITE_BUDGET_MS &&
+    figure.edit < WRITE_BUDGET_MS
+  );
+}
+
+function figureTable(figures: readonly ServiceFigure[]): string {
+  return formatTable(
+    ['notes', 'sign-in + load', 'add', 'edit', 'get', 'delete', 'stored "data-metas" (chars)'],
+    figures.map((f) => [
+      f.size.toLocaleString('en'),
+      fixed(f.load, 1),
+      fixed(f.add, 1),
+      fixed(f.edit, 1),
+      fixed(f.get, 1),
+      fixed(f.delete, 1),
+      f.stored.toLocaleString('en'),
+    ]),
+  );
+}
+
+/** The 10,000-note figures in Chromium, on its localStorage and IndexedDB; beside the budgets only. */
+async function printChromiumFigures(): Promise<void> {
+  // Loaded only now: the browser tooling in the process slows the Node figures.
+  const { runInChromium } = await import('./chromium.ts');
+  const entry = fileURLToPath(new URL('./servicesInChromium.ts', import.meta.url));
+  const { result, version } = await runInChromium<ServiceFigure>(entry, 'chromiumServiceFigures');
+  console.log(
+    `\nNotes service in Chromium ${version} on localStorage and PouchDB on IndexedDB, profile on disk, median of ${ROUNDS} rounds, ms\n`,
+  );
+  console.log(figureTable([result]));
+  console.log(
+    `Against the Node budgets (${BUDGETS}): ${withinBudgets(result) ? 'within' : 'over'}`,
+  );
+}
+
+/** Prints the tables; true when the 10,000-note figures in Node are within budget. */
+export async function benchServices(options: { chromium: boolean }): Promise<boolean> {
   const results = [];
-  for (const size of LIST_SIZES) results.push(await measureList(size));
+  for (const size of LIST_SIZES) results.push(await measureInMemory(size));
   console.log(
     `\nNotes service on PouchDB (memory adapter) in Node, median of ${ROUNDS} rounds, ms\n`,
   );
-  console.log(
-    formatTable(
-      ['notes', 'sign-in + load', 'add', 'edit', 'get', 'delete', 'stored "data-metas" (chars)'],
-      results.map((r) => [
-        r.size.toLocaleString('en'),
-        fixed(r.load, 1),
-        fixed(r.add, 1),
-        fixed(r.edit, 1),
-        fixed(r.get, 1),
-        fixed(r.delete, 1),
-        r.stored.toLocaleString('en'),
-      ]),
-    ),
-  );
+  console.log(figureTable(results));
 
   console.log(
     `\nLargest note list in a browser key-value store of ${BROWSER_STORAGE_CHARACTERS.toLocaleString('en')} characters\n`,
@@ -179,14 +126,8 @@ export async function benchServices(): Promise<boolean> {
     ),
   );
 
-  const largest = results.at(-1);
-  const within =
-    largest !== undefined &&
-    largest.load < LOAD_BUDGET_MS &&
-    largest.add < WRITE_BUDGET_MS &&
-    largest.edit < WRITE_BUDGET_MS;
-  console.log(
-    `\n10,000 notes: sign-in + load < ${LOAD_BUDGET_MS} ms, add and edit < ${WRITE_BUDGET_MS} ms: ${within ? 'met' : 'MISSED'}`,
-  );
+  const within = withinBudgets(results.at(-1));
+  console.log(`\n10,000 notes: ${BUDGETS}: ${within ? 'met' : 'MISSED'}`);
+  if (options.chromium) await printChromiumFigures();
   return within;
 }

@@ -1,0 +1,102 @@
+// Sign-in, load and note operations of the real services over a given key-value store and body
+// database, with a note list seeded directly in its stored form; runs in Node and in a browser page.
+import { UtilityService } from '../src/auth/index.ts';
+import { CryptoService, type KeyValueStore } from '../src/crypto/index.ts';
+import { type BodyDatabase, type NoteMeta, NotesService } from '../src/storage/index.ts';
+import { median } from './measure.ts';
+
+const MAIN = 'a main password';
+export const ROUNDS = 7;
+
+export interface ServiceFigure {
+  size: number;
+  load: number;
+  add: number;
+  edit: number;
+  get: number;
+  delete: number;
+  /** Characters of the stored "data-metas". */
+  stored: number;
+}
+
+function syntheticList(size: number, excerptChar: string): NoteMeta[] {
+  return Array.from({ length: size }, (_, i) => ({
+    _id: `n${1_600_000_000_000 + i}`,
+    excerpt: excerptChar.repeat(100),
+    type: 'business',
+    lastedited: 1_600_000_000_000 + i,
+    key: 'k'.repeat(16),
+  }));
+}
+
+/** Sets up the main password in `store` and stores a main list of `size` entries, bodies left out. */
+export function seedList(store: KeyValueStore, size: number, excerptChar = 'x'): void {
+  const crypto = new CryptoService(store);
+  new UtilityService(crypto, store).setPassword(MAIN);
+  crypto.storeData('metas', JSON.stringify(syntheticList(size, excerptChar)), MAIN);
+}
+
+async function timed(run: (finish: () => void) => void): Promise<number> {
+  const start = performance.now();
+  await new Promise<void>((resolve) => run(resolve));
+  return performance.now() - start;
+}
+
+/** Median times of each operation with the list of `size` entries that `seedList` put in `store`. */
+export async function measureList(
+  size: number,
+  store: KeyValueStore,
+  openDatabase: (name: string) => BodyDatabase,
+): Promise<ServiceFigure> {
+  const crypto = new CryptoService(store);
+  const load: number[] = [];
+  let notes: NotesService | undefined;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    const utility = new UtilityService(crypto, store);
+    utility.authenticate(MAIN);
+    notes = new NotesService(crypto, openDatabase);
+    notes.load(utility.isAuthenticated());
+    load.push(performance.now() - start);
+  }
+  const service = notes as NotesService;
+  const add: number[] = [];
+  const edit: number[] = [];
+  const get: number[] = [];
+  const remove: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let id = '';
+    add.push(
+      await timed((finish) =>
+        service.add('a new note of some length '.repeat(8), 'study', MAIN, (newId) => {
+          id = newId;
+          finish();
+        }),
+      ),
+    );
+    edit.push(
+      await timed((finish) => service.edit(id, 'an edited note', 'personal', MAIN, () => finish())),
+    );
+    get.push(await timed((finish) => service.get(id, () => finish())));
+    remove.push(
+      await timed((finish) => {
+        const subscription = service.notesEvent.subscribe((word) => {
+          if (word !== 'delete') return;
+          subscription.unsubscribe();
+          finish();
+        });
+        service.delete(id, MAIN);
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return {
+    size,
+    load: median(load),
+    add: median(add),
+    edit: median(edit),
+    get: median(get),
+    delete: median(remove),
+    stored: store.getItem('data-metas')?.length ?? 0,
+  };
+}
