@@ -27,27 +27,44 @@ export function setUp(main: string, panic?: string): void {
   if (panic !== undefined) utility.setPanicPassword(panic);
 }
 
-/** Adds notes to a list, one millisecond apart, with their bodies in the body database. */
+/**
+ * Adds notes to a list, one millisecond apart, with their bodies in the body database. Answers
+ * their ids, in the order given.
+ */
 export async function addNotes(
   store: MetaStoreName,
   password: string,
   notes: readonly SeedNote[],
   start = Date.now(),
-): Promise<void> {
+): Promise<string[]> {
   let now = start;
+  const ids: string[] = [];
   const service = new NotesService(crypto, pouchDatabaseOpener(PouchDB), () => now++);
   service.setMetaStore(store);
   service.load(password);
   for (const { text, type } of notes) {
-    await new Promise<void>((resolve, reject) =>
-      service.add(
-        text,
-        type,
-        password,
-        () => resolve(),
-        () => reject(new Error('add failed')),
-      ),
+    const id = await new Promise<string>((resolve, reject) =>
+      service.add(text, type, password, resolve, () => reject(new Error('add failed'))),
     );
+    ids.push(id);
+  }
+  return ids;
+}
+
+/** Overwrites the stored body of note `id` with `data`, or removes it where `data` is null. */
+export async function replaceBody(id: string, data: string | null): Promise<void> {
+  const database = new PouchDB('notes', { auto_compaction: true });
+  const body = await database.get(id);
+  if (data === null) await database.remove(body);
+  else await database.put({ ...body, data });
+}
+
+/** The stored body of note `id` as it is at rest, or null where there is none. */
+export async function storedBody(id: string): Promise<string | null> {
+  try {
+    return (await new PouchDB('notes', { auto_compaction: true }).get(id)).data;
+  } catch {
+    return null;
   }
 }
 

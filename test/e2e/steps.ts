@@ -133,3 +133,49 @@ export function storedAtRest(page: Page): Promise<string> {
     return parts.join('\n');
   });
 }
+
+/** Types `password` into the sign-in field of the login or the lock screen and taps "Ok". */
+export async function signIn(page: Page, screen: 'page-login' | 'page-lock', password: string) {
+  await typeInto(page, screen, 0, password);
+  await tapButton(page, screen, 'Ok');
+}
+
+/** Sends the app to the background and waits for the lock screen. */
+export async function lockApp(page: Page) {
+  await tripToBackground(page);
+  await page.locator('page-lock ion-input input').waitFor();
+}
+
+/** Unlocks with `password` and waits until the lock screen has gone. */
+export async function unlock(page: Page, password: string) {
+  await signIn(page, 'page-lock', password);
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+}
+
+export interface ShownToast {
+  message: string;
+  duration: number;
+  position: string;
+}
+
+/** The newest toast on show. */
+export async function shownToast(page: Page): Promise<ShownToast> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor();
+  return toast.evaluate((element) => {
+    const { message, duration, position } = element as HTMLIonToastElement;
+    return { message: String(message ?? ''), duration, position: String(position) };
+  });
+}
+
+/** Takes every toast away at once, so that the next one read is the next one shown. */
+export async function dismissToasts(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('ion-toast')].map((toast) =>
+        (toast as HTMLIonToastElement).dismiss(),
+      ),
+    ),
+  );
+  await page.locator('ion-toast').first().waitFor({ state: 'detached' });
+}
