@@ -162,10 +162,13 @@ describe.sequential('writing a note', () => {
     expect(layout).toMatchObject({ fontSize: '18px', lineHeight: '24px', resize: 'none' });
   });
 
-  it('shows the save button from the first character on', async () => {
+  it('shows the save button from the first character on, also once it is taken back', async () => {
     await typeMore(FIRST.slice(0, 1));
     await saveButton().waitFor();
-    await typeMore(FIRST.slice(1));
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(100);
+    expect(await editorState()).toMatchObject({ text: '', save: true });
+    await typeMore(FIRST);
     expect(await editorState()).toMatchObject({ title: 'Note', text: FIRST, save: true });
   });
 
@@ -272,6 +275,31 @@ describe.sequential('writing a note', () => {
     await shownAlert(page);
     await tapAlertButton(page, 'Yes');
     await editor().waitFor({ state: 'detached' });
+    await expect.poll(() => rowTexts(page)).toEqual([SECOND]);
+  });
+
+  it('saves an empty note with only a category picked', async () => {
+    await page.locator('page-home ion-fab-button').tap();
+    await pickType('Study');
+    expect(await editorState()).toMatchObject({ text: '', type: 'study Study', save: true });
+    await saveButton().tap();
+    await deleteButton().waitFor();
+    expect(await titlesOfNow()).toContain((await editorState()).title);
+    await goBack();
+    await expect.poll(() => rowTexts(page)).toEqual(['', SECOND]);
+    const strip = await page
+      .locator('page-home ion-item')
+      .first()
+      .evaluate(
+        (item) =>
+          getComputedStyle(item.shadowRoot?.querySelector('.item-native') as Element)
+            .borderLeftColor,
+      );
+    expect(strip).toBe('rgb(57, 115, 103)');
+    await page.locator('page-home ion-item').first().tap();
+    await deleteButton().tap();
+    await shownAlert(page);
+    await tapAlertButton(page, 'Yes');
     await expect.poll(() => rowTexts(page)).toEqual([SECOND]);
   });
 });

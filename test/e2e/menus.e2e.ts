@@ -380,6 +380,7 @@ describe.sequential('changing the main password', () => {
     ['a wrong current password and differing texts', ['wrong', 'a', 'b'], 'do not match'],
     ['a wrong current password', ['wrong', NEW_MAIN, NEW_MAIN], 'wrong'],
     ['the panic password as the current one', [OLD_PANIC, NEW_MAIN, NEW_MAIN], 'wrong'],
+    ['a wrong current password and an empty new one', ['wrong', '', ''], 'wrong'],
     ['an empty new password', [MAIN, '', ''], 'empty'],
   ])('refuses %s with a toast, keeping the menu open', async (_, typed, kind) => {
     const messages: Record<string, string> = {
@@ -440,6 +441,11 @@ describe.sequential('the panic password and the decoy list', () => {
       [NEW_MAIN, NEW_MAIN, NEW_MAIN],
       'Error, panic password cannot be same with your main password.',
     ],
+    [
+      'a wrong main password and an empty panic one',
+      ['wrong', '', ''],
+      'Error, wrong main password.',
+    ],
     ['an empty panic password', [NEW_MAIN, '', ''], 'Error, password cannot be empty.'],
   ])('refuses %s with a toast, keeping the menu open', async (_, typed, message) => {
     const records = await passwordRecords();
@@ -457,11 +463,15 @@ describe.sequential('the panic password and the decoy list', () => {
     await relockWith(PANIC, [OLD_PANIC]);
     await page.locator('page-home .empty-state').waitFor();
     await loadSeed(page);
-    const body = await page.evaluate(
-      (id) => (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed.storedBody(id),
-      oldDecoyId,
-    );
-    expect(body).toBeNull();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (id) =>
+            (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed.storedBody(id),
+          oldDecoyId,
+        ),
+      )
+      .toBeNull();
     await screenshot(page, '57-home-decoy-empty');
   });
 
