@@ -19,6 +19,14 @@ const OUTER_PAD = 0x5c;
 /** The message length that both hashes of HMAC over one digest see: a key block and the digest. */
 const ONE_DIGEST_MESSAGE_BITS = (BLOCK_LENGTH + DIGEST_LENGTH) * 8;
 const FIRST_PADDING_WORD = 0x80000000;
+/**
+ * Limits on what a stored parameter may ask for, since a derivation blocks the thread for as long
+ * as they say. The app writes 1000 iterations and at most 64 bytes; these allow a hundred times the
+ * work per block and four times the length, and stop a damaged or hostile value from freezing the
+ * app for hours.
+ */
+export const MAX_ITERATIONS = 100_000;
+export const MAX_LENGTH = 256;
 
 /** SHA-256 whose chaining state is set and advanced one block at a time. */
 class Sha256Compression extends _SHA256 {
@@ -51,7 +59,8 @@ function keyMidstate(compression: Sha256Compression, keyBlock: Uint8Array, pad: 
 
 /**
  * PBKDF2-HMAC-SHA256 of `password` and `salt` with `iterations` rounds, `length` bytes long.
- * Refuses counts and lengths that are not positive integers.
+ * Refuses counts and lengths that are not positive integers, and with a limit error those above
+ * `MAX_ITERATIONS` and `MAX_LENGTH`.
  */
 export function pbkdf2HmacSha256(
   password: Uint8Array,
@@ -66,6 +75,12 @@ export function pbkdf2HmacSha256(
     length < 1
   ) {
     throw new CryptoError('invalid', 'invalid params to pbkdf2');
+  }
+  if (iterations > MAX_ITERATIONS) {
+    throw new CryptoError('limit', `pbkdf2: more than ${MAX_ITERATIONS} iterations`);
+  }
+  if (length > MAX_LENGTH) {
+    throw new CryptoError('limit', `pbkdf2: more than ${MAX_LENGTH} bytes`);
   }
   const keyBlock = new Uint8Array(BLOCK_LENGTH);
   if (password.length > BLOCK_LENGTH) {

@@ -49,6 +49,8 @@ function readEntry(value: unknown): NoteMeta {
     typeof type !== 'string' ||
     !CATEGORIES.includes(type) ||
     typeof lastedited !== 'number' ||
+    // JSON reads 1e400 as Infinity, which it would write back as null: no list could be read again.
+    !Number.isFinite(lastedited) ||
     typeof key !== 'string'
   ) {
     throw new DamagedNoteListError();
