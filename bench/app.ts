@@ -1,59 +1,70 @@
 // The app part of the benchmark, in Chromium against the built app at a phone's size: the
-// bundle's size, the cold start to a login screen ready for input, and a list of 10,000 notes
-// drawn and scrolled. Standalone: `npx tsx bench/app.ts`, or `benchApp()` from the runner.
-import { execFileSync } from 'node:child_process';
+// bundle's size, the cold start to a login screen ready for input, a list of 10,000 notes drawn
+// and scrolled, and the note editor over that list. Standalone: `npx tsx bench/app.ts`, or
+// `benchApp()` from the runner.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { UtilityService } from '../src/auth/index.ts';
 import { CryptoService } from '../src/crypto/index.ts';
-import type { NoteCategory, NoteMeta } from '../src/storage/index.ts';
-import { fixed, formatTable } from './measure.ts';
+import type { NoteBody, NoteCategory, NoteMeta } from '../src/storage/index.ts';
+import {
+  callExport,
+  injectModule,
+  launchChromium,
+  launchOnDisk,
+  loadModule,
+  serveBlankPage,
+} from './chromium.ts';
+import { type EditorFigures, measureEditor, type OpenableNote } from './editor.ts';
+import { fixed, formatTable, median } from './measure.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const PHONE = { width: 390, height: 844 };
 const PASSWORD = 'bench password';
 const LIST_SIZE = 10_000;
 const RUNS = 5;
+/** Where the benchmark serves a page of its own on the app's origin, to write the stored state. */
+const SEED_PAGE = 'bench-seed.html';
 
 const BUNDLE_GZIP_BUDGET_KB = 250;
 const COLD_START_BUDGET_MS = 1000;
 const FIRST_DRAW_BUDGET_MS = 200;
 const LONG_TASK_MS = 50;
+const OPEN_NOTE_BUDGET_MS = 100;
+const SAVE_BUDGET_MS = 150;
+const KEYSTROKE_BUDGET_MS = 16;
 
 interface Row {
   cells: string[];
   withinBudget: boolean;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
 function budgetCell(withinBudget: boolean, budget: string): string {
   return `${budget} ${withinBudget ? 'ok' : 'MISSED'}`;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH');
+/** A note's whole text; its list entry's excerpt is the first 100 characters. */
+function noteText(index: number): string {
+  return `Note ${index}: `.padEnd(1000, 'the quick brown fox jumps over the lazy dog ');
 }
 
-/** The stored records of a set-up app whose main list holds `count` notes, bodies left out. */
-function storedRecords(count: number): [string, string][] {
+interface StoredState {
+  records: [string, string][];
+  bodies: NoteBody[];
+  /** The notes whose bodies are stored. */
+  notes: OpenableNote[];
+}
+
+/**
+ * The stored state of a set-up app whose main list holds `count` notes: its key-value records,
+ * and the bodies of `openable` of the newest notes, which the editor opens; the others have none.
+ */
+function storedState(count: number, openable: number): StoredState {
   const store = new Map<string, string>();
   const keyValues = {
     getItem: (key: string) => store.get(key) ?? null,
@@ -65,13 +76,22 @@ function storedRecords(count: number): [string, string][] {
   const start = 1_700_000_000_000;
   const list: NoteMeta[] = Array.from({ length: count }, (_, index) => ({
     _id: `n${start + index}`,
-    excerpt: `Note ${index}: `.padEnd(100, 'the quick brown fox jumps over the lazy dog '),
+    excerpt: noteText(index).slice(0, 100),
     type: types[index % types.length] as NoteCategory,
     lastedited: start + index,
     key: crypto.generateKey(),
   }));
   crypto.storeData('metas', JSON.stringify(list), PASSWORD);
-  return [...store];
+  // Every other one of the newest, so that each stays on the first screen as saves lift others.
+  const opened = Array.from({ length: openable }, (_, run) => count - 1 - 2 * run);
+  return {
+    records: [...store],
+    bodies: opened.map((index) => {
+      const entry = list[index] as NoteMeta;
+      return { _id: entry._id, data: crypto.encrypt(noteText(index), entry.key) };
+    }),
+    notes: opened.map((index) => ({ label: `Note ${index}: `, text: noteText(index) })),
+  };
 }
 
 async function bundleRow(outDir: string): Promise<Row> {
@@ -194,6 +214,81 @@ async function drawAndScroll(page: Page, url: string, records: [string, string][
   return { draw: median(draws), signIn: median(signIns), ...scroll };
 }
 
+/**
+ * Signs in to a list of 10,000 notes in a browser whose profile is on disk, since saves wait for
+ * IndexedDB as on a device, and measures the editor over it.
+ */
+async function editorFigures(url: string, state: StoredState): Promise<EditorFigures> {
+  const chromium = await launchOnDisk({ viewport: PHONE, isMobile: true, hasTouch: true });
+  try {
+    const seedPage = new URL(SEED_PAGE, url).href;
+    await serveBlankPage(chromium.context, seedPage);
+    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+    await page.goto(seedPage);
+    await loadModule(page, fileURLToPath(new URL('./appSeed.ts', import.meta.url)));
+    await callExport(page, 'seedApp', [state.records, state.bodies]);
+    await injectModule(
+      chromium.context,
+      fileURLToPath(new URL('./editorProbes.ts', import.meta.url)),
+    );
+    await page.goto(url);
+    await page.locator('page-login ion-input input').fill(PASSWORD);
+    await page.locator('page-login ion-button').tap();
+    await page.locator('page-home ion-item.note-item').first().waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return await measureEditor(page, state.notes);
+  } finally {
+    await chromium.close();
+  }
+}
+
+function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
+}
+
+function editorRows(figures: EditorFigures): Row[] {
+  const timed = (label: string, values: number[], budgetMs?: number): Row => {
+    const value = median(values);
+    const withinBudget = budgetMs === undefined || value < budgetMs;
+    return {
+      cells: [
+        `${LIST_SIZE} notes: ${label}, median of ${values.length}`,
+        `${fixed(value, 0)} ms (max ${fixed(Math.max(...values), 0)} ms)`,
+        budgetMs === undefined ? '' : budgetCell(withinBudget, `< ${budgetMs} ms`),
+      ],
+      withinBudget,
+    };
+  };
+  const work = figures.keystrokes.map((stroke) => stroke.work);
+  const latency = figures.keystrokes.map((stroke) => stroke.latency);
+  const typingOk = work.length > 0 && Math.max(...work) < KEYSTROKE_BUDGET_MS;
+  const spread = (values: number[]) =>
+    `${fixed(median(values), 1)} / ${fixed(percentile(values, 0.95), 1)} / ${fixed(Math.max(...values), 1)} ms`;
+  return [
+    timed('tap on a row to its text in the editor', figures.open, OPEN_NOTE_BUDGET_MS),
+    timed("tap on a row to the editor's page transition done", figures.transition),
+    timed('tap on save to the re-read note shown, opened note', figures.saveEdit, SAVE_BUDGET_MS),
+    timed('tap on save to the re-read note shown, new note', figures.saveAdd, SAVE_BUDGET_MS),
+    {
+      cells: [
+        `${LIST_SIZE} notes: keystroke's work, handlers + next frame, median / p95 / max of ${work.length}`,
+        spread(work),
+        budgetCell(typingOk, `max < ${KEYSTROKE_BUDGET_MS} ms`),
+      ],
+      withinBudget: typingOk,
+    },
+    {
+      cells: [
+        `${LIST_SIZE} notes: key event to the end of its frame's work, median / p95 / max`,
+        `${spread(latency)}, ${figures.longTasks} long tasks`,
+        '',
+      ],
+      withinBudget: true,
+    },
+  ];
+}
+
 /** Builds and serves the app, measures it, prints the table; whether every budget was met. */
 export async function benchApp(): Promise<boolean> {
   const outDir = await mkdtemp(join(tmpdir(), 'quillnest-bench-app-'));
@@ -205,16 +300,15 @@ export async function benchApp(): Promise<boolean> {
     preview: { host: '127.0.0.1', port: 0 },
   });
   const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     if (url === undefined) throw new Error('the preview server has no address');
-    const records = storedRecords(LIST_SIZE);
+    const state = storedState(LIST_SIZE, RUNS);
+    const { records } = state;
     const listChars = records.find(([key]) => key === 'data-metas')?.[1].length ?? 0;
     const start = median(await coldStarts(await phonePage(browser), url, records));
     const list = await drawAndScroll(await phonePage(browser), url, records);
+    const editor = await editorFigures(url, state);
 
     const rows: Row[] = [await bundleRow(outDir)];
     const startOk = start < COLD_START_BUDGET_MS;
@@ -252,6 +346,7 @@ export async function benchApp(): Promise<boolean> {
       ],
       withinBudget: scrollOk,
     });
+    rows.push(...editorRows(editor));
     console.log(`\nApp in Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height}`);
     console.log(`Stored list of ${LIST_SIZE} notes: ${listChars} characters`);
     console.log(
@@ -259,6 +354,9 @@ export async function benchApp(): Promise<boolean> {
         ['Figure', 'Measured', 'Budget'],
         rows.map((row) => row.cells),
       ),
+    );
+    console.log(
+      `Editor: on a profile on disk, the bodies of the ${RUNS} notes opened stored; an end mark is the frame after the first one that shows the change; a keystroke's work is its handlers up to the input handled plus the next frame's work.`,
     );
     return rows.every((row) => row.withinBudget);
   } finally {

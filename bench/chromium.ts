@@ -89,9 +89,21 @@ async function bundle(entry: string): Promise<string> {
   }
 }
 
-/** Loads the module `entry` into `page`; its exports are then callable with `callExport`. */
+/** Loads the module `entry` into `page`, a page without a script policy; its exports are then callable with `callExport`. */
 export async function loadModule(page: Page, entry: string): Promise<void> {
   await page.addScriptTag({ content: await bundle(entry) });
+}
+
+/**
+ * Loads the module `entry` into every page of `context` from its next navigation on, before the
+ * page's own scripts and beyond its script policy; its exports are then callable with `callExport`.
+ */
+export async function injectModule(context: BrowserContext, entry: string): Promise<void> {
+  // Playwright runs an init script inside a function, where the bundle's global is a local.
+  const script = await bundle(entry);
+  await context.addInitScript({
+    content: `${script}\nglobalThis.${GLOBAL_NAME} = ${GLOBAL_NAME};`,
+  });
 }
 
 /** The answer of the export `name` of the module last loaded into `page`, called with `args`. */
