@@ -115,8 +115,15 @@ export class IonicShell implements Shell {
     void this.#nav.pop();
   }
 
+  /**
+   * Hides the pages above the root before they go, unanimated: a page left open over one note
+   * list must not show for a single frame once the lock screen has uncovered the other list.
+   */
   popToRoot(): void {
-    void this.#nav.popToRoot();
+    for (const page of [...this.#nav.children].slice(1)) {
+      (page as HTMLElement).style.visibility = 'hidden';
+    }
+    void this.#nav.popToRoot({ animated: false });
   }
 
   async presentModal(screen: ScreenIdentity, options: ModalOptions): Promise<void> {

@@ -9,6 +9,7 @@ import {
   signIn,
   storedAtRest,
   tapAlertButton,
+  typeInto,
   unlock,
 } from './steps.ts';
 
@@ -384,6 +385,33 @@ describe.sequential('failed writes', () => {
   });
 });
 
+/**
+ * Unlocks with `password` and counts the frames in which the editor showed once the lock screen
+ * had gone, until the editor is gone too (or a few seconds have passed).
+ */
+async function unlockCountingEditorFrames(password: string): Promise<number> {
+  await typeInto(page, 'page-lock', 0, password);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let shown = 0;
+        let frames = 0;
+        const sample = () => {
+          const editor = document.querySelector('page-edit');
+          const locked = document.querySelector('ion-modal') !== null;
+          if (!locked && editor !== null) {
+            const { visibility, display } = getComputedStyle(editor);
+            if (visibility !== 'hidden' && display !== 'none') shown++;
+          }
+          if ((!locked && editor === null) || ++frames > 300) resolve(shown);
+          else requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+        (document.querySelector('page-lock ion-button') as HTMLElement).click();
+      }),
+  );
+}
+
 describe.sequential('locking while the editor is open', () => {
   it('with the same password the editor is back, unchanged', async () => {
     await openRow(SECOND);
@@ -395,19 +423,19 @@ describe.sequential('locking while the editor is open', () => {
     await goBack();
   });
 
-  it('with the panic password the list shows the decoy notes, and the note is gone', async () => {
+  it('with the panic password the decoy list shows, and the note not for a single frame', async () => {
     await openRow(SECOND);
     await lockApp(page);
-    await unlock(page, PANIC);
+    expect(await unlockCountingEditorFrames(PANIC)).toBe(0);
     await editor().waitFor({ state: 'detached' });
     await expect.poll(() => rowTexts(page)).toEqual([DECOY]);
     expect(await page.content()).not.toContain(FIRST);
   });
 
-  it('with the main password after the panic one, the decoy note is gone', async () => {
+  it('with the main password after the panic one, the decoy note does not show either', async () => {
     await openRow(DECOY);
     await lockApp(page);
-    await unlock(page, MAIN);
+    expect(await unlockCountingEditorFrames(MAIN)).toBe(0);
     await editor().waitFor({ state: 'detached' });
     await expect.poll(() => rowTexts(page)).toEqual([ORPHAN, SECOND]);
     expect(await page.content()).not.toContain(DECOY);
