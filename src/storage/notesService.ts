@@ -10,7 +10,8 @@
  *
  * A deleted note's entry leaves the stored list before its body is removed, and stays out of every
  * list stored while the removal is under way: whenever the app is stopped or its list locked, no
- * stored list names a body that is gone.
+ * stored list names a body that is gone. Once the body is gone the stored list needs no new write;
+ * where it stays, the entry is stored again.
  */
 import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
 import { type BodyDatabase, type Deletion, isNotFound } from './bodyDatabase.ts';
@@ -40,6 +41,8 @@ interface ListChange {
   event: 'add' | 'edit' | 'delete' | undefined;
   /** The id of the note an add puts into the list. */
   addedId?: string;
+  /** Whether the stored list holds the change already: deletions are stored before they start. */
+  storedAhead?: boolean;
   apply(list: readonly NoteMeta[]): NoteMeta[];
   done(): void;
   failed: FailureCallback;
@@ -300,6 +303,7 @@ export class NotesService {
         store,
         generation,
         event: removed ? 'delete' : undefined,
+        storedAhead: removed,
         apply: (list) =>
           removed ? list.filter((meta) => meta._id !== id) : reinstated(list, deleted),
         done: removed ? ignore : failed,
@@ -328,6 +332,7 @@ export class NotesService {
         store,
         generation,
         event: 'delete',
+        storedAhead: stayed.length === 0,
         apply: (list) =>
           reinstated(
             list.filter((meta) => !gone.has(meta._id)),
@@ -376,7 +381,6 @@ export class NotesService {
     this.#noteMetas.forEach((entry, index) => {
       if (wanted.has(entry._id)) deleted.push({ entry, index });
     });
-    if (deleted.length === 0) return deleted;
     for (const { entry } of deleted) {
       this.#deleting.set(entry._id, (this.#deleting.get(entry._id) ?? 0) + 1);
     }
@@ -507,11 +511,13 @@ export class NotesService {
     }
     if (change.addedId !== undefined) this.#pendingAdds.delete(change.addedId);
     const next = change.apply(this.#noteMetas);
-    try {
-      this.#storeList(open.store, next, open.password);
-    } catch {
-      this.#sendErr(change.failed);
-      return;
+    if (!change.storedAhead) {
+      try {
+        this.#storeList(open.store, next, open.password);
+      } catch {
+        this.#sendErr(change.failed);
+        return;
+      }
     }
     this.#noteMetas = next;
     if (change.event !== undefined) this.notesEvent.emit(change.event);
