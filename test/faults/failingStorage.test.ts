@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { changeMainPassword, changePanicPassword } from '../../src/screens/passwordChanges.ts';
 import type { MetaStoreName, NoteCategory } from '../../src/storage/index.ts';
 import { settle } from '../storage/fixtures.ts';
-import { World as NewWorld, type World } from './world.ts';
+import { MAIN, World as NewWorld, PANIC, twoLists, type World } from './world.ts';
 
 /** What a step told its caller; "silent" when it told nothing. */
 type Outcome = 'ok' | 'failed' | 'silent';
@@ -288,5 +288,51 @@ describe('a session over failing storage', () => {
         struck: () => calls >= n,
       };
     });
+  });
+});
+
+describe('a deletion whose bodies stay', () => {
+  const timings = {
+    'with the list open throughout': async () => {},
+    'with the list locked and opened again before the answer': async (world: World) => {
+      world.app.lock();
+      world.app.unlock(MAIN);
+    },
+    'answered while the list is locked': async (world: World) => {
+      world.app.lock();
+      await world.releaseAll();
+      world.app.unlock(MAIN);
+    },
+    'answered while the other list is open': async (world: World) => {
+      world.app.signIn(PANIC);
+      await world.releaseAll();
+      world.app.signIn(MAIN);
+    },
+  };
+
+  it.each(
+    Object.keys(timings).flatMap((timing) => [
+      ['delete', timing],
+      ['deleteAll', timing],
+    ]),
+  )('puts the entries back after %s %s, and says so', async (operation, timing) => {
+    const world = await twoLists();
+    const { app, database } = world;
+    app.signIn(MAIN);
+    database.holding = true;
+    database.failWith = (call) => (call === 'remove' ? 500 : undefined);
+    let failures = 0;
+    const failed = () => {
+      failures++;
+    };
+    if (operation === 'delete')
+      app.notes.delete(world.expected.idOf('metas', 'real two'), MAIN, failed);
+    else app.notes.deleteAll(MAIN, failed);
+    await timings[timing as keyof typeof timings](world);
+    await world.releaseAll();
+    expect(failures).toBe(1);
+    expect(app.texts()).toEqual(['real one', 'real two']);
+    database.holding = false;
+    world.checkStored();
   });
 });
