@@ -64,7 +64,8 @@ function nativeSide() {
     Capacitor: { triggerEvent?(name: string, target: string): boolean };
     fakeDevice: unknown;
   };
-  const listeners = new Map<string, Map<string, string>>();
+  /** Callback ids of the App plugin's listeners, by event name. */
+  const listeners = new Map<string, Set<string>>();
   const log = { exits: 0, historyBacks: 0 };
   const answer = (call: Call, save: boolean, data: unknown = {}) =>
     win.androidBridge.onmessage?.({
@@ -78,7 +79,7 @@ function nativeSide() {
       }),
     });
   const notify = (eventName: string, data: unknown) => {
-    for (const callbackId of listeners.get(eventName)?.keys() ?? []) {
+    for (const callbackId of listeners.get(eventName) ?? []) {
       answer({ callbackId, pluginId: 'App', methodName: 'addListener', options: {} }, true, data);
     }
   };
@@ -92,8 +93,8 @@ function nativeSide() {
       switch (call.methodName) {
         case 'addListener':
           if (eventName === undefined) return;
-          if (!listeners.has(eventName)) listeners.set(eventName, new Map());
-          listeners.get(eventName)?.set(call.callbackId, eventName);
+          if (!listeners.has(eventName)) listeners.set(eventName, new Set());
+          listeners.get(eventName)?.add(call.callbackId);
           return;
         case 'removeListener':
           if (eventName !== undefined && callbackId !== undefined) {
