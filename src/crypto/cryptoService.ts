@@ -3,10 +3,11 @@
  * and note encryption under per-note keys. It keeps nothing itself; every stored value lives in
  * the key-value store, and the only cache is the envelope layer's.
  */
-import { decryptEnvelope, encryptEnvelope, type PasswordArgument } from './envelope.ts';
+import { decryptEnvelope, type PasswordArgument, sealEnvelope } from './envelope.ts';
+import { writeEnvelope } from './envelopeFormat.ts';
 import { createPasswordRecord, verifyPassword, writePasswordRecord } from './passwordRecord.ts';
 import { randomString } from './random.ts';
-import { decodeUriText, encodeUriText } from './uriEncoding.ts';
+import { decodeUriText } from './uriEncoding.ts';
 
 /** The Web Storage shape: `localStorage` is one as it stands. */
 export type KeyValueStore = {
@@ -72,7 +73,7 @@ export class CryptoService {
 
   /** The URI-encoded envelope of `text` under the note key. */
   encrypt(text: string, key: PasswordArgument): string {
-    return encodeUriText(encryptEnvelope(key, text));
+    return writeEnvelope(sealEnvelope(key, text), 'uri-encoded');
   }
 
   /** The text of what `encrypt` returned, under the same key. */

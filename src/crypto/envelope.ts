@@ -91,6 +91,11 @@ function checkParameters(fields: EnvelopeFields, failure: string): CheckedParame
 
 /** The envelope text of `plaintext` under `password`, in the written form. */
 export function encryptEnvelope(password: PasswordArgument, plaintext: string): string {
+  return writeEnvelope(sealEnvelope(password, plaintext));
+}
+
+/** The fields of a new envelope of `plaintext` under `password`, ready to be written. */
+export function sealEnvelope(password: PasswordArgument, plaintext: string): CipherEnvelope {
   const passwordText = requirePassword(password);
   const iv = randomBytes(WRITTEN_IV_LENGTH);
   const parameters = checkParameters(
@@ -103,8 +108,7 @@ export function encryptEnvelope(password: PasswordArgument, plaintext: string): 
     const aesKey = key.subarray(0, parameters.ks / 8);
     const adata = utf8Encode(parameters.adata);
     const ct = ccmEncrypt(aesKey, iv, payload, adata, parameters.ts / 8);
-    const envelope: CipherEnvelope = { iv, ...STANDARD_PARAMETERS, salt, ct };
-    return writeEnvelope(envelope);
+    return { iv, ...STANDARD_PARAMETERS, salt, ct };
   } finally {
     key.fill(0);
     payload.fill(0);

@@ -8,6 +8,7 @@
 import { decodeBase64, decodePlainBase64, encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
 import { escapeText, unescapeText } from './textEscape.ts';
+import { encodeUriText } from './uriEncoding.ts';
 
 /** The fields of an envelope as the writer produces them, in written order. */
 export interface CipherEnvelope {
@@ -40,13 +41,40 @@ const BYTE_FIELD_SPELLINGS = new Map(
 const PIECE =
   /^(?:([A-Za-z][A-Za-z0-9]*)|"([A-Za-z][A-Za-z0-9]*)"|'([A-Za-z][A-Za-z0-9]*)'):(?:([0-9]+)|"([A-Za-z0-9+/%*_.=@-]*)")$/;
 
+/**
+ * How a written envelope is spelled: as it stands, or URI-encoded as it is stored. Base64, digits,
+ * colons and commas pass the URI encoding unchanged, so the stored form is built directly rather
+ * than by encoding megabytes of finished text a second time.
+ */
+export type WrittenForm = 'plain' | 'uri-encoded';
+
+const PUNCTUATION: Record<WrittenForm, { open: string; quote: string; close: string }> = {
+  plain: { open: '{', quote: '"', close: '}' },
+  'uri-encoded': { open: '%7B', quote: '%22', close: '%7D' },
+};
+
 /** The written form: the ten fields in order, no white space. */
-export function writeEnvelope(envelope: CipherEnvelope): string {
+export function writeEnvelope(envelope: CipherEnvelope, form: WrittenForm = 'plain'): string {
+  const { open, quote: q, close } = PUNCTUATION[form];
+  const text = (value: string) =>
+    form === 'plain' ? escapeText(value) : encodeUriText(escapeText(value));
+  const field = (name: string, value: string) => `${q}${name}${q}:${value}`;
+  const quoted = (value: string) => `${q}${value}${q}`;
   return (
-    `{"iv":"${encodeBase64(envelope.iv)}","v":${envelope.v},"iter":${envelope.iter},` +
-    `"ks":${envelope.ks},"ts":${envelope.ts},"mode":"${escapeText(envelope.mode)}",` +
-    `"adata":"${escapeText(envelope.adata)}","cipher":"${escapeText(envelope.cipher)}",` +
-    `"salt":"${encodeBase64(envelope.salt)}","ct":"${encodeBase64(envelope.ct)}"}`
+    open +
+    [
+      field('iv', quoted(encodeBase64(envelope.iv))),
+      field('v', String(envelope.v)),
+      field('iter', String(envelope.iter)),
+      field('ks', String(envelope.ks)),
+      field('ts', String(envelope.ts)),
+      field('mode', quoted(text(envelope.mode))),
+      field('adata', quoted(text(envelope.adata))),
+      field('cipher', quoted(text(envelope.cipher))),
+      field('salt', quoted(encodeBase64(envelope.salt))),
+      field('ct', quoted(encodeBase64(envelope.ct))),
+    ].join(',') +
+    close
   );
 }
 
