@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { changeMainPassword, changePanicPassword } from '../../src/screens/passwordChanges.ts';
 import type { MetaStoreName, NoteCategory } from '../../src/storage/index.ts';
 import { settle } from '../storage/fixtures.ts';
-import { MAIN, World as NewWorld, PANIC, twoLists, type World } from './world.ts';
+import { MAIN, PANIC, twoLists, World } from './world.ts';
 
 /** What a step told its caller; "silent" when it told nothing. */
 type Outcome = 'ok' | 'failed' | 'silent';
@@ -207,7 +207,7 @@ interface Fault {
 
 /** Runs the session with the fault; the step it strikes in is checked and tried again. */
 async function runSession(fault: Fault): Promise<void> {
-  const world = new NewWorld();
+  const world = new World();
   fault.arm(world);
   for (const step of session) {
     world.snapshotBodies();
@@ -231,7 +231,7 @@ async function runSession(fault: Fault): Promise<void> {
 
 /** The writes or calls of a session without failures. */
 async function counted(count: (world: World) => () => number): Promise<number> {
-  const world = new NewWorld();
+  const world = new World();
   const total = count(world);
   for (const step of session) expect(await step.run(world)).toBe('ok');
   return total();
