@@ -134,7 +134,11 @@ export class MoreMenu extends LitElement {
       this.showToast('Error, panic password cannot be same with your main password.');
     } else if (next === '') {
       this.showToast('Error, password cannot be empty.');
-    } else if (changePanicPassword(services(), next) === 'changed') {
+    } else if (
+      changePanicPassword(services(), next, () =>
+        this.showToast('Error, some of the old decoy notes could not be removed.'),
+      ) === 'changed'
+    ) {
       this.close();
       this.showToast('Panic password set successfully.');
     } else {
