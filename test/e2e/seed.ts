@@ -84,3 +84,29 @@ export function storeList(store: MetaStoreName, password: string, count: number)
   }
   crypto.storeData(store, JSON.stringify(list), password);
 }
+
+export interface InspectedNote {
+  id: string;
+  excerpt: string;
+  /** The body's text, or null where the body is missing or does not open with the entry's key. */
+  text: string | null;
+}
+
+/** The stored list of `store` as a fresh run reads it, each entry with what its body holds. */
+export async function inspectList(
+  store: MetaStoreName,
+  password: string,
+): Promise<InspectedNote[]> {
+  const stored = crypto.getData(store, password);
+  const list: NoteMeta[] = stored === 'false' ? [] : JSON.parse(stored);
+  const database = new PouchDB('notes', { auto_compaction: true });
+  const notes: InspectedNote[] = [];
+  for (const { _id, excerpt, key } of list) {
+    let text: string | null = null;
+    try {
+      text = crypto.decrypt((await database.get(_id)).data, key);
+    } catch {}
+    notes.push({ id: _id, excerpt, text });
+  }
+  return notes;
+}
