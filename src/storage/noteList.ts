@@ -20,17 +20,25 @@ export function excerptOf(text: string): string {
   return text.slice(0, endsInHighSurrogate ? EXCERPT_LENGTH - 1 : EXCERPT_LENGTH);
 }
 
+/**
+ * The stored JSON of each entry written so far. Entries never change (a change of a note makes a
+ * new entry), so a list of thousands is written again after every change from mostly kept texts.
+ */
+const writtenEntries = new WeakMap<NoteMeta, string>();
+
+function writeEntry(meta: NoteMeta): string {
+  let written = writtenEntries.get(meta);
+  if (written === undefined) {
+    const { _id, excerpt, type, lastedited, key } = meta;
+    written = JSON.stringify({ _id, excerpt, type, lastedited, key });
+    writtenEntries.set(meta, written);
+  }
+  return written;
+}
+
 /** The stored JSON text of a list. */
 export function writeNoteList(list: readonly NoteMeta[]): string {
-  return JSON.stringify(
-    list.map(({ _id, excerpt, type, lastedited, key }) => ({
-      _id,
-      excerpt,
-      type,
-      lastedited,
-      key,
-    })),
-  );
+  return `[${list.map(writeEntry).join(',')}]`;
 }
 
 export class DamagedNoteListError extends Error {

@@ -6,17 +6,17 @@ export type NoteCategory = 'all' | 'business' | 'personal' | 'study';
 /** The two note lists: the main list, and the decoy list that the panic password opens. */
 export type MetaStoreName = 'metas' | 'sec';
 
-/** One entry of a note list, in stored key order. */
+/** One entry of a note list, in stored key order. A change of a note makes a new entry. */
 export interface NoteMeta {
   /** "n" and the creation time in milliseconds; also the id of the note's body. */
-  _id: string;
+  readonly _id: string;
   /** The first 100 UTF-16 code units of the text, never ending in half a character. */
-  excerpt: string;
-  type: NoteCategory;
+  readonly excerpt: string;
+  readonly type: NoteCategory;
   /** Creation time, then the time of each completed edit, in milliseconds since 1970. */
-  lastedited: number;
+  readonly lastedited: number;
   /** The note's own key, under which its body is encrypted. */
-  key: string;
+  readonly key: string;
 }
 
 /** One document of the body database: the note's text encrypted under its key. */
