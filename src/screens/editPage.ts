@@ -8,6 +8,7 @@ import type { Note, NoteCategory } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { date } from './date.ts';
 import { failureAlert } from './messages.ts';
+import { confirmNoteDeletion } from './noteDeletion.ts';
 
 /** The model of a note that is not stored yet. */
 function newNote(): Note {
@@ -62,22 +63,7 @@ export class EditPage extends LitElement {
 
   /** Deletes the note after a "Yes" and goes back at once, without waiting for the deletion. */
   delete(): void {
-    shell().showAlert({
-      header: 'Delete note',
-      message: 'Are you sure you want to delete this note?',
-      buttons: [
-        { text: 'No' },
-        {
-          text: 'Yes',
-          action: () => {
-            notesService().delete(this.note.id, utilityService().isAuthenticated(), () =>
-              shell().showAlert(failureAlert('Your note could not be deleted.')),
-            );
-            shell().pop();
-          },
-        },
-      ],
-    });
+    confirmNoteDeletion(this.note.id, () => shell().pop());
   }
 
   /** Runs before the typed text reaches the model; only the first change redraws. */

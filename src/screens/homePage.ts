@@ -16,6 +16,7 @@ import {
 } from '../app/index.ts';
 import type { NoteCategory, NoteMeta } from '../storage/index.ts';
 import { failureAlert } from './messages.ts';
+import { confirmNoteDeletion } from './noteDeletion.ts';
 import { orderNotes } from './orderNotes.ts';
 
 const REDRAW_DELAY = 250;
@@ -103,20 +104,7 @@ export class HomePage {
 
   /** Deletes after a "Yes"; the row goes when the notes service reports the deletion. */
   deleteNote(id: string): void {
-    shell().showAlert({
-      header: 'Delete note',
-      message: 'Are you sure you want to delete this note?',
-      buttons: [
-        { text: 'No' },
-        {
-          text: 'Yes',
-          action: () =>
-            notesService().delete(id, utilityService().isAuthenticated(), () =>
-              shell().showAlert(failureAlert('Your note could not be deleted.')),
-            ),
-        },
-      ],
-    });
+    confirmNoteDeletion(id);
   }
 
   /** The entries of `notes` on show under `filter`, in the order of `notes`. */
