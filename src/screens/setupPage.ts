@@ -7,6 +7,7 @@ import { ref } from 'lit/directives/ref.js';
 import { shell, utilityService } from '../app/index.ts';
 import { errorAlert, failureAlert } from './messages.ts';
 import { passwordFieldRef, typedText } from './passwordField.ts';
+import { titleBar } from './titleBar.ts';
 
 const PASSWORD_NOT_SAVED = 'Your password could not be saved.';
 
@@ -35,11 +36,7 @@ export class SetupPage extends LitElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-title>Quillnest</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${titleBar('Quillnest')}
       <ion-content class="ion-padding">
         <ion-card>
           <ion-card-content>

@@ -2,14 +2,11 @@
 import { html, type TemplateResult } from 'lit';
 import { type Ref, ref } from 'lit/directives/ref.js';
 import type { PasswordField } from './passwordField.ts';
+import { titleBar } from './titleBar.ts';
 
 export function signInForm(field: Ref<PasswordField>, submit: () => void): TemplateResult {
   return html`
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Quillnest</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    ${titleBar('Quillnest')}
     <ion-content class="ion-padding">
       <ion-card>
         <ion-card-content>
