@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoService, decryptEnvelope, type KeyValueStore } from '../../src/crypto/index.ts';
+import { MemoryStore } from '../support/memoryStore.ts';
 import { expectCryptoError } from './assertions.ts';
-import { MapStore } from './mapStore.ts';
 import { nodeOpen } from './nodeReference.ts';
 
 const NO_MATCH = "ccm: tag doesn't match";
 const NO_KEY = 'invalid aes key size';
 
 function setUp() {
-  const store = new MapStore();
+  const store = new MemoryStore();
   return { store, service: new CryptoService(store) };
 }
 
@@ -100,7 +100,7 @@ describe('storeData and getData', () => {
   it('refuse a text with an unpaired surrogate and write nothing', () => {
     const { store, service } = setUp();
     expectCryptoError(() => service.storeData('metas', 'a\uD800', 'pw'), 'invalid');
-    expect(store.items.size).toBe(0);
+    expect(store.values.size).toBe(0);
   });
 });
 
@@ -153,9 +153,9 @@ describe('without a password', () => {
   ])('%s refuses with "invalid aes key size"', (_, run) => {
     const { store, service } = setUp();
     service.storeData('sec', 'stored', 'pw');
-    const before = new Map(store.items);
+    const before = new Map(store.values);
     expectCryptoError(() => run(service), 'invalid', NO_KEY);
-    expect(store.items).toEqual(before);
+    expect(store.values).toEqual(before);
   });
 });
 

@@ -2,11 +2,11 @@ import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { saltBytesOf, saltGroupNumber } from '../../src/crypto/passwordRecord.ts';
+import { MemoryStore } from '../support/memoryStore.ts';
 import { expectCryptoError } from './assertions.ts';
-import { MapStore } from './mapStore.ts';
 
 function serviceWith(records: Record<string, string> = {}) {
-  const store = new MapStore();
+  const store = new MemoryStore();
   for (const [name, text] of Object.entries(records)) store.setItem(`password-${name}`, text);
   return { store, service: new CryptoService(store) };
 }
@@ -123,7 +123,7 @@ describe('storePassword', () => {
   it('refuses a password with an unpaired surrogate and writes nothing', () => {
     const { store, service } = serviceWith();
     expectCryptoError(() => service.storePassword('login', 'pass\uD800'), 'invalid');
-    expect(store.items.size).toBe(0);
+    expect(store.values.size).toBe(0);
   });
 });
 

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { saltBytesOf } from '../../src/crypto/passwordRecord.ts';
-import { MapStore } from '../crypto/mapStore.ts';
+import { MemoryStore } from '../support/memoryStore.ts';
 import {
   anyCharacter,
   check,
@@ -24,7 +24,7 @@ const DOCUMENTED = [
   ['limit', 'pbkdf2: more than 256 bytes'],
 ] as const;
 
-const store = new MapStore();
+const store = new MemoryStore();
 const crypto = new CryptoService(store);
 
 /** What checking `PASSWORD` against the stored text gives. */

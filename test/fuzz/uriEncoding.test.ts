@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { decodeUriText, encodeUriText } from '../../src/crypto/uriEncoding.ts';
-import { MapStore } from '../crypto/mapStore.ts';
+import { MemoryStore } from '../support/memoryStore.ts';
 import {
   anyCharacter,
   check,
@@ -31,7 +31,7 @@ const escapeHeavy = fc.string({
   maxLength: 24,
 });
 
-const crypto = new CryptoService(new MapStore());
+const crypto = new CryptoService(new MemoryStore());
 
 describe('the URI decoder', () => {
   it(

@@ -1,0 +1,25 @@
+import type { KeyValueStore } from '../../src/crypto/index.ts';
+
+function quotaExceeded(): DOMException {
+  return new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+}
+
+/** A Map-backed key-value store whose writes can be made to fail. */
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  /** Number of writes still allowed before every write throws; Infinity by default. */
+  writesLeft = Number.POSITIVE_INFINITY;
+  /** Counts down the writes; the one that reaches zero throws, once. */
+  failingWriteIn = 0;
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (this.failingWriteIn > 0 && --this.failingWriteIn === 0) throw quotaExceeded();
+    if (this.writesLeft <= 0) throw quotaExceeded();
+    this.writesLeft--;
+    this.values.set(key, value);
+  }
+}
