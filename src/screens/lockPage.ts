@@ -3,10 +3,10 @@
  * once a password is accepted, after selecting that password's list.
  */
 import { LitElement } from 'lit';
-import { notesService, type OverlayControl, shell, utilityService } from '../app/index.ts';
-import { type AuthResult, MAIN_PASSWORD, PANIC_PASSWORD } from '../auth/index.ts';
+import { type OverlayControl, shell } from '../app/index.ts';
 import { DAMAGED_DATA } from './messages.ts';
 import { passwordFieldRef, typedText } from './passwordField.ts';
+import { signIn } from './signIn.ts';
 import { signInForm } from './signInForm.ts';
 
 const TOAST_DURATION = 3000;
@@ -17,22 +17,9 @@ export class LockPage extends LitElement {
   readonly #field = passwordFieldRef();
 
   login(password: string): void {
-    let result: AuthResult;
-    try {
-      result = utilityService().authenticate(password);
-    } catch {
-      this.showToast(DAMAGED_DATA);
-      return;
-    }
-    if (result === MAIN_PASSWORD) {
-      notesService().setMetaStore('metas');
-      this.overlay?.close();
-    } else if (result === PANIC_PASSWORD) {
-      notesService().setMetaStore('sec');
-      this.overlay?.close();
-    } else {
-      this.showToast('Wrong password.');
-    }
+    const outcome = signIn(password);
+    if (outcome === 'opened') this.overlay?.close();
+    else this.showToast(outcome === 'damaged' ? DAMAGED_DATA : 'Wrong password.');
   }
 
   showToast(message: string): void {

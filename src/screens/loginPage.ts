@@ -3,32 +3,20 @@
  * decoy list; the store is chosen before the notes list is created, since it loads at once.
  */
 import { LitElement } from 'lit';
-import { notesService, shell, utilityService } from '../app/index.ts';
-import { type AuthResult, MAIN_PASSWORD, PANIC_PASSWORD } from '../auth/index.ts';
+import { shell } from '../app/index.ts';
 import { DAMAGED_DATA, errorAlert, failureAlert } from './messages.ts';
 import { passwordFieldRef, typedText } from './passwordField.ts';
+import { signIn } from './signIn.ts';
 import { signInForm } from './signInForm.ts';
 
 export class LoginPage extends LitElement {
   readonly #field = passwordFieldRef();
 
   login(password: string): void {
-    let result: AuthResult;
-    try {
-      result = utilityService().authenticate(password);
-    } catch {
-      shell().showAlert(failureAlert(DAMAGED_DATA));
-      return;
-    }
-    if (result === MAIN_PASSWORD) {
-      notesService().setMetaStore('metas');
-      shell().setRoot('page-home');
-    } else if (result === PANIC_PASSWORD) {
-      notesService().setMetaStore('sec');
-      shell().setRoot('page-home');
-    } else {
-      shell().showAlert(errorAlert('Wrong password.'));
-    }
+    const outcome = signIn(password);
+    if (outcome === 'opened') shell().setRoot('page-home');
+    else if (outcome === 'damaged') shell().showAlert(failureAlert(DAMAGED_DATA));
+    else shell().showAlert(errorAlert('Wrong password.'));
   }
 
   protected override createRenderRoot(): HTMLElement {
