@@ -9,10 +9,18 @@ import { createPasswordRecord, verifyPassword, writePasswordRecord } from './pas
 import { randomString } from './random.ts';
 import { decodeUriText } from './uriEncoding.ts';
 
-/** The Web Storage shape: `localStorage` is one as it stands. */
+/**
+ * The Web Storage shape, with an optional durability promise: `localStorage` is one as it stands,
+ * and so is a store whose writes reach the disk later.
+ */
 export type KeyValueStore = {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /**
+   * Resolves once every write made before the call is on disk; rejects when one of them could not
+   * be stored. A store without it keeps each write durably before `setItem` returns.
+   */
+  persisted?(): Promise<void>;
 };
 
 const SALT_LENGTH = 16;
@@ -41,6 +49,11 @@ export class CryptoService {
     const stored = this.#store.getItem(passwordKey(name));
     if (stored === null || stored === '') return false;
     return verifyPassword(stored, password);
+  }
+
+  /** Resolves once every write made so far is durable; rejects when one of them failed. */
+  persisted(): Promise<void> {
+    return this.#store.persisted?.() ?? Promise.resolve();
   }
 
   /** A random text of `length` characters from 0-9 and a-z. */
