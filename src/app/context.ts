@@ -3,7 +3,7 @@
  * tests provide a fake shell instead.
  */
 
-import type { UtilityService } from '../auth/index.ts';
+import type { PasswordChangeService, UtilityService } from '../auth/index.ts';
 import type { CryptoService } from '../crypto/index.ts';
 import type { NotesService } from '../storage/index.ts';
 import type { AppServices } from './services.ts';
@@ -35,4 +35,8 @@ export function notesService(): NotesService {
 
 export function cryptoService(): CryptoService {
   return current().services.crypto;
+}
+
+export function passwordChangeService(): PasswordChangeService {
+  return current().services.passwords;
 }

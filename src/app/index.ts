@@ -1,4 +1,11 @@
-export { cryptoService, notesService, provideApp, shell, utilityService } from './context.ts';
+export {
+  cryptoService,
+  notesService,
+  passwordChangeService,
+  provideApp,
+  shell,
+  utilityService,
+} from './context.ts';
 export { MyApp, type RootPage } from './myApp.ts';
 export { type AppServices, createServices } from './services.ts';
 export type {
@@ -7,14 +14,16 @@ export type {
   AlertHandle,
   AlertInput,
   AlertValues,
-  ModalOptions,
+  LockControl,
   OverlayControl,
   PageParams,
   PopoverOptions,
+  ProgressHandle,
   Redrawable,
   ScreenIdentity,
   Shell,
   ShellScreen,
   Subscription,
   Toast,
+  Uncovering,
 } from './shell.ts';

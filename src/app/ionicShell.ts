@@ -9,6 +9,7 @@ import {
   alertController,
   type BackButtonEvent,
   type AlertInput as IonicAlertInput,
+  loadingController,
   modalController,
   popoverController,
   toastController,
@@ -17,22 +18,34 @@ import type {
   AlertDialog,
   AlertHandle,
   AlertValues,
-  ModalOptions,
+  LockControl,
   OverlayControl,
   PageParams,
   PopoverOptions,
+  ProgressHandle,
   Redrawable,
   ScreenIdentity,
   Shell,
   ShellScreen,
   Subscription,
   Toast,
+  Uncovering,
 } from './shell.ts';
 
 /** Below every overlay's own back handling (100) and the app's registered actions. */
 const PAGE_STACK_BACK_PRIORITY = 0;
 /** Style class of every modal page: an opaque backdrop, see app.css. */
 const MODAL_CLASS = 'app-modal';
+/** Every kind of overlay that Ionic adds beside the page stack, the select's own among them. */
+const OVERLAYS = 'ion-alert, ion-popover, ion-action-sheet, ion-modal, ion-toast, ion-loading';
+
+/** What the lock screen covers: what it made inert, and what waits for its end. */
+interface Cover {
+  lockScreen: HTMLElement | undefined;
+  inert: HTMLElement[];
+  /** Overlays asked for under the cover, each shown at a "keep" or dropped at a "discard". */
+  waiting: Array<{ show(): void; drop(): void }>;
+}
 
 interface Dismissible {
   dismiss(data?: unknown): Promise<boolean>;
@@ -87,6 +100,10 @@ export class IonicShell implements Shell {
   readonly #nav: HTMLIonNavElement;
   #pauseListeners: Array<() => void> = [];
   #ready: Promise<void> | undefined;
+  #cover: Cover | undefined;
+  /** Pushes whose pages are not on show yet: the back button waits for them. */
+  readonly #pushes = new Set<Promise<unknown>>();
+  #toasts: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
 
   constructor(nav: HTMLIonNavElement) {
     this.#nav = nav;
@@ -106,9 +123,16 @@ export class IonicShell implements Shell {
     void this.#nav.setRoot(screen).then(() => this.#focusActivePage());
   }
 
-  push(screen: ScreenIdentity, params: PageParams = {}): void {
+  async push(screen: ScreenIdentity, params: PageParams = {}): Promise<void> {
     const props: ShellScreen = { pageParams: params };
-    void this.#nav.push(screen, props).then(() => this.#focusActivePage());
+    const pushed = this.#nav.push(screen, props);
+    this.#pushes.add(pushed);
+    try {
+      await pushed;
+    } finally {
+      this.#pushes.delete(pushed);
+    }
+    await this.#focusActivePage();
   }
 
   pop(): void {
@@ -126,17 +150,29 @@ export class IonicShell implements Shell {
     void this.#nav.popToRoot({ animated: false });
   }
 
-  async presentModal(screen: ScreenIdentity, options: ModalOptions): Promise<void> {
+  async presentLock(screen: ScreenIdentity): Promise<void> {
+    // In place before anything else runs: the page may be on its way to the background.
+    const cover: Cover = { lockScreen: undefined, inert: [], waiting: [] };
+    for (const element of [this.#nav, ...document.querySelectorAll<HTMLElement>(OVERLAYS)]) {
+      if (element.inert) continue;
+      element.inert = true;
+      cover.inert.push(element);
+    }
+    this.#cover = cover;
     const closer = deferredCloser<never>();
-    const props: ShellScreen = { overlay: closer.control };
+    const control: LockControl = {
+      close: () => closer.control.close(),
+      showToast: (toast) => this.#presentToast(toast),
+    };
+    const props: ShellScreen = { overlay: control };
     const modal = await modalController.create({
       component: screen,
       componentProps: props,
-      backdropDismiss: options.backdropDismiss,
+      backdropDismiss: false,
       cssClass: MODAL_CLASS,
-      // In place at once: the page may be on its way to the background.
       animated: false,
     });
+    cover.lockScreen = modal;
     const dismissed = modal.onDidDismiss();
     await modal.present();
     closer.presented(modal);
@@ -144,10 +180,28 @@ export class IonicShell implements Shell {
     await dismissed;
   }
 
+  uncover(uncovering: Uncovering): void {
+    const cover = this.#cover;
+    if (cover === undefined) return;
+    this.#cover = undefined;
+    if (uncovering === 'discard') {
+      for (const element of cover.inert) {
+        if (element !== this.#nav) void (element as Partial<Dismissible>).dismiss?.();
+      }
+      this.popToRoot();
+    }
+    for (const element of cover.inert) element.inert = false;
+    for (const waiting of cover.waiting) {
+      if (uncovering === 'keep') waiting.show();
+      else waiting.drop();
+    }
+  }
+
   async presentPopover<Result>(
     screen: ScreenIdentity,
     options: PopoverOptions,
   ): Promise<Result | null> {
+    if (!(await this.#uncovered())) return null;
     const closer = deferredCloser<Result>();
     const props: ShellScreen = { overlay: closer.control as OverlayControl<unknown> };
     const popover = await popoverController.create({
@@ -172,8 +226,9 @@ export class IonicShell implements Shell {
       type,
       attributes: { 'aria-label': placeholder },
     }));
-    void alertController
-      .create({
+    const show = async () => {
+      if (closed || !(await this.#uncovered()) || closed) return;
+      const alert = await alertController.create({
         header: dialog.header,
         ...(dialog.subHeader === undefined ? {} : { subHeader: dialog.subHeader }),
         ...(dialog.message === undefined ? {} : { message: dialog.message }),
@@ -184,13 +239,16 @@ export class IonicShell implements Shell {
             action?.(readValues(data));
           },
         })),
-      })
-      .then(async (alert) => {
-        if (closed) return;
-        shown = alert;
-        await alert.present();
-        if (closed) await alert.dismiss();
       });
+      if (closed) {
+        alert.remove();
+        return;
+      }
+      shown = alert;
+      await alert.present();
+      if (closed) await alert.dismiss();
+    };
+    void show();
     return {
       close() {
         closed = true;
@@ -200,7 +258,32 @@ export class IonicShell implements Shell {
   }
 
   showToast(toast: Toast): void {
-    void toastController.create(toast).then((shown) => shown.present());
+    void this.#uncovered().then((uncovered) => {
+      if (uncovered) this.#presentToast(toast);
+    });
+  }
+
+  showProgress(): ProgressHandle {
+    let done = false;
+    let shown: HTMLIonLoadingElement | undefined;
+    const show = async () => {
+      if (done || !(await this.#uncovered()) || done) return;
+      const loading = await loadingController.create({ spinner: 'crescent' });
+      if (done) {
+        loading.remove();
+        return;
+      }
+      shown = loading;
+      await loading.present();
+      if (done) await loading.dismiss();
+    };
+    void show();
+    return {
+      done() {
+        done = true;
+        void shown?.dismiss();
+      },
+    };
   }
 
   onPause(listener: () => void): Subscription {
@@ -234,11 +317,36 @@ export class IonicShell implements Shell {
     view.requestUpdate();
   }
 
-  startTimer(milliseconds: number, run: () => void): void {
-    window.setTimeout(run, milliseconds);
+  startTimer(milliseconds: number, run: () => void): () => void {
+    const timer = window.setTimeout(run, milliseconds);
+    return () => window.clearTimeout(timer);
+  }
+
+  /**
+   * Resolves at once with true while nothing covers the app; under the lock screen, once it is
+   * uncovered: with true to go on showing, with false where what lay beneath was discarded.
+   */
+  #uncovered(): Promise<boolean> {
+    const cover = this.#cover;
+    if (cover === undefined) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      cover.waiting.push({ show: () => resolve(true), drop: () => resolve(false) });
+    });
+  }
+
+  /** One toast at a time: the one on show gives way to the next, in the order they were asked. */
+  #presentToast(toast: Toast): void {
+    this.#toasts = this.#toasts.then(async (previous) => {
+      const next = await toastController.create(toast);
+      void previous?.dismiss();
+      await next.present();
+      return next;
+    });
   }
 
   async #goBack(): Promise<void> {
+    // A page on its way in is the page that back leaves: never the app under it.
+    await Promise.allSettled(this.#pushes);
     if (await this.#nav.canGoBack()) await this.#nav.pop();
     else if (Capacitor.isNativePlatform()) await App.exitApp();
   }

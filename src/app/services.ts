@@ -3,7 +3,7 @@
  * and then lives as long as the app; none is ever replaced.
  */
 
-import { UtilityService } from '../auth/index.ts';
+import { PasswordChangeService, UtilityService } from '../auth/index.ts';
 import { CryptoService, type KeyValueStore } from '../crypto/index.ts';
 import { type BodyDatabase, NotesService } from '../storage/index.ts';
 
@@ -11,6 +11,7 @@ export interface AppServices {
   readonly crypto: CryptoService;
   readonly utility: UtilityService;
   readonly notes: NotesService;
+  readonly passwords: PasswordChangeService;
 }
 
 /** Services over `store` and the body databases that `openDatabase` opens, created on first use. */
@@ -21,6 +22,7 @@ export function createServices(
   let crypto: CryptoService | undefined;
   let utility: UtilityService | undefined;
   let notes: NotesService | undefined;
+  let passwords: PasswordChangeService | undefined;
   return {
     get crypto() {
       crypto ??= new CryptoService(store);
@@ -33,6 +35,10 @@ export function createServices(
     get notes() {
       notes ??= new NotesService(this.crypto, openDatabase);
       return notes;
+    },
+    get passwords() {
+      passwords ??= new PasswordChangeService(this.crypto, this.utility, this.notes);
+      return passwords;
     },
   };
 }

@@ -10,6 +10,7 @@ export type ScreenIdentity =
   | 'page-home'
   | 'page-edit'
   | 'page-lock'
+  | 'page-insecure'
   | 'menu-filter'
   | 'more-menu';
 
@@ -27,16 +28,24 @@ export interface OverlayControl<Result = never> {
   close(result?: Result): void;
 }
 
+/** Handed to the lock screen in its `overlay` field: nothing else may show above it. */
+export interface LockControl extends OverlayControl {
+  /** Shows a toast above the lock screen. */
+  showToast(toast: Toast): void;
+}
+
 /** What a screen shown by the shell may be given: parameters when pushed, a closer in an overlay. */
 export interface ShellScreen {
   pageParams?: PageParams;
-  overlay?: OverlayControl<unknown>;
+  overlay?: OverlayControl<unknown> | LockControl;
 }
 
-export interface ModalOptions {
-  /** Whether a tap on the backdrop closes the modal page. */
-  backdropDismiss: boolean;
-}
+/** What becomes of what lay beneath the lock screen once it has closed. */
+export type Uncovering =
+  /** It shows again as it was, and the dialogs, menus and toasts that waited show too. */
+  | 'keep'
+  /** Every dialog and menu that was open beneath closes, what waited is dropped, and only the root page is left. */
+  | 'discard';
 
 export interface PopoverOptions {
   /** The tap on the control that opened the menu; the menu is placed at it. */
@@ -77,6 +86,11 @@ export interface AlertHandle {
   close(): void;
 }
 
+/** Work under way that the user waits for, shown until it is done. */
+export interface ProgressHandle {
+  done(): void;
+}
+
 export interface Toast {
   message: string;
   duration: number;
@@ -91,20 +105,33 @@ export interface Redrawable {
 export interface Shell {
   /** Empties the page stack, destroying its pages, and shows a new page of `screen` alone. */
   setRoot(screen: ScreenIdentity): void;
-  /** Creates a page of `screen` above the current one; its title bar gets a back control. */
-  push(screen: ScreenIdentity, params?: PageParams): void;
+  /**
+   * Creates a page of `screen` above the current one; its title bar gets a back control. Resolves
+   * once the page is on show.
+   */
+  push(screen: ScreenIdentity, params?: PageParams): Promise<void>;
   /** Removes and destroys the top page; the page beneath shows again as it was. */
   pop(): void;
   /** Removes and destroys every page above the root page. */
   popToRoot(): void;
 
-  /** Shows `screen` above every page, menu and dialog, on an opaque backdrop. Resolves once closed. */
-  presentModal(screen: ScreenIdentity, options: ModalOptions): Promise<void>;
+  /**
+   * Covers everything with the lock screen `screen`, on an opaque backdrop that a tap does not
+   * close. Until `uncover`, everything beneath is out of reach (of taps, focus and screen readers),
+   * and dialogs, menus and toasts asked for meanwhile wait beneath; only the lock screen's own
+   * toasts show. Resolves once the lock screen has closed itself.
+   */
+  presentLock(screen: ScreenIdentity): Promise<void>;
+  /** Ends the cover of a closed lock screen. */
+  uncover(uncovering: Uncovering): void;
   /** Shows a menu at the tap. Resolves with its result once closed; null when closed without one. */
   presentPopover<Result>(screen: ScreenIdentity, options: PopoverOptions): Promise<Result | null>;
   /** Shows an alert dialog; every button runs its action, if any, then closes the dialog. */
   showAlert(alert: AlertDialog): AlertHandle;
+  /** Shows a toast; one still on show gives way to it. */
   showToast(toast: Toast): void;
+  /** Shows that work is under way, over the page and its dialogs, taking their taps until done. */
+  showProgress(): ProgressHandle;
 
   /** Calls `listener` each time the app is sent to the background, until unsubscribed. */
   onPause(listener: () => void): Subscription;
@@ -118,6 +145,6 @@ export interface Shell {
 
   /** Redraws `view` at once. */
   redraw(view: Redrawable): void;
-  /** Runs `run` once after `milliseconds`. */
-  startTimer(milliseconds: number, run: () => void): void;
+  /** Runs `run` once after `milliseconds`; gives back the operation that cancels it. */
+  startTimer(milliseconds: number, run: () => void): () => void;
 }

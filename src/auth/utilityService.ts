@@ -1,8 +1,14 @@
 /**
  * Who is signed in: the current password, held in memory only, the set-up flag, and the main and
  * panic password records.
+ *
+ * Checking a password derives natively against both records, whichever it turns out to be, so that
+ * the time a sign-in takes tells nothing of which list it opens, or whether a panic password
+ * exists. A password is made current only once its list's keys are derived, so that every later
+ * store of the list in the run stays synchronous.
  */
 import type { CryptoService, KeyValueStore } from '../crypto/index.ts';
+import type { MetaStoreName } from '../storage/index.ts';
 
 /** 0: neither password; 1: the main password (the main list); 2: the panic password (the decoy list). */
 export type AuthResult = 0 | 1 | 2;
@@ -13,8 +19,13 @@ export const PANIC_PASSWORD = 2;
 
 const SETUP_FLAG_KEY = 'sc';
 const SETUP_DONE = '1';
-const MAIN_RECORD = 'login';
-const PANIC_RECORD = 'panic';
+export const MAIN_RECORD = 'login';
+export const PANIC_RECORD = 'panic';
+
+/** The note list that a password of each result opens. */
+export function listOf(result: typeof MAIN_PASSWORD | typeof PANIC_PASSWORD): MetaStoreName {
+  return result === MAIN_PASSWORD ? 'metas' : 'sec';
+}
 
 /** Refusal to record an empty main or panic password: an empty current password counts as none. */
 export class EmptyPasswordError extends Error {
@@ -24,28 +35,53 @@ export class EmptyPasswordError extends Error {
   }
 }
 
-function refuseEmpty(password: string): void {
+/** Refusal to record a password that the other record already holds. */
+export class PasswordTakenError extends Error {
+  constructor() {
+    super('The other password record holds this password.');
+    this.name = 'PasswordTakenError';
+  }
+}
+
+export function refuseEmpty(password: string): void {
   if (password === '') throw new EmptyPasswordError();
 }
+
+/** A record's answer for a password: a match, none, or a record that could not be read. */
+type RecordAnswer = boolean | { damaged: unknown };
 
 export class UtilityService {
   readonly #crypto: CryptoService;
   readonly #store: KeyValueStore;
   #password = '';
+  /** Counts the times the password was forgotten: work begun before one must not make it current. */
+  #session = 0;
 
   constructor(crypto: CryptoService, store: KeyValueStore) {
     this.#crypto = crypto;
     this.#store = store;
   }
 
-  /** Which password `password` is; the main record is tried first. On a match it becomes current. */
-  authenticate(password: string): AuthResult {
-    const result = this.#crypto.checkPassword(MAIN_RECORD, password)
-      ? MAIN_PASSWORD
-      : this.#crypto.checkPassword(PANIC_RECORD, password)
-        ? PANIC_PASSWORD
-        : WRONG_PASSWORD;
-    if (result !== WRONG_PASSWORD) this.#password = password;
+  /**
+   * Which password `password` is; a text that matches both records is the main one. On a match the
+   * list's keys are derived, an older record is rewritten at full strength, and the password
+   * becomes current, unless it was forgotten (`deAuthenticate`) meanwhile. Throws where a record
+   * that could have matched is damaged.
+   */
+  async authenticate(password: string): Promise<AuthResult> {
+    const session = this.#session;
+    const [main, panic] = await Promise.all([
+      this.#ask(MAIN_RECORD, password),
+      this.#ask(PANIC_RECORD, password),
+    ]);
+    const result = main === true ? MAIN_PASSWORD : panic === true ? PANIC_PASSWORD : WRONG_PASSWORD;
+    if (result === WRONG_PASSWORD) {
+      for (const answer of [main, panic]) if (typeof answer === 'object') throw answer.damaged;
+      return result;
+    }
+    await this.#crypto.prepareData(listOf(result), password);
+    await this.#strengthen(result === MAIN_PASSWORD ? MAIN_RECORD : PANIC_RECORD, password);
+    this.hold(password, session);
     return result;
   }
 
@@ -54,34 +90,72 @@ export class UtilityService {
     return this.#password === '' ? false : this.#password;
   }
 
-  /** Forgets the current password. */
+  /** Forgets the current password; work begun before makes no password current any more. */
   deAuthenticate(): void {
     this.#password = '';
+    this.#session++;
+  }
+
+  /** A mark of this moment: `hold` with it fails once the password has been forgotten since. */
+  session(): number {
+    return this.#session;
+  }
+
+  /** Makes `password` current, unless it was forgotten since `session`; answers whether it did. */
+  hold(password: string, session: number): boolean {
+    if (session !== this.#session) return false;
+    this.#password = password;
+    return true;
   }
 
   isSetupCompleted(): boolean {
     return this.#store.getItem(SETUP_FLAG_KEY) === SETUP_DONE;
   }
 
-  /** Records the main password, marks set-up as done and makes the password current. */
-  setPassword(password: string): void {
+  /**
+   * Records the main password, marks set-up as done and makes the password current, once both are
+   * durable. Refuses an empty password and one that the panic record holds. Writes nothing, and
+   * answers false, where the password was forgotten (`deAuthenticate`) before the writes.
+   */
+  async setPassword(password: string): Promise<boolean> {
     refuseEmpty(password);
-    this.#crypto.storePassword(MAIN_RECORD, password);
-    // Written once: a later change of password then has a single write that can fail.
-    if (!this.isSetupCompleted()) this.#store.setItem(SETUP_FLAG_KEY, SETUP_DONE);
-    this.#password = password;
+    const session = this.#session;
+    if (await this.#crypto.checkPassword(PANIC_RECORD, password)) throw new PasswordTakenError();
+    const record = await this.#crypto.newPasswordRecord(password);
+    await this.#crypto.prepareWrite(password);
+    if (session !== this.#session) return false;
+    const snapshot = this.#crypto.snapshot([MAIN_RECORD], []);
+    this.#crypto.storePasswordRecord(MAIN_RECORD, record);
+    try {
+      // Written once: a later change of password then has a single write that can fail.
+      if (!this.isSetupCompleted()) this.#store.setItem(SETUP_FLAG_KEY, SETUP_DONE);
+    } catch (error) {
+      this.#crypto.restore(snapshot);
+      throw error;
+    }
+    await this.#crypto.persisted();
+    return this.hold(password, session);
   }
 
-  /** Replaces the main password when `current` is it; the panic password is never accepted. */
-  changePassword(current: string, next: string): boolean {
-    if (!this.#crypto.checkPassword(MAIN_RECORD, current)) return false;
-    this.setPassword(next);
-    return true;
+  async #ask(record: string, password: string): Promise<RecordAnswer> {
+    try {
+      return await this.#crypto.checkPassword(record, password);
+    } catch (damaged) {
+      return { damaged };
+    }
   }
 
-  /** Records the panic password; the caller has already refused one equal to the main password. */
-  setPanicPassword(password: string): void {
-    refuseEmpty(password);
-    this.#crypto.storePassword(PANIC_RECORD, password);
+  /**
+   * Rewrites an older record of `password` at full strength. Either form opens with the same
+   * password, so a failure here loses nothing and the sign-in goes on.
+   */
+  async #strengthen(record: string, password: string): Promise<void> {
+    if (this.#crypto.isPasswordAtStrength(record)) return;
+    try {
+      this.#crypto.storePasswordRecord(record, await this.#crypto.newPasswordRecord(password));
+      await this.#crypto.persisted();
+    } catch {
+      // The older record still stands; the next sign-in tries again.
+    }
   }
 }

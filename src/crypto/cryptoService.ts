@@ -2,10 +2,29 @@
  * The app's crypto service: password verifiers, encrypted named values in the key-value store,
  * and note encryption under per-note keys. It keeps nothing itself; every stored value lives in
  * the key-value store, and the only cache is the envelope layer's.
+ *
+ * Everything a password protects is written at `PASSWORD_ITERATIONS`, derived natively and off the
+ * UI thread: the asynchronous operations here derive, the synchronous ones answer from the keys
+ * derived ahead (`prepareData`). Note bodies stay at the default count under their random keys.
  */
-import { decryptEnvelope, type PasswordArgument, sealEnvelope } from './envelope.ts';
+import {
+  decryptEnvelope,
+  envelopeIterations,
+  type PasswordArgument,
+  prepareEnvelopeKey,
+  prepareWriteKey,
+  sealEnvelope,
+} from './envelope.ts';
 import { writeEnvelope } from './envelopeFormat.ts';
-import { createPasswordRecord, verifyPassword, writePasswordRecord } from './passwordRecord.ts';
+import { DEFAULT_ITERATIONS } from './keyDerivation.ts';
+import {
+  createPasswordRecord,
+  isRecordAtStrength,
+  newRecordSalt,
+  verifyAgainstNothing,
+  verifyPassword,
+  writePasswordRecord,
+} from './passwordRecord.ts';
 import { randomString } from './random.ts';
 import { decodeUriText } from './uriEncoding.ts';
 
@@ -23,32 +42,28 @@ export type KeyValueStore = {
   persisted?(): Promise<void>;
 };
 
-const SALT_LENGTH = 16;
+/** The iteration count of every record and list written under a password. */
+export const PASSWORD_ITERATIONS = 600_000;
 const NOTE_KEY_LENGTH = 16;
+/** Note keys are sixteen random characters: more rounds would buy nothing against guessing them. */
+const NOTE_KEY_ITERATIONS = DEFAULT_ITERATIONS;
 /** What `getData` answers when nothing is stored; callers have always tested for this text. */
 const NOTHING_STORED = 'false';
 
 const passwordKey = (name: string) => `password-${name}`;
 const dataKey = (name: string) => `data-${name}`;
 
+/** The stored texts of some keys at one moment, to put back after a failed step. */
+export type StoredSnapshot = ReadonlyMap<string, string | null>;
+
 export class CryptoService {
   readonly #store: KeyValueStore;
+  readonly #passwordIterations: number;
 
-  constructor(store: KeyValueStore) {
+  /** `passwordIterations` is for tests, which cannot afford full-strength derivations by the hundred. */
+  constructor(store: KeyValueStore, passwordIterations: number = PASSWORD_ITERATIONS) {
     this.#store = store;
-  }
-
-  /** Creates or replaces the verifier of `password` under the record name. */
-  storePassword(name: string, password: string): void {
-    const record = createPasswordRecord(password, randomString(SALT_LENGTH));
-    this.#store.setItem(passwordKey(name), writePasswordRecord(record));
-  }
-
-  /** Whether a record of that name exists and `password` matches it. */
-  checkPassword(name: string, password: string): boolean {
-    const stored = this.#store.getItem(passwordKey(name));
-    if (stored === null || stored === '') return false;
-    return verifyPassword(stored, password);
+    this.#passwordIterations = passwordIterations;
   }
 
   /** Resolves once every write made so far is durable; rejects when one of them failed. */
@@ -56,37 +71,110 @@ export class CryptoService {
     return this.#store.persisted?.() ?? Promise.resolve();
   }
 
+  /** A new record text of `password`, at full strength, for `storePasswordRecord`. */
+  async newPasswordRecord(password: string): Promise<string> {
+    const record = await createPasswordRecord(password, newRecordSalt(), this.#passwordIterations);
+    return writePasswordRecord(record);
+  }
+
+  /** Creates or replaces the record of that name with a text from `newPasswordRecord`. */
+  storePasswordRecord(name: string, recordText: string): void {
+    this.#store.setItem(passwordKey(name), recordText);
+  }
+
+  /**
+   * Whether a record of that name exists and `password` matches it. A missing record costs what a
+   * new one does, so that the time taken tells nothing about which records exist.
+   */
+  async checkPassword(name: string, password: string): Promise<boolean> {
+    const stored = this.#store.getItem(passwordKey(name));
+    if (stored === null || stored === '') {
+      return verifyAgainstNothing(password, this.#passwordIterations);
+    }
+    return verifyPassword(stored, password);
+  }
+
+  /** Whether the record of that name is as strong as a new one; a missing record is. */
+  isPasswordAtStrength(name: string): boolean {
+    const stored = this.#store.getItem(passwordKey(name));
+    return stored === null || stored === '' || isRecordAtStrength(stored, this.#passwordIterations);
+  }
+
   /** A random text of `length` characters from 0-9 and a-z. */
   randomString(length: number): string {
     return randomString(length);
   }
 
-  /** Encrypts `text` under `password` and stores it under the name. */
-  storeData(name: string, text: string, password: PasswordArgument): void {
-    this.#store.setItem(dataKey(name), this.encrypt(text, password));
+  /**
+   * Derives ahead, natively, the keys that `getData` of the name's stored value and `storeData`
+   * under `password` need: after it, both run without a derivation of their own.
+   */
+  async prepareData(name: string, password: PasswordArgument): Promise<void> {
+    await this.prepareRead(name, password);
+    await this.prepareWrite(password);
   }
 
-  /** The decrypted value of the name, or the text "false" when nothing is stored under it. */
+  /** Derives ahead, natively, the key that `getData` of the name's stored value needs. */
+  async prepareRead(name: string, password: PasswordArgument): Promise<void> {
+    const stored = this.#store.getItem(dataKey(name));
+    if (stored !== null && stored !== '') await prepareEnvelopeKey(password, decodeStored(stored));
+  }
+
+  /** Derives ahead, natively, the key that `storeData` under `password` needs. */
+  async prepareWrite(password: PasswordArgument): Promise<void> {
+    await prepareWriteKey(password, this.#passwordIterations);
+  }
+
+  /** Encrypts `text` under `password` and stores it under the name; needs `prepareWrite` first. */
+  storeData(name: string, text: string, password: PasswordArgument): void {
+    const envelope = sealEnvelope(password, text, this.#passwordIterations);
+    this.#store.setItem(dataKey(name), writeEnvelope(envelope, 'uri-encoded'));
+  }
+
+  /**
+   * The decrypted value of the name, or the text "false" when nothing is stored under it. A value
+   * stored at password strength needs `prepareRead` first.
+   */
   getData(name: string, password: PasswordArgument): string {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return NOTHING_STORED;
-    return this.decrypt(stored, password);
+    return decryptEnvelope(password, decodeUriText(stored));
   }
 
-  /** The stored form of the name's value, still encrypted, or null when nothing is stored. */
-  storedForm(name: string): string | null {
+  /** Whether the name's stored value is as strong as a new one; nothing stored, or unreadable, is. */
+  isDataAtStrength(name: string): boolean {
     const stored = this.#store.getItem(dataKey(name));
-    return stored === '' ? null : stored;
+    if (stored === null || stored === '') return true;
+    const iterations = envelopeIterations(decodeStored(stored));
+    return iterations === undefined || iterations >= this.#passwordIterations;
   }
 
-  /** Puts back a form that `storedForm` gave, unread; null leaves nothing stored. */
-  restoreStoredForm(name: string, form: string | null): void {
-    this.#store.setItem(dataKey(name), form ?? '');
+  /** The stored texts, as they are, of the records and values named. */
+  snapshot(records: readonly string[], values: readonly string[]): StoredSnapshot {
+    const keys = [...records.map(passwordKey), ...values.map(dataKey)];
+    return new Map(keys.map((key) => [key, this.#store.getItem(key)]));
+  }
+
+  /** Puts back what `snapshot` took, unread; what was missing is left empty, which reads as none. */
+  restore(snapshot: StoredSnapshot): void {
+    for (const [key, text] of snapshot) this.#store.setItem(key, text ?? '');
+  }
+
+  /** The envelope, in its plain written form, of `text` under `password` at full strength. */
+  async sealText(text: string, password: string): Promise<string> {
+    await prepareWriteKey(password, this.#passwordIterations);
+    return writeEnvelope(sealEnvelope(password, text, this.#passwordIterations));
+  }
+
+  /** The text of an envelope in its plain written form, under `password`, derived natively. */
+  async openText(envelope: string, password: string): Promise<string> {
+    await prepareEnvelopeKey(password, envelope);
+    return decryptEnvelope(password, envelope);
   }
 
   /** The URI-encoded envelope of `text` under the note key. */
   encrypt(text: string, key: PasswordArgument): string {
-    return writeEnvelope(sealEnvelope(key, text), 'uri-encoded');
+    return writeEnvelope(sealEnvelope(key, text, NOTE_KEY_ITERATIONS), 'uri-encoded');
   }
 
   /** The text of what `encrypt` returned, under the same key. */
@@ -94,8 +182,24 @@ export class CryptoService {
     return decryptEnvelope(key, decodeUriText(data));
   }
 
+  /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */
+  async decryptNatively(data: string, key: PasswordArgument): Promise<string> {
+    const envelope = decodeUriText(data);
+    await prepareEnvelopeKey(key, envelope);
+    return decryptEnvelope(key, envelope);
+  }
+
   /** A new note key. */
   generateKey(): string {
     return randomString(NOTE_KEY_LENGTH);
+  }
+}
+
+/** A stored envelope without its URI encoding, or the text itself where that does not decode. */
+function decodeStored(stored: string): string {
+  try {
+    return decodeUriText(stored);
+  } catch {
+    return stored;
   }
 }

@@ -2,8 +2,13 @@
  * Password-based authenticated encryption of a text into a self-describing envelope: AES-CCM
  * (FIPS 197, NIST SP 800-38C) under a key from PBKDF2-HMAC-SHA256 (RFC 8018).
  *
- * The writer always uses one parameter set; the reader accepts every set the parameter check
- * allows, so envelopes written with other sizes still open.
+ * The writer always uses one parameter set but for the iteration count, which its caller chooses:
+ * strong for a password, the default for a random note key. The reader accepts every set the
+ * parameter check allows, so envelopes written with other sizes still open.
+ *
+ * Counts above the synchronous limit need their key prepared ahead (`prepareEnvelopeKey`,
+ * `prepareWriteKey`), natively and off the UI thread; encryption and decryption themselves stay
+ * synchronous.
  */
 import { ccmDecrypt, ccmEncrypt } from './ccm.ts';
 import {
@@ -29,7 +34,7 @@ const KEY_SIZES: readonly number[] = [128, 192, 256];
 const TAG_SIZES: readonly number[] = [64, 96, 128];
 const SUPPORTED_MODES: readonly string[] = ['ccm'];
 
-/** The parameters every written envelope carries, and the values a read one defaults to. */
+/** The parameters every written envelope carries but `iter`, and the values a read one defaults to. */
 const STANDARD_PARAMETERS = {
   v: 1,
   iter: DEFAULT_ITERATIONS,
@@ -90,16 +95,28 @@ function checkParameters(fields: EnvelopeFields, failure: string): CheckedParame
 }
 
 /** The envelope text of `plaintext` under `password`, in the written form. */
-export function encryptEnvelope(password: PasswordArgument, plaintext: string): string {
-  return writeEnvelope(sealEnvelope(password, plaintext));
+export function encryptEnvelope(
+  password: PasswordArgument,
+  plaintext: string,
+  iterations: number = DEFAULT_ITERATIONS,
+): string {
+  return writeEnvelope(sealEnvelope(password, plaintext, iterations));
 }
 
 /** The fields of a new envelope of `plaintext` under `password`, ready to be written. */
-export function sealEnvelope(password: PasswordArgument, plaintext: string): CipherEnvelope {
+export function sealEnvelope(
+  password: PasswordArgument,
+  plaintext: string,
+  iterations: number,
+): CipherEnvelope {
   const passwordText = requirePassword(password);
   const iv = randomBytes(WRITTEN_IV_LENGTH);
   const parameters = checkParameters(
-    new Map<string, EnvelopeValue>([...Object.entries(STANDARD_PARAMETERS), ['iv', iv]]),
+    new Map<string, EnvelopeValue>([
+      ...Object.entries(STANDARD_PARAMETERS),
+      ['iter', iterations],
+      ['iv', iv],
+    ]),
     'json encrypt: invalid parameters',
   );
   const payload = utf8Encode(plaintext);
@@ -108,7 +125,7 @@ export function sealEnvelope(password: PasswordArgument, plaintext: string): Cip
     const aesKey = key.subarray(0, parameters.ks / 8);
     const adata = utf8Encode(parameters.adata);
     const ct = ccmEncrypt(aesKey, iv, payload, adata, parameters.ts / 8);
-    return { iv, ...STANDARD_PARAMETERS, salt, ct };
+    return { iv, ...STANDARD_PARAMETERS, iter: parameters.iter, salt, ct };
   } finally {
     key.fill(0);
     payload.fill(0);
@@ -136,5 +153,37 @@ export function decryptEnvelope(password: PasswordArgument, envelope: string): s
     }
   } finally {
     key.fill(0);
+  }
+}
+
+/**
+ * Derives, natively and ahead of `decryptEnvelope`, the key that the envelope text needs. A text
+ * that does not read, or no password, is left for `decryptEnvelope` to refuse with its own error.
+ */
+export async function prepareEnvelopeKey(
+  password: PasswordArgument,
+  envelope: string,
+): Promise<void> {
+  if (typeof password !== 'string') return;
+  let parameters: CheckedParameters;
+  try {
+    parameters = checkParameters(readEnvelope(envelope), 'json decrypt: invalid parameters');
+  } catch {
+    return;
+  }
+  await keyDerivationCache.prepare(password, parameters.iter, parameters.salt);
+}
+
+/** Derives, natively and ahead of `sealEnvelope`, the key that writing under `password` needs. */
+export async function prepareWriteKey(password: PasswordArgument, iterations: number) {
+  if (typeof password === 'string') await keyDerivationCache.prepare(password, iterations);
+}
+
+/** The iteration count of an envelope text, or undefined where it does not read. */
+export function envelopeIterations(envelope: string): number | undefined {
+  try {
+    return checkParameters(readEnvelope(envelope), 'json decrypt: invalid parameters').iter;
+  } catch {
+    return undefined;
   }
 }

@@ -5,15 +5,26 @@
  * The cache also decides the salt of every envelope written: each password and iteration count
  * keeps the first salt it met (read from an envelope, or drawn fresh), so re-encrypting a value
  * costs no new derivation.
+ *
+ * Strong counts are derived natively and ahead of time with `prepare`, off the UI thread; `derive`
+ * then answers from the cache. Only counts up to the synchronous limit are derived on the spot.
+ *
+ * Entries are named by a keyed hash of the password under a key drawn for this process, so that
+ * no password text stays in memory as a cache key.
  */
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { derivePbkdf2 } from './nativePbkdf2.ts';
 import { pbkdf2HmacSha256 } from './pbkdf2.ts';
 import { randomBytes } from './random.ts';
 import { utf8Encode } from './utf8.ts';
 
+/** The count of an envelope or record that names none, and of every note key's envelope. */
 export const DEFAULT_ITERATIONS = 1000;
 const DERIVED_KEY_LENGTH = 32;
 const FIRST_SALT_LENGTH = 8;
+const ENTRY_NAME_KEY_LENGTH = 32;
 
 export interface DerivedKey {
   key: Uint8Array;
@@ -24,36 +35,79 @@ interface CacheEntry {
   firstSalt: Uint8Array;
   /** Derived keys by the hexadecimal form of their salt. */
   keys: Map<string, Uint8Array>;
+  /** Native derivations under way, by the same names: two callers share one. */
+  pending: Map<string, Promise<void>>;
 }
 
 export class KeyDerivationCache {
   readonly #entries = new Map<string, CacheEntry>();
+  readonly #entryNameKey = randomBytes(ENTRY_NAME_KEY_LENGTH);
 
   /**
    * The derived key and the salt it was derived with, both as copies. `salt` is the envelope's
    * own salt when there is one (an empty one included); without it the entry's first salt is used.
+   * A key not prepared ahead is derived here, which refuses counts above the synchronous limit.
    */
   derive(password: string, iterations: number, salt?: Uint8Array): DerivedKey {
-    const count = iterations === 0 ? DEFAULT_ITERATIONS : iterations;
+    const count = effectiveCount(iterations);
     const passwordBytes = utf8Encode(password);
-    const entryName = `${count}:${password}`;
-    let entry = this.#entries.get(entryName);
+    try {
+      const entry = this.#entry(passwordBytes, count, salt);
+      const saltUsed = salt ?? entry.firstSalt;
+      const saltName = bytesToHex(saltUsed);
+      let key = entry.keys.get(saltName);
+      if (key === undefined) {
+        key = pbkdf2HmacSha256(passwordBytes, saltUsed, count, DERIVED_KEY_LENGTH);
+        entry.keys.set(saltName, key);
+      }
+      return { key: key.slice(), salt: saltUsed.slice() };
+    } finally {
+      passwordBytes.fill(0);
+    }
+  }
+
+  /**
+   * Derives natively, off the UI thread, the key that `derive` will answer for the same arguments;
+   * a key already in the cache costs nothing.
+   */
+  async prepare(password: string, iterations: number, salt?: Uint8Array): Promise<void> {
+    const count = effectiveCount(iterations);
+    const passwordBytes = utf8Encode(password);
+    try {
+      const entry = this.#entry(passwordBytes, count, salt);
+      const saltUsed = (salt ?? entry.firstSalt).slice();
+      const saltName = bytesToHex(saltUsed);
+      if (entry.keys.has(saltName)) return;
+      let pending = entry.pending.get(saltName);
+      if (pending === undefined) {
+        pending = derivePbkdf2(passwordBytes, saltUsed, count, DERIVED_KEY_LENGTH).then((key) => {
+          entry.keys.set(saltName, key);
+        });
+        const forget = () => entry.pending.delete(saltName);
+        pending.then(forget, forget);
+        entry.pending.set(saltName, pending);
+      }
+      await pending;
+    } finally {
+      passwordBytes.fill(0);
+    }
+  }
+
+  #entry(passwordBytes: Uint8Array, count: number, salt: Uint8Array | undefined): CacheEntry {
+    const name = `${count}:${bytesToHex(hmac(sha256, this.#entryNameKey, passwordBytes))}`;
+    let entry = this.#entries.get(name);
     if (entry === undefined) {
       const firstSalt =
         salt !== undefined && salt.length > 0 ? salt.slice() : randomBytes(FIRST_SALT_LENGTH);
-      entry = { firstSalt, keys: new Map() };
-      this.#entries.set(entryName, entry);
+      entry = { firstSalt, keys: new Map(), pending: new Map() };
+      this.#entries.set(name, entry);
     }
-    const saltUsed = salt ?? entry.firstSalt;
-    const saltName = bytesToHex(saltUsed);
-    let key = entry.keys.get(saltName);
-    if (key === undefined) {
-      key = pbkdf2HmacSha256(passwordBytes, saltUsed, count, DERIVED_KEY_LENGTH);
-      entry.keys.set(saltName, key);
-    }
-    passwordBytes.fill(0);
-    return { key: key.slice(), salt: saltUsed.slice() };
+    return entry;
   }
+}
+
+function effectiveCount(iterations: number): number {
+  return iterations === 0 ? DEFAULT_ITERATIONS : iterations;
 }
 
 /** The one cache of the process, shared by every envelope. */

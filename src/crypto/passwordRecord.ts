@@ -1,12 +1,18 @@
 /**
- * Password verifiers: a salt text and a PBKDF2-HMAC-SHA256 value (RFC 8018) of the password.
+ * Password verifiers: a salt text and a PBKDF2-HMAC-SHA256 value (RFC 8018) of the password,
+ * derived natively off the UI thread.
  *
- * The salt text is turned into bytes by reading it as hexadecimal, although it is drawn from base
- * 36. That conversion decides every stored hash, so it is kept exactly, quirks included.
+ * The salt text is turned into bytes by reading it as hexadecimal, although older records drew it
+ * from base 36. That conversion decides every stored hash, so it is kept exactly, quirks included;
+ * new salts are drawn from hexadecimal digits alone and so convert to eight whole random bytes.
+ *
+ * A new record holds one 32-byte PBKDF2 block: an attacker testing a guess has to compute what the
+ * app computes, no less.
  */
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { CryptoError } from './errors.ts';
-import { pbkdf2HmacSha256 } from './pbkdf2.ts';
+import { derivePbkdf2 } from './nativePbkdf2.ts';
+import { randomBytes } from './random.ts';
 import { utf8Encode } from './utf8.ts';
 
 /** A stored password verifier, in written key order. */
@@ -17,10 +23,12 @@ export interface PasswordRecord {
   size: number;
 }
 
-const RECORD_ITERATIONS = 1000;
-const RECORD_SIZE_BITS = 512;
-const DEFAULT_SIZE_BITS = 256;
+/** What a record without `iterations` (or with 0) was derived with. */
+const DEFAULT_RECORD_ITERATIONS = 1000;
+/** The size of a new record, and of one without `size` (or with 0): one PBKDF2 block. */
+const ONE_BLOCK_BITS = 256;
 const GROUP_LENGTH = 8;
+const SALT_BYTES = 8;
 
 /**
  * The 32-bit number of one group of eight salt characters: an optional 0x or 0X, then the longest
@@ -46,13 +54,26 @@ export function saltBytesOf(salt: string): Uint8Array | undefined {
   return bytes.slice(0, byteLength);
 }
 
-function derive(password: string, salt: Uint8Array, iterations: number, bits: number): string {
+async function derive(
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+  bits: number,
+): Promise<string> {
   const passwordBytes = utf8Encode(password);
-  const value = pbkdf2HmacSha256(passwordBytes, salt, iterations, Math.ceil(bits / 8));
-  passwordBytes.fill(0);
-  const hex = bytesToHex(value).slice(0, Math.floor(bits / 4));
-  value.fill(0);
-  return hex;
+  try {
+    const value = await derivePbkdf2(passwordBytes, salt, iterations, Math.ceil(bits / 8));
+    const hex = bytesToHex(value).slice(0, Math.floor(bits / 4));
+    value.fill(0);
+    return hex;
+  } finally {
+    passwordBytes.fill(0);
+  }
+}
+
+/** A new record salt: sixteen hexadecimal digits, which convert to eight random bytes. */
+export function newRecordSalt(): string {
+  return bytesToHex(randomBytes(SALT_BYTES));
 }
 
 function equalInConstantTime(a: string, b: string): boolean {
@@ -62,16 +83,23 @@ function equalInConstantTime(a: string, b: string): boolean {
   return difference === 0;
 }
 
-/** A new record of `password` under the salt text `salt`, which must convert to whole bytes. */
-export function createPasswordRecord(password: string, salt: string): PasswordRecord {
+/**
+ * A new record of `password` with `iterations` rounds under the salt text `salt`, which must
+ * convert to whole bytes.
+ */
+export async function createPasswordRecord(
+  password: string,
+  salt: string,
+  iterations: number,
+): Promise<PasswordRecord> {
   const bytes = saltBytesOf(salt);
   if (bytes === undefined)
     throw new CryptoError('invalid', 'password record: salt is not whole bytes');
   return {
-    hash: derive(password, bytes, RECORD_ITERATIONS, RECORD_SIZE_BITS),
+    hash: await derive(password, bytes, iterations, ONE_BLOCK_BITS),
     salt,
-    iterations: RECORD_ITERATIONS,
-    size: RECORD_SIZE_BITS,
+    iterations,
+    size: ONE_BLOCK_BITS,
   };
 }
 
@@ -89,11 +117,8 @@ function numberField(record: Record<string, unknown>, name: string, absent: numb
   return value;
 }
 
-/**
- * Whether `password` matches the stored record text. Refuses a text that is not a record; a
- * record the writer could not have made (odd salt, fractional sizes) simply does not match.
- */
-export function verifyPassword(recordText: string, password: string): boolean {
+/** The derivation parameters of a stored record text; refuses a text that is not a record. */
+function readRecord(recordText: string) {
   let parsed: unknown;
   try {
     parsed = JSON.parse(recordText);
@@ -106,11 +131,47 @@ export function verifyPassword(recordText: string, password: string): boolean {
   const record = parsed as Record<string, unknown>;
   if (typeof record.salt !== 'string')
     throw new CryptoError('invalid', 'password record: salt is not a text');
-  const iterations = numberField(record, 'iterations', RECORD_ITERATIONS) || RECORD_ITERATIONS;
-  const bits = numberField(record, 'size', 0) || DEFAULT_SIZE_BITS;
-  const salt = saltBytesOf(record.salt);
-  const { hash } = record;
-  if (typeof hash !== 'string' || salt === undefined) return false;
+  const iterations =
+    numberField(record, 'iterations', DEFAULT_RECORD_ITERATIONS) || DEFAULT_RECORD_ITERATIONS;
+  const bits = numberField(record, 'size', 0) || ONE_BLOCK_BITS;
+  return { hash: record.hash, salt: record.salt, iterations, bits };
+}
+
+/**
+ * Whether `password` matches the stored record text. Refuses a text that is not a record; a
+ * record the writer could not have made (odd salt, fractional sizes) simply does not match.
+ */
+export async function verifyPassword(recordText: string, password: string): Promise<boolean> {
+  const { hash, salt, iterations, bits } = readRecord(recordText);
+  const saltBytes = saltBytesOf(salt);
+  if (typeof hash !== 'string' || saltBytes === undefined) return false;
   if (!Number.isInteger(iterations) || !Number.isInteger(bits)) return false;
-  return equalInConstantTime(derive(password, salt, iterations, bits), hash);
+  return equalInConstantTime(await derive(password, saltBytes, iterations, bits), hash);
+}
+
+/**
+ * Whether a stored record text is as strong as a new one: `iterations` rounds, one block, and a
+ * salt of sixteen hexadecimal digits. A text that is not a record counts as strong, since nothing
+ * can be rewritten from it.
+ */
+export function isRecordAtStrength(recordText: string, iterations: number): boolean {
+  try {
+    const record = readRecord(recordText);
+    return (
+      record.iterations >= iterations &&
+      record.bits === ONE_BLOCK_BITS &&
+      /^[0-9a-f]{16}$/.test(record.salt)
+    );
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The work of checking a password against a record of `iterations` rounds, against none: a
+ * missing record then takes as long to refuse as a stored one.
+ */
+export async function verifyAgainstNothing(password: string, iterations: number): Promise<false> {
+  await derive(password, randomBytes(SALT_BYTES), iterations, ONE_BLOCK_BITS);
+  return false;
 }

@@ -20,12 +20,12 @@ const OUTER_PAD = 0x5c;
 const ONE_DIGEST_MESSAGE_BITS = (BLOCK_LENGTH + DIGEST_LENGTH) * 8;
 const FIRST_PADDING_WORD = 0x80000000;
 /**
- * Limits on what a stored parameter may ask for, since a derivation blocks the thread for as long
- * as they say. The app writes 1000 iterations and at most 64 bytes; these allow a hundred times the
- * work per block and four times the length, and stop a damaged or hostile value from freezing the
- * app for hours.
+ * Limits on what may be derived here, since this derivation blocks the thread for as long as they
+ * say. It serves the 1000 iterations of note keys and of older stored values; anything stronger is
+ * derived natively ahead of time (`nativePbkdf2.ts`). The length allows four times the 64 bytes of
+ * the longest record the app ever wrote.
  */
-export const MAX_ITERATIONS = 100_000;
+export const MAX_SYNC_ITERATIONS = 10_000;
 export const MAX_LENGTH = 256;
 
 /** SHA-256 whose chaining state is set and advanced one block at a time. */
@@ -60,7 +60,7 @@ function keyMidstate(compression: Sha256Compression, keyBlock: Uint8Array, pad: 
 /**
  * PBKDF2-HMAC-SHA256 of `password` and `salt` with `iterations` rounds, `length` bytes long.
  * Refuses counts and lengths that are not positive integers, and with a limit error those above
- * `MAX_ITERATIONS` and `MAX_LENGTH`.
+ * `MAX_SYNC_ITERATIONS` and `MAX_LENGTH`.
  */
 export function pbkdf2HmacSha256(
   password: Uint8Array,
@@ -76,8 +76,8 @@ export function pbkdf2HmacSha256(
   ) {
     throw new CryptoError('invalid', 'invalid params to pbkdf2');
   }
-  if (iterations > MAX_ITERATIONS) {
-    throw new CryptoError('limit', `pbkdf2: more than ${MAX_ITERATIONS} iterations`);
+  if (iterations > MAX_SYNC_ITERATIONS) {
+    throw new CryptoError('limit', `pbkdf2: more than ${MAX_SYNC_ITERATIONS} iterations`);
   }
   if (length > MAX_LENGTH) {
     throw new CryptoError('limit', `pbkdf2: more than ${MAX_LENGTH} bytes`);

@@ -4,11 +4,14 @@
  * that password is loaded.
  *
  * The screen is a plain class drawn by the "page-home" element: as an element itself, its
- * `showPopover` would replace the browser's method of that name on every element.
+ * `showPopover` would replace the browser's method of that name on every element. The element
+ * owns its lifecycle: when its page is destroyed, it calls `destroy`, which ends every
+ * subscription and timer of the screen.
  */
 import {
   type AlertHandle,
   notesService,
+  type PageParams,
   type Redrawable,
   type Subscription,
   shell,
@@ -38,6 +41,11 @@ export class HomePage {
   readonly #drawing: Redrawable;
   #view: NotesView | undefined;
   #loadFailure: AlertHandle | null = null;
+  /** The redraw timers still to run, so that a destroyed screen has none. */
+  readonly #timers = new Set<() => void>();
+  /** Whether an editor is on its way in: a second tap must not push another. */
+  #opening = false;
+  #destroyed = false;
 
   /** `drawing` is what draws this screen; a redraw of the screen redraws it. */
   constructor(drawing: Redrawable) {
@@ -50,7 +58,11 @@ export class HomePage {
     const notes = notesService();
     this.notesHandler = notes.notesEvent.subscribe(() => {
       this.notes = notes.getAll();
-      shell().startTimer(REDRAW_DELAY, () => this.#redraw());
+      const cancel = shell().startTimer(REDRAW_DELAY, () => {
+        this.#timers.delete(cancel);
+        this.#redraw();
+      });
+      this.#timers.add(cancel);
     });
     try {
       notes.load(utilityService().isAuthenticated());
@@ -62,8 +74,8 @@ export class HomePage {
 
   /**
    * Covers the app with the lock screen; the back button does nothing until it has closed. An
-   * unlock with the other password goes back to the list: an editor left open over one list must
-   * not show its note to whoever opened the other.
+   * unlock with the other password discards what lay beneath and goes back to the list: an editor
+   * or a dialog left open over one list must not show to whoever opened the other.
    */
   showLockScreen(): void {
     const lockedList = notesService().getMetaStore();
@@ -72,10 +84,11 @@ export class HomePage {
       () => {},
     );
     void shell()
-      .presentModal('page-lock', { backdropDismiss: false })
+      .presentLock('page-lock')
       .then(() => {
         removeBackButtonAction();
-        if (notesService().getMetaStore() !== lockedList) shell().popToRoot();
+        if (this.#destroyed) return;
+        shell().uncover(notesService().getMetaStore() === lockedList ? 'keep' : 'discard');
         this.load();
       });
   }
@@ -95,11 +108,11 @@ export class HomePage {
   }
 
   newNote(): void {
-    shell().push('page-edit');
+    this.#open();
   }
 
   editNote(id: string): void {
-    shell().push('page-edit', { id });
+    this.#open({ id });
   }
 
   /** Deletes after a "Yes"; the row goes when the notes service reports the deletion. */
@@ -119,17 +132,42 @@ export class HomePage {
     return this.#view;
   }
 
+  /** Ends every subscription and timer; called once, when the screen's page is destroyed. */
+  destroy(): void {
+    this.#destroyed = true;
+    this.#unsubscribe();
+    for (const cancel of this.#timers) cancel();
+    this.#timers.clear();
+  }
+
   #pause(): void {
     utilityService().deAuthenticate();
     notesService().unload();
+    this.#unsubscribe();
+    // The next load reports anew; an old report would only confuse after unlocking.
+    this.#loadFailure?.close();
+    this.#loadFailure = null;
+    // The list is gone from memory; its rows go from the screen now, not at the next redraw.
+    this.#redraw();
+    this.showLockScreen();
+  }
+
+  #unsubscribe(): void {
     this.pauseEvent?.unsubscribe();
     this.pauseEvent = null;
     this.notesHandler?.unsubscribe();
     this.notesHandler = null;
-    // The next load reports anew; an old report would only confuse after unlocking.
-    this.#loadFailure?.close();
-    this.#loadFailure = null;
-    this.showLockScreen();
+  }
+
+  /** Pushes the editor, once: taps while it is on its way in do nothing. */
+  #open(params?: PageParams): void {
+    if (this.#opening) return;
+    this.#opening = true;
+    void shell()
+      .push('page-edit', params)
+      .finally(() => {
+        this.#opening = false;
+      });
   }
 
   #redraw(): void {

@@ -28,6 +28,11 @@ export class HomePageElement extends LitElement {
   #scrollTop = 0;
   #viewportHeight: number | undefined;
 
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.screen.destroy();
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }

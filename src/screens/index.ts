@@ -3,6 +3,7 @@ export { EditPage } from './editPage.ts';
 export { FilterMenu } from './filterMenu.ts';
 export { HomePage, type NotesView } from './homePage.ts';
 export { HomePageElement } from './homePageElement.ts';
+export { InsecurePage } from './insecurePage.ts';
 export { LockPage } from './lockPage.ts';
 export { LoginPage } from './loginPage.ts';
 export { MoreMenu } from './moreMenu.ts';

@@ -3,7 +3,7 @@
  * once a password is accepted, after selecting that password's list.
  */
 import { LitElement } from 'lit';
-import { type OverlayControl, shell } from '../app/index.ts';
+import { type LockControl, shell } from '../app/index.ts';
 import { DAMAGED_DATA } from './messages.ts';
 import { passwordFieldRef, typedText } from './passwordField.ts';
 import { signIn } from './signIn.ts';
@@ -12,18 +12,32 @@ import { signInForm } from './signInForm.ts';
 const TOAST_DURATION = 3000;
 
 export class LockPage extends LitElement {
-  /** Its own modal page, handed over by the shell. */
-  overlay: OverlayControl | undefined;
+  /** Its own modal page, handed over by the shell; its toasts are the only ones above it. */
+  overlay: LockControl | undefined;
   readonly #field = passwordFieldRef();
+  /** While a password is being checked, and once one was accepted: taps on "Ok" do nothing. */
+  #busy = false;
 
-  login(password: string): void {
-    const outcome = signIn(password);
-    if (outcome === 'opened') this.overlay?.close();
-    else this.showToast(outcome === 'damaged' ? DAMAGED_DATA : 'Wrong password.');
+  async login(password: string): Promise<void> {
+    if (this.#busy) return;
+    this.#setBusy(true);
+    const outcome = await signIn(password);
+    if (outcome === 'opened') {
+      this.overlay?.close();
+      return;
+    }
+    this.#setBusy(false);
+    if (outcome === 'damaged') this.showToast(DAMAGED_DATA);
+    else if (outcome === 'wrong') this.showToast('Wrong password.');
   }
 
   showToast(message: string): void {
-    shell().showToast({ message, duration: TOAST_DURATION, position: 'middle' });
+    this.overlay?.showToast({ message, duration: TOAST_DURATION, position: 'middle' });
+  }
+
+  #setBusy(busy: boolean): void {
+    this.#busy = busy;
+    shell().redraw(this);
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -31,7 +45,7 @@ export class LockPage extends LitElement {
   }
 
   protected override render() {
-    return signInForm(this.#field, () => this.login(typedText(this.#field)));
+    return signInForm(this.#field, () => void this.login(typedText(this.#field)), this.#busy);
   }
 }
 

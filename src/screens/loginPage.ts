@@ -11,12 +11,25 @@ import { signInForm } from './signInForm.ts';
 
 export class LoginPage extends LitElement {
   readonly #field = passwordFieldRef();
+  /** While a password is being checked, and once one opened the notes: taps on "Ok" do nothing. */
+  #busy = false;
 
-  login(password: string): void {
-    const outcome = signIn(password);
-    if (outcome === 'opened') shell().setRoot('page-home');
-    else if (outcome === 'damaged') shell().showAlert(failureAlert(DAMAGED_DATA));
-    else shell().showAlert(errorAlert('Wrong password.'));
+  async login(password: string): Promise<void> {
+    if (this.#busy) return;
+    this.#setBusy(true);
+    const outcome = await signIn(password);
+    if (outcome === 'opened') {
+      shell().setRoot('page-home');
+      return;
+    }
+    this.#setBusy(false);
+    if (outcome === 'damaged') shell().showAlert(failureAlert(DAMAGED_DATA));
+    else if (outcome === 'wrong') shell().showAlert(errorAlert('Wrong password.'));
+  }
+
+  #setBusy(busy: boolean): void {
+    this.#busy = busy;
+    shell().redraw(this);
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -24,7 +37,7 @@ export class LoginPage extends LitElement {
   }
 
   protected override render() {
-    return signInForm(this.#field, () => this.login(typedText(this.#field)));
+    return signInForm(this.#field, () => void this.login(typedText(this.#field)), this.#busy);
   }
 }
 

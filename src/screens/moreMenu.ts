@@ -7,15 +7,15 @@ import {
   type AlertHandle,
   type AlertInput,
   type AlertValues,
-  cryptoService,
   notesService,
   type OverlayControl,
+  passwordChangeService,
   type Subscription,
   shell,
   utilityService,
 } from '../app/index.ts';
+import type { PasswordChangeOutcome } from '../auth/index.ts';
 import { DAMAGED_DATA } from './messages.ts';
-import { changeMainPassword, changePanicPassword } from './passwordChanges.ts';
 
 const TOAST_DURATION = 3000;
 const PANIC_MESSAGE =
@@ -25,7 +25,46 @@ function passwordInputs(...fields: Array<[name: string, placeholder: string]>): 
   return fields.map(([name, placeholder]) => ({ name, placeholder, type: 'password' }));
 }
 
-const services = () => ({ utility: utilityService(), notes: notesService() });
+/** The change-password dialog's toasts; the refusal of a taken password names no list. */
+function changePasswordToast(outcome: PasswordChangeOutcome, decoyOpen: boolean): string {
+  switch (outcome) {
+    case 'changed':
+      return 'Password changed successfully.';
+    case 'mismatch':
+      return 'Error, passwords you entered do not match.';
+    case 'wrong-password':
+      return 'Error, wrong password.';
+    case 'empty':
+      return 'Error, password cannot be empty.';
+    case 'taken':
+      return decoyOpen
+        ? 'Error, please choose another password.'
+        : 'Error, main password cannot be same with your panic password.';
+    case 'damaged':
+      return DAMAGED_DATA;
+    default:
+      return 'Error, the password could not be changed.';
+  }
+}
+
+function panicPasswordToast(outcome: PasswordChangeOutcome): string {
+  switch (outcome) {
+    case 'changed':
+      return 'Panic password set successfully.';
+    case 'mismatch':
+      return 'Error, passwords you entered do not match.';
+    case 'wrong-password':
+      return 'Error, wrong main password.';
+    case 'empty':
+      return 'Error, password cannot be empty.';
+    case 'taken':
+      return 'Error, panic password cannot be same with your main password.';
+    case 'damaged':
+      return DAMAGED_DATA;
+    default:
+      return 'Error, the panic password could not be set.';
+  }
+}
 
 /** The typed text of an input; a dialog without it reads as empty. */
 const typed = (values: AlertValues, name: string) => values[name] ?? '';
@@ -52,7 +91,7 @@ export class MoreMenu extends LitElement {
       ),
       buttons: [
         { text: 'Cancel', action: () => this.close() },
-        { text: 'Change', action: (values) => this.#changePassword(values) },
+        { text: 'Change', action: (values) => void this.#changePassword(values) },
       ],
     });
   }
@@ -87,7 +126,7 @@ export class MoreMenu extends LitElement {
       ),
       buttons: [
         { text: 'Cancel', action: () => this.close() },
-        { text: 'Ok', action: (values) => this.#setPanicPassword(values) },
+        { text: 'Ok', action: (values) => void this.#setPanicPassword(values) },
       ],
     });
   }
@@ -106,54 +145,45 @@ export class MoreMenu extends LitElement {
     this.pauseEvent = null;
   }
 
-  #changePassword(values: AlertValues): void {
-    const current = typed(values, 'current');
-    const next = typed(values, 'new');
-    if (next !== typed(values, 'confirm')) {
-      this.showToast('Error, passwords you entered do not match.');
-    } else if (!this.#isMainPassword(current)) {
-      this.showToast('Error, wrong password.');
-    } else if (next === '') {
-      this.showToast('Error, password cannot be empty.');
-    } else if (changeMainPassword(services(), current, next) === 'changed') {
-      this.close();
-      this.showToast('Password changed successfully.');
-    } else {
-      this.showToast('Error, the password could not be changed.');
-    }
+  async #changePassword(values: AlertValues): Promise<void> {
+    const decoyOpen = notesService().getMetaStore() === 'sec';
+    const outcome = await this.#whileWorking(
+      passwordChangeService().changePassword(
+        typed(values, 'current'),
+        typed(values, 'new'),
+        typed(values, 'confirm'),
+      ),
+    );
+    this.#report(outcome, changePasswordToast(outcome, decoyOpen));
   }
 
-  #setPanicPassword(values: AlertValues): void {
-    const main = typed(values, 'main');
-    const next = typed(values, 'new');
-    if (!this.#isMainPassword(main)) {
-      this.showToast('Error, wrong main password.');
-    } else if (next !== typed(values, 'confirm')) {
-      this.showToast('Error, passwords you entered do not match.');
-    } else if (next === main) {
-      this.showToast('Error, panic password cannot be same with your main password.');
-    } else if (next === '') {
-      this.showToast('Error, password cannot be empty.');
-    } else if (
-      changePanicPassword(services(), next, () =>
-        this.showToast('Error, some of the old decoy notes could not be removed.'),
-      ) === 'changed'
-    ) {
-      this.close();
-      this.showToast('Panic password set successfully.');
-    } else {
-      this.showToast('Error, the panic password could not be set.');
-    }
+  async #setPanicPassword(values: AlertValues): Promise<void> {
+    const outcome = await this.#whileWorking(
+      passwordChangeService().setPanicPassword(
+        typed(values, 'main'),
+        typed(values, 'new'),
+        typed(values, 'confirm'),
+        () => this.showToast('Error, some of the old decoy notes could not be removed.'),
+      ),
+    );
+    this.#report(outcome, panicPasswordToast(outcome));
   }
 
-  /** Whether `password` is the main password; a damaged record is reported and counts as no. */
-  #isMainPassword(password: string): boolean {
+  /** Shows progress until `work` is done: a change derives keys for a noticeable moment. */
+  async #whileWorking<T>(work: Promise<T>): Promise<T> {
+    const progress = shell().showProgress();
     try {
-      return cryptoService().checkPassword('login', password);
-    } catch {
-      this.showToast(DAMAGED_DATA);
-      return false;
+      return await work;
+    } finally {
+      progress.done();
     }
+  }
+
+  /** A change closes the menu; a refusal leaves it open; an abandoned change says nothing. */
+  #report(outcome: PasswordChangeOutcome, toast: string): void {
+    if (outcome === 'abandoned') return;
+    if (outcome === 'changed') this.close();
+    this.showToast(toast);
   }
 
   protected override createRenderRoot(): HTMLElement {

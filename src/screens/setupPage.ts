@@ -1,12 +1,14 @@
 /**
  * The first-run screen: the new main password typed twice. Equal, non-empty entries are recorded
- * and made current, then the notes list replaces this screen for good.
+ * and made current, then the notes list replaces this screen for good. A trip to the background
+ * while the password is being derived abandons the attempt, recording nothing.
  */
 import { html, LitElement } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { shell, utilityService } from '../app/index.ts';
 import { errorAlert, failureAlert } from './messages.ts';
 import { passwordFieldRef, typedText } from './passwordField.ts';
+import { submitButton } from './submitButton.ts';
 import { titleBar } from './titleBar.ts';
 
 const PASSWORD_NOT_SAVED = 'Your password could not be saved.';
@@ -14,20 +16,36 @@ const PASSWORD_NOT_SAVED = 'Your password could not be saved.';
 export class SetupPage extends LitElement {
   readonly #password = passwordFieldRef();
   readonly #confirmation = passwordFieldRef();
+  /** While the password is being recorded, and once it was: taps on "Save" do nothing. */
+  #busy = false;
 
   /** Records `password` when both entries are non-empty and exactly equal; refuses otherwise. */
-  setupPassword(password: string, confirmation: string): void {
+  async setupPassword(password: string, confirmation: string): Promise<void> {
+    if (this.#busy) return;
     if (password === '' || confirmation === '' || password !== confirmation) {
       shell().showAlert(errorAlert('Passwords you entered do not match.'));
       return;
     }
+    this.#setBusy(true);
+    const utility = utilityService();
+    const pause = shell().onPause(() => utility.deAuthenticate());
+    let held: boolean;
     try {
-      utilityService().setPassword(password);
+      held = await utility.setPassword(password);
     } catch {
+      this.#setBusy(false);
       shell().showAlert(failureAlert(PASSWORD_NOT_SAVED));
       return;
+    } finally {
+      pause.unsubscribe();
     }
-    shell().setRoot('page-home');
+    if (held) shell().setRoot('page-home');
+    else this.#setBusy(false);
+  }
+
+  #setBusy(busy: boolean): void {
+    this.#busy = busy;
+    shell().redraw(this);
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -56,7 +74,7 @@ export class SetupPage extends LitElement {
               placeholder="Confirm"
               aria-label="Confirm"
             ></ion-input>
-            <ion-button expand="block" @click=${this.#save}>Save</ion-button>
+            ${submitButton('Save', this.#save, this.#busy)}
           </ion-card-content>
         </ion-card>
       </ion-content>
@@ -64,7 +82,7 @@ export class SetupPage extends LitElement {
   }
 
   readonly #save = () => {
-    this.setupPassword(typedText(this.#password), typedText(this.#confirmation));
+    void this.setupPassword(typedText(this.#password), typedText(this.#confirmation));
   };
 }
 

@@ -2,9 +2,14 @@
 import { html, type TemplateResult } from 'lit';
 import { type Ref, ref } from 'lit/directives/ref.js';
 import type { PasswordField } from './passwordField.ts';
+import { submitButton } from './submitButton.ts';
 import { titleBar } from './titleBar.ts';
 
-export function signInForm(field: Ref<PasswordField>, submit: () => void): TemplateResult {
+export function signInForm(
+  field: Ref<PasswordField>,
+  submit: () => void,
+  busy: boolean,
+): TemplateResult {
   return html`
     ${titleBar('Quillnest')}
     <ion-content class="ion-padding">
@@ -18,7 +23,7 @@ export function signInForm(field: Ref<PasswordField>, submit: () => void): Templ
             aria-label="Enter your password"
             autofocus
           ></ion-input>
-          <ion-button expand="block" @click=${submit}>Ok</ion-button>
+          ${submitButton('Ok', submit, busy)}
         </ion-card-content>
       </ion-card>
     </ion-content>

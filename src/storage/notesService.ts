@@ -14,7 +14,7 @@
  * where it stays, the entry is stored again.
  */
 import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
-import { type BodyDatabase, type Deletion, isNotFound } from './bodyDatabase.ts';
+import { type BodyDatabase, type Deletion, isNotFound, type StoredBody } from './bodyDatabase.ts';
 import { EventStream } from './eventStream.ts';
 import { excerptOf, readNoteList, writeNoteList } from './noteList.ts';
 import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
@@ -80,6 +80,8 @@ export class NotesService {
   #pendingAdds = new Map<string, MetaStoreName>();
   /** Ids whose body removal is under way, with the number of removals: kept out of stored lists. */
   #deleting = new Map<string, number>();
+  /** Body reads that completed while their list was not open, to make again once it is. */
+  #waitingReads: Array<{ store: MetaStoreName; read: () => void }> = [];
   /** For each sweep of unnamed bodies under way, the ids it must keep; adds join every one. */
   #sweeps = new Set<Set<string>>();
 
@@ -96,7 +98,8 @@ export class NotesService {
   /**
    * Opens the active list with `password`. A list that was never stored leaves the list in memory
    * as it is and sends nothing. A list that does not open makes this throw and leaves the store
-   * closed to writes until a later load of it succeeds.
+   * closed to writes until a later load of it succeeds. A list stored in an older, weaker form is
+   * stored again at once at full strength, with the keys that signing in derived.
    */
   load(password: PasswordArgument): void {
     const store = this.#metaStore;
@@ -112,8 +115,12 @@ export class NotesService {
     if (stored !== undefined) {
       this.#noteMetas = stored;
       this.notesEvent.emit('load');
+      this.#strengthen(store, password);
     }
     this.#applyKept(store, password);
+    const reads = this.#waitingReads.filter((waiting) => waiting.store === store);
+    this.#waitingReads = [];
+    for (const { read } of reads) read();
   }
 
   /** Chooses the list that the next `load` opens; loads nothing. */
@@ -158,33 +165,20 @@ export class NotesService {
 
   /**
    * Replaces the list of `name`, which is not the open one, by an empty list under `password`, for
-   * a list that no password at hand opens. `recordPassword` runs once the empty list is stored:
-   * should it throw, the previous stored list is put back, nothing else changes and the error
-   * propagates. Otherwise changes of the list still under way are dropped, each reported to its
-   * `failed`, and while the other list is open the discarded list's bodies go too: every body that
-   * neither the open list nor an add under way names. `failed` hears of bodies that stay.
+   * a list that no password at hand opens. Changes of the list still under way are dropped, each
+   * reported to its `failed`. Answers the removal of the discarded list's bodies, to run once the
+   * new list is durable: while another list is open, every body that neither it nor an add under
+   * way names goes, and the removal answers whether all of them went.
    */
-  discardStoredList(
-    name: MetaStoreName,
-    password: string,
-    failed: FailureCallback = ignore,
-    recordPassword: () => void = ignore,
-  ): void {
+  discardStoredList(name: MetaStoreName, password: string): () => Promise<boolean> {
     this.#refuseOpen(name);
-    const previous = this.#crypto.storedForm(name);
     this.#crypto.storeData(name, writeNoteList([]), password);
-    try {
-      recordPassword();
-    } catch (error) {
-      this.#crypto.restoreStoredForm(name, previous);
-      throw error;
-    }
     this.#generations[name]++;
     const dropped = this.#kept.filter((change) => change.store === name);
     this.#kept = this.#kept.filter((change) => change.store !== name);
     for (const [id, store] of this.#pendingAdds) if (store === name) this.#pendingAdds.delete(id);
-    if (this.#open !== undefined) void this.#removeUnnamedBodies(failed);
     for (const change of dropped) change.failed();
+    return () => (this.#open === undefined ? Promise.resolve(true) : this.#removeUnnamedBodies());
   }
 
   /** The open list itself; it is replaced on every change, so read it again after each event. */
@@ -192,25 +186,33 @@ export class NotesService {
     return this.#noteMetas;
   }
 
-  /** Answers the note of `id` with its decrypted text, or false when its body cannot be read. */
+  /**
+   * Answers the note of `id` with its decrypted text, or false when its body cannot be read. A read
+   * that completes after its list was unloaded hands nothing over: it is made again once that list
+   * is next loaded, and dropped when the other list is loaded first.
+   */
   get(id: string, done: (note: Note | false) => void): void {
-    const found = this.#find(id);
-    if (found === undefined) return;
-    this.#database.get(id).then(
-      (body) => {
-        const entry = this.#find(id) ?? found;
-        let data: string;
-        try {
-          data = this.#crypto.decrypt(body.data, entry.key);
-        } catch {
-          done(false);
-          return;
-        }
-        const { excerpt, type, key, lastedited } = entry;
-        done({ id, excerpt, type, key, data, lastedited });
-      },
-      () => done(false),
-    );
+    const open = this.#openActiveList();
+    if (open === undefined || this.#find(id) === undefined) return;
+    const answer = (body: StoredBody | undefined) => {
+      if (this.#open !== open) {
+        this.#readAgainOnLoad(open.store, () => this.get(id, done));
+        return;
+      }
+      const entry = this.#find(id);
+      if (entry === undefined) return;
+      let data: string;
+      try {
+        if (body === undefined) throw new Error('no body');
+        data = this.#crypto.decrypt(body.data, entry.key);
+      } catch {
+        done(false);
+        return;
+      }
+      const { excerpt, type, key, lastedited } = entry;
+      done({ id, excerpt, type, key, data, lastedited });
+    };
+    this.#database.get(id).then(answer, () => answer(undefined));
   }
 
   /** Stores a new note and answers its id once the body and the list are stored. */
@@ -342,6 +344,22 @@ export class NotesService {
         failed,
       });
     });
+  }
+
+  /** Stores a list read in a weaker form again; where that fails, the weaker form still opens. */
+  #strengthen(store: MetaStoreName, password: PasswordArgument): void {
+    if (this.#crypto.isDataAtStrength(store)) return;
+    try {
+      this.#storeList(store, this.#noteMetas, password);
+    } catch {
+      // Tried again at the next sign-in.
+    }
+  }
+
+  /** Runs `read` once `store` is loaded again, now if it already is; drops it at the other's load. */
+  #readAgainOnLoad(store: MetaStoreName, read: () => void): void {
+    if (this.#open?.store === store) read();
+    else this.#waitingReads.push({ store, read });
   }
 
   #find(id: string): NoteMeta | undefined {
@@ -478,18 +496,18 @@ export class NotesService {
 
   /**
    * Removes every body that neither the open list nor an add under way names, also an add that
-   * starts while the sweep runs; `failed` hears of bodies that stay.
+   * starts while the sweep runs; answers whether every such body went.
    */
-  async #removeUnnamedBodies(failed: FailureCallback): Promise<void> {
+  async #removeUnnamedBodies(): Promise<boolean> {
     const keep = new Set([...this.#noteMetas.map((meta) => meta._id), ...this.#pendingAdds.keys()]);
     this.#sweeps.add(keep);
     try {
       const { rows } = await this.#database.allDocs();
       const unnamed = rows.flatMap((row) => ('error' in row || keep.has(row.id) ? [] : [row.id]));
       const gone = await this.#removeBodies(unnamed);
-      if (gone.size < unnamed.length) failed();
+      return gone.size === unnamed.length;
     } catch {
-      failed();
+      return false;
     } finally {
       this.#sweeps.delete(keep);
     }

@@ -1,35 +1,58 @@
+import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   EmptyPasswordError,
   MAIN_PASSWORD,
   PANIC_PASSWORD,
+  PasswordTakenError,
   UtilityService,
   WRONG_PASSWORD,
 } from '../../src/auth/index.ts';
 import { CryptoService } from '../../src/crypto/index.ts';
+import { saltBytesOf } from '../../src/crypto/passwordRecord.ts';
+import { nodeEnvelope, nodeOpen } from '../crypto/nodeReference.ts';
 import { MemoryStore } from '../storage/fixtures.ts';
+import { TEST_ITERATIONS } from '../support/strength.ts';
 
-function fixture() {
+function fixture(iterations = TEST_ITERATIONS) {
   const store = new MemoryStore();
-  const crypto = new CryptoService(store);
+  const crypto = new CryptoService(store, iterations);
   return { store, crypto, utility: new UtilityService(crypto, store) };
 }
 
-function signedUp(main = 'main pass', panic?: string) {
+async function signedUp(main = 'main pass', panic?: string) {
   const f = fixture();
-  f.utility.setPassword(main);
-  if (panic !== undefined) f.utility.setPanicPassword(panic);
+  await f.utility.setPassword(main);
+  if (panic !== undefined) {
+    f.crypto.storePasswordRecord('panic', await f.crypto.newPasswordRecord(panic));
+  }
   f.utility.deAuthenticate();
   return f;
 }
 
+/** A record as older versions wrote it: base-36 salt, 1000 iterations, 64 bytes, by node:crypto. */
+function olderRecord(password: string, salt: string): string {
+  const bytes = saltBytesOf(salt) ?? new Uint8Array(0);
+  const hash = pbkdf2Sync(Buffer.from(password), bytes, 1000, 64, 'sha256').toString('hex');
+  return JSON.stringify({ hash, salt, iterations: 1000, size: 512 });
+}
+
+/** A vault as older versions left it, built with node:crypto from the stored forms alone. */
+function olderVault(store: MemoryStore) {
+  store.setItem('sc', '1');
+  store.setItem('password-login', olderRecord('main pass', 'k3j5h2l1m0n9p8q7'));
+  store.setItem('password-panic', olderRecord('panic pass', '1a2b3c4d5e6f7g8h'));
+  store.setItem('data-metas', encodeURI(nodeEnvelope('main pass', '["the real list"]')));
+  store.setItem('data-sec', encodeURI(nodeEnvelope('panic pass', '["the decoy list"]')));
+}
+
 describe('UtilityService', () => {
-  it('starts with set-up not done, no password held and every text refused', () => {
+  it('starts with set-up not done, no password held and every text refused', async () => {
     const { utility } = fixture();
     expect(utility.isSetupCompleted()).toBe(false);
     expect(utility.isAuthenticated()).toBe(false);
-    expect(utility.authenticate('')).toBe(WRONG_PASSWORD);
-    expect(utility.authenticate('anything')).toBe(WRONG_PASSWORD);
+    expect(await utility.authenticate('')).toBe(WRONG_PASSWORD);
+    expect(await utility.authenticate('anything')).toBe(WRONG_PASSWORD);
   });
 
   it.each([
@@ -44,104 +67,172 @@ describe('UtilityService', () => {
     expect(utility.isSetupCompleted()).toBe(completed);
   });
 
-  it('records the main password, sets the flag and holds the password', () => {
+  it('records the main password, sets the flag and holds the password', async () => {
     const { store, utility } = fixture();
-    utility.setPassword('main pass');
+    expect(await utility.setPassword('main pass')).toBe(true);
     expect(store.getItem('sc')).toBe('1');
-    expect(store.getItem('password-login')).toMatch(/^\{"hash":"[0-9a-f]{128}"/);
+    expect(store.getItem('password-login')).toMatch(/^\{"hash":"[0-9a-f]{64}"/);
     expect(utility.isAuthenticated()).toBe('main pass');
-    expect(utility.authenticate('main pass')).toBe(MAIN_PASSWORD);
+    expect(await utility.authenticate('main pass')).toBe(MAIN_PASSWORD);
   });
 
-  it('tells the main, the panic and a wrong password apart', () => {
-    const { utility } = signedUp('main pass', 'panic pass');
-    expect(utility.authenticate('panic pass')).toBe(PANIC_PASSWORD);
+  it('tells the main, the panic and a wrong password apart', async () => {
+    const { utility } = await signedUp('main pass', 'panic pass');
+    expect(await utility.authenticate('panic pass')).toBe(PANIC_PASSWORD);
     expect(utility.isAuthenticated()).toBe('panic pass');
-    expect(utility.authenticate('main pass')).toBe(MAIN_PASSWORD);
+    expect(await utility.authenticate('main pass')).toBe(MAIN_PASSWORD);
     expect(utility.isAuthenticated()).toBe('main pass');
-    expect(utility.authenticate('Main pass')).toBe(WRONG_PASSWORD);
-    expect(utility.authenticate('main pass ')).toBe(WRONG_PASSWORD);
+    expect(await utility.authenticate('Main pass')).toBe(WRONG_PASSWORD);
+    expect(await utility.authenticate('main pass ')).toBe(WRONG_PASSWORD);
     expect(utility.isAuthenticated()).toBe('main pass');
   });
 
-  it('refuses the would-be panic password before one is recorded', () => {
-    const { utility } = signedUp();
-    expect(utility.authenticate('panic pass')).toBe(WRONG_PASSWORD);
+  it('refuses the would-be panic password before one is recorded', async () => {
+    const { utility } = await signedUp();
+    expect(await utility.authenticate('panic pass')).toBe(WRONG_PASSWORD);
   });
 
-  it('answers 1 for a text that matches both records', () => {
-    const { utility } = signedUp('same', 'panic pass');
-    utility.changePassword('same', 'panic pass');
-    expect(utility.authenticate('panic pass')).toBe(MAIN_PASSWORD);
+  it('answers 1 for a text that both records match', async () => {
+    const { crypto, utility } = await signedUp('same');
+    crypto.storePasswordRecord('panic', await crypto.newPasswordRecord('same'));
+    expect(await utility.authenticate('same')).toBe(MAIN_PASSWORD);
   });
 
-  it('forgets the password on deAuthenticate and keeps what is stored', () => {
-    const { store, utility } = signedUp('main pass', 'panic pass');
-    utility.authenticate('main pass');
+  it.each([
+    ['the main password', 'main pass'],
+    ['the panic password', 'panic pass'],
+    ['a wrong password', 'wrong'],
+  ])('checks %s against both records', async (_, password) => {
+    const { crypto, utility } = await signedUp('main pass', 'panic pass');
+    const asked: string[] = [];
+    const check = crypto.checkPassword.bind(crypto);
+    crypto.checkPassword = (name, candidate) => {
+      asked.push(name);
+      return check(name, candidate);
+    };
+    await utility.authenticate(password);
+    expect(asked.sort()).toEqual(['login', 'panic']);
+  });
+
+  it.each([
+    ['the main password', 'main pass', 'metas'],
+    ['the panic password', 'panic pass', 'sec'],
+  ])('derives the keys of the list of %s before it holds it', async (_, password, list) => {
+    const { crypto, utility } = await signedUp('main pass', 'panic pass');
+    // A list stored by another run: its key is not in this run's cache.
+    const stored = nodeEnvelope(password, '["stored"]', TEST_ITERATIONS);
+    crypto.restore(new Map([[`data-${list}`, encodeURI(stored)]]));
+    await utility.authenticate(password);
+    expect(crypto.getData(list, password)).toBe('["stored"]');
+    expect(() => crypto.storeData(list, '[]', password)).not.toThrow();
+  });
+
+  it('holds nothing where the password was forgotten while it was being checked', async () => {
+    const { utility } = await signedUp('main pass');
+    const checking = utility.authenticate('main pass');
+    utility.deAuthenticate();
+    expect(await checking).toBe(MAIN_PASSWORD);
+    expect(utility.isAuthenticated()).toBe(false);
+  });
+
+  it('forgets the password on deAuthenticate and keeps what is stored', async () => {
+    const { store, utility } = await signedUp('main pass', 'panic pass');
+    await utility.authenticate('main pass');
     const stored = new Map(store.values);
     utility.deAuthenticate();
     expect(utility.isAuthenticated()).toBe(false);
     expect(store.values).toEqual(stored);
   });
 
-  describe('changePassword', () => {
-    it('replaces the main password and makes the new one current', () => {
-      const { utility } = signedUp('old', 'panic pass');
-      utility.authenticate('panic pass');
-      expect(utility.changePassword('old', 'new')).toBe(true);
-      expect(utility.isAuthenticated()).toBe('new');
-      expect(utility.authenticate('old')).toBe(WRONG_PASSWORD);
-      expect(utility.authenticate('new')).toBe(MAIN_PASSWORD);
+  describe('setPassword', () => {
+    it('refuses an empty password and changes nothing', async () => {
+      const { store, utility } = fixture();
+      await expect(utility.setPassword('')).rejects.toThrow(EmptyPasswordError);
+      expect(store.values.size).toBe(0);
     });
 
-    it.each([
-      ['a wrong password', 'wrong'],
-      ['the panic password', 'panic pass'],
-    ])('refuses %s as the current one and changes nothing', (_case, current) => {
-      const { store, utility } = signedUp('old', 'panic pass');
-      utility.authenticate('old');
-      const stored = new Map(store.values);
-      expect(utility.changePassword(current, 'new')).toBe(false);
-      expect(store.values).toEqual(stored);
-      expect(utility.isAuthenticated()).toBe('old');
+    it('refuses the password that the panic record holds', async () => {
+      const { store, crypto, utility } = fixture();
+      crypto.storePasswordRecord('panic', await crypto.newPasswordRecord('taken'));
+      await expect(utility.setPassword('taken')).rejects.toThrow(PasswordTakenError);
+      expect(store.getItem('password-login')).toBeNull();
+      expect(utility.isAuthenticated()).toBe(false);
+    });
+
+    it('writes nothing where the password was forgotten while it was being derived', async () => {
+      const { store, utility } = fixture();
+      const setting = utility.setPassword('main pass');
+      utility.deAuthenticate();
+      expect(await setting).toBe(false);
+      expect(store.values.size).toBe(0);
+      expect(utility.isAuthenticated()).toBe(false);
+    });
+
+    it('leaves the flag and the current password alone when the record cannot be written', async () => {
+      const { store, utility } = fixture();
+      store.writesLeft = 0;
+      await expect(utility.setPassword('main pass')).rejects.toThrow('quota');
+      expect(store.getItem('sc')).toBeNull();
+      expect(utility.isAuthenticated()).toBe(false);
+    });
+
+    it('takes the record back when the flag cannot be written', async () => {
+      const { store, utility } = fixture();
+      store.failingWriteIn = 2;
+      await expect(utility.setPassword('main pass')).rejects.toThrow('quota');
+      expect(store.getItem('password-login')).toBe('');
+      expect(utility.isSetupCompleted()).toBe(false);
     });
   });
 
-  it('records a panic password without touching the current password or the flag', () => {
-    const { store, utility } = signedUp('main pass');
-    utility.authenticate('main pass');
-    utility.setPanicPassword('panic pass');
-    expect(utility.isAuthenticated()).toBe('main pass');
-    expect(store.getItem('sc')).toBe('1');
-    expect(utility.authenticate('panic pass')).toBe(PANIC_PASSWORD);
-  });
-
-  it.each([
-    ['setPassword', (u: UtilityService) => u.setPassword('')],
-    ['changePassword', (u: UtilityService) => u.changePassword('main pass', '')],
-    ['setPanicPassword', (u: UtilityService) => u.setPanicPassword('')],
-  ])('%s refuses an empty password and changes nothing', (_name, call) => {
-    const { store, utility } = signedUp('main pass');
-    utility.authenticate('main pass');
-    const stored = new Map(store.values);
-    expect(() => call(utility)).toThrow(EmptyPasswordError);
-    expect(store.values).toEqual(stored);
-    expect(utility.isAuthenticated()).toBe('main pass');
-    expect(utility.authenticate('')).toBe(WRONG_PASSWORD);
-  });
-
-  it('leaves the flag and the current password alone when the record cannot be written', () => {
-    const { store, utility } = fixture();
-    store.writesLeft = 0;
-    expect(() => utility.setPassword('main pass')).toThrow('quota');
-    expect(store.getItem('sc')).toBeNull();
-    expect(utility.isAuthenticated()).toBe(false);
-  });
-
-  it('passes the error of a damaged record on and leaves the record as it was', () => {
-    const { store, utility } = signedUp('main pass');
+  it('passes the error of a damaged record on and leaves the record as it was', async () => {
+    const { store, utility } = await signedUp('main pass');
     store.values.set('password-login', '{"hash":');
-    expect(() => utility.authenticate('main pass')).toThrow();
+    await expect(utility.authenticate('main pass')).rejects.toThrow();
     expect(store.getItem('password-login')).toBe('{"hash":');
+  });
+
+  it('opens with the main password when only the panic record is damaged', async () => {
+    const { store, utility } = await signedUp('main pass', 'panic pass');
+    store.values.set('password-panic', 'not a record');
+    expect(await utility.authenticate('main pass')).toBe(MAIN_PASSWORD);
+    await expect(utility.authenticate('wrong')).rejects.toThrow();
+  });
+});
+
+describe('a vault of an older version', () => {
+  it.each([
+    ['main', 'main pass', 'login', 'panic'],
+    ['panic', 'panic pass', 'panic', 'login'],
+  ])(
+    'opens with the %s password, which is rewritten at full strength; the other stays as it was',
+    async (_, password, used, other) => {
+      const { store, crypto, utility } = fixture(600_000);
+      olderVault(store);
+      const otherBefore = store.getItem(`password-${other}`);
+
+      const result = await utility.authenticate(password);
+
+      expect(result).toBe(used === 'login' ? MAIN_PASSWORD : PANIC_PASSWORD);
+      const record = JSON.parse(store.getItem(`password-${used}`) ?? '');
+      expect(record).toMatchObject({ iterations: 600_000, size: 256 });
+      expect(record.salt).toMatch(/^[0-9a-f]{16}$/);
+      const hash = pbkdf2Sync(password, Buffer.from(record.salt, 'hex'), 600_000, 32, 'sha256');
+      expect(record.hash).toBe(hash.toString('hex'));
+      expect(store.getItem(`password-${other}`)).toBe(otherBefore);
+      expect(crypto.isPasswordAtStrength(other)).toBe(false);
+    },
+  );
+
+  it('keeps the older record where the stronger one cannot be written, and signs in', async () => {
+    const { store, utility } = fixture();
+    olderVault(store);
+    const before = store.getItem('password-login');
+    store.writesLeft = 0;
+    expect(await utility.authenticate('main pass')).toBe(MAIN_PASSWORD);
+    expect(store.getItem('password-login')).toBe(before);
+    expect(nodeOpen('main pass', decodeURI(store.getItem('data-metas') ?? ''))).toBe(
+      '["the real list"]',
+    );
   });
 });

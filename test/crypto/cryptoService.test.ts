@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoService, decryptEnvelope, type KeyValueStore } from '../../src/crypto/index.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
-import { expectCryptoError } from './assertions.ts';
-import { nodeOpen } from './nodeReference.ts';
+import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
+import { expectCryptoError, expectCryptoRejection } from './assertions.ts';
+import { nodeEnvelope, nodeOpen } from './nodeReference.ts';
 
 const NO_MATCH = "ccm: tag doesn't match";
 const NO_KEY = 'invalid aes key size';
 
+/** A service writing at a count that needs no key derived ahead: for the forms of stored values. */
 function setUp() {
   const store = new MemoryStore();
-  return { store, service: new CryptoService(store) };
+  return { store, service: new CryptoService(store, NOTES_ONLY_ITERATIONS) };
 }
 
 const ctOf = (envelope: string): string => JSON.parse(envelope).ct;
@@ -167,12 +169,77 @@ describe('a store that fails to write', () => {
       throw failure;
     },
   };
-  const service = new CryptoService(failing);
+  const service = new CryptoService(failing, NOTES_ONLY_ITERATIONS);
 
   it.each<[string, () => unknown]>([
     ['storeData', () => service.storeData('metas', 'list', 'pw')],
-    ['storePassword', () => service.storePassword('login', 'pw')],
+    ['storePasswordRecord', () => service.storePasswordRecord('login', '{}')],
   ])('makes %s fail with its error', (_, run) => {
     expect(run).toThrow(failure);
+  });
+});
+
+describe('values under a password at full strength', () => {
+  function strong() {
+    const store = new MemoryStore();
+    return { store, service: new CryptoService(store) };
+  }
+  const envelopeOf = (store: MemoryStore, name: string) =>
+    decodeURIComponent(store.getItem(`data-${name}`) ?? '');
+
+  it('are written with 600,000 iterations, which node:crypto opens', async () => {
+    const { store, service } = strong();
+    await service.prepareWrite('pw');
+    service.storeData('metas', 'the list', 'pw');
+    const envelope = envelopeOf(store, 'metas');
+    expect(JSON.parse(envelope).iter).toBe(600_000);
+    expect(nodeOpen('pw', envelope)).toBe('the list');
+    expect(service.isDataAtStrength('metas')).toBe(true);
+  });
+
+  it('are never derived on the spot: without the key derived ahead, writing and reading refuse', async () => {
+    const { store, service } = strong();
+    // A password of its own: the key cache lives as long as the process.
+    const password = 'derived nowhere yet';
+    expectCryptoError(() => service.storeData('metas', 'list', password), 'limit');
+    store.setItem('data-metas', encodeURI(nodeEnvelope(password, 'list', 600_000)));
+    expectCryptoError(() => service.getData('metas', password), 'limit');
+    await service.prepareRead('metas', password);
+    expect(service.getData('metas', password)).toBe('list');
+  });
+
+  it('open a list written by older versions at 1000 iterations and tell it is weaker', async () => {
+    const { store, service } = strong();
+    store.setItem('data-sec', encodeURI(nodeEnvelope('panic', 'old list', 1000)));
+    expect(service.isDataAtStrength('sec')).toBe(false);
+    await service.prepareData('sec', 'panic');
+    expect(service.getData('sec', 'panic')).toBe('old list');
+    service.storeData('sec', 'old list', 'panic');
+    expect(service.isDataAtStrength('sec')).toBe(true);
+  });
+
+  it('seal and open plain envelopes for files, refusing a wrong password', async () => {
+    const { service } = strong();
+    const envelope = await service.sealText('a backup', 'pw');
+    expect(envelope.startsWith('{"iv":"')).toBe(true);
+    expect(JSON.parse(envelope).iter).toBe(600_000);
+    expect(nodeOpen('pw', envelope)).toBe('a backup');
+    expect(await service.openText(envelope, 'pw')).toBe('a backup');
+    await expectCryptoRejection(() => service.openText(envelope, 'wrong'), 'corrupt', NO_MATCH);
+  });
+});
+
+describe('decryptNatively', () => {
+  it('opens what encrypt wrote, and refuses the wrong key', async () => {
+    const { service } = setUp();
+    const key = service.generateKey();
+    const data = service.encrypt('a body', key);
+    expect(JSON.parse(decodeURIComponent(data)).iter).toBe(1000);
+    expect(await service.decryptNatively(data, key)).toBe('a body');
+    await expectCryptoRejection(
+      () => service.decryptNatively(data, service.generateKey()),
+      'corrupt',
+      NO_MATCH,
+    );
   });
 });

@@ -1,5 +1,11 @@
 // An independent second implementation of the envelope on Node's own crypto, to check ours against.
-import { type CipherCCMTypes, createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import {
+  type CipherCCMTypes,
+  createCipheriv,
+  createDecipheriv,
+  pbkdf2Sync,
+  randomBytes,
+} from 'node:crypto';
 
 export const hexBytes = (hex: string): Buffer => Buffer.from(hex.replace(/\s/g, ''), 'hex');
 
@@ -94,6 +100,18 @@ export function nodeSeal(options: SealOptions): { iv: string; salt: string; ct: 
     salt: Buffer.from(salt).toString('base64'),
     ct: ct.toString('base64'),
   };
+}
+
+/** A whole envelope in the written form, sealed by Node alone under a fresh IV and salt. */
+export function nodeEnvelope(password: string, plaintext: string, iter = 1000): string {
+  const { iv, salt, ct } = nodeSeal({
+    password,
+    plaintext,
+    iv: randomBytes(16),
+    salt: randomBytes(8),
+    iter,
+  });
+  return `{"iv":"${iv}","v":1,"iter":${iter},"ks":128,"ts":64,"mode":"ccm","adata":"","cipher":"aes","salt":"${salt}","ct":"${ct}"}`;
 }
 
 interface WrittenEnvelope {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { saltBytesOf, saltGroupNumber } from '../../src/crypto/passwordRecord.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
-import { expectCryptoError } from './assertions.ts';
+import { expectCryptoRejection } from './assertions.ts';
 
 function serviceWith(records: Record<string, string> = {}) {
   const store = new MemoryStore();
@@ -48,17 +48,17 @@ describe('salt conversion', () => {
 
   it.each(wholeSalts)(
     'verifies a record with the salt %s hashed by node:crypto over %s',
-    (salt, hex) => {
+    async (salt, hex) => {
       const hash = nodeHash('correct horse', Buffer.from(hex.replace(' ', ''), 'hex'));
       const { service } = serviceWith({
         login: recordText({ hash, salt, iterations: 1000, size: 512 }),
       });
-      expect(service.checkPassword('login', 'correct horse')).toBe(true);
-      expect(service.checkPassword('login', 'correct horse ')).toBe(false);
+      expect(await service.checkPassword('login', 'correct horse')).toBe(true);
+      expect(await service.checkPassword('login', 'correct horse ')).toBe(false);
     },
   );
 
-  it('gives two salts without digits in their groups the same hash', () => {
+  it('gives two salts without digits in their groups the same hash', async () => {
     const { store, service } = serviceWith({
       a: recordText({
         hash: nodeHash('pw', new Uint8Array(8)),
@@ -71,59 +71,66 @@ describe('salt conversion', () => {
         size: 512,
       }),
     });
-    expect(service.checkPassword('a', 'pw')).toBe(true);
-    expect(service.checkPassword('b', 'pw')).toBe(true);
+    expect(await service.checkPassword('a', 'pw')).toBe(true);
+    expect(await service.checkPassword('b', 'pw')).toBe(true);
     expect(store.getItem('password-a')).not.toBe(store.getItem('password-b'));
   });
 });
 
-describe('storePassword', () => {
+describe('new password records', () => {
   const written =
-    /^\{"hash":"([0-9a-f]{128})","salt":"([0-9a-z]{16})","iterations":1000,"size":512\}$/;
+    /^\{"hash":"([0-9a-f]{64})","salt":"([0-9a-f]{16})","iterations":600000,"size":256\}$/;
 
   it.each([
     ['an ASCII password', 'hunter2'],
     ['the empty password', ''],
     ['a non-ASCII password', 'Pässwörd 密码 🔑'],
     ['a password longer than an HMAC block', 'long '.repeat(30)],
-  ])('writes the 194-character record of %s, hashed as node:crypto does', (_, password) => {
-    const { store, service } = serviceWith();
-    service.storePassword('login', password);
-    const text = store.getItem('password-login') ?? '';
-    expect(text).toHaveLength(194);
-    const [, hash, salt] = written.exec(text) ?? [];
-    expect(hash).toBe(nodeHash(password, saltBytesOf(salt ?? '') ?? new Uint8Array(0)));
-    expect(service.checkPassword('login', password)).toBe(true);
-  });
+  ])(
+    'hold one 600,000-iteration block of %s under a hexadecimal salt, as node:crypto hashes it',
+    async (_, password) => {
+      const { store, service } = serviceWith();
+      service.storePasswordRecord('login', await service.newPasswordRecord(password));
+      const text = store.getItem('password-login') ?? '';
+      const [, hash, salt = ''] = written.exec(text) ?? [];
+      expect(saltBytesOf(salt)).toEqual(new Uint8Array(Buffer.from(salt, 'hex')));
+      expect(hash).toBe(nodeHash(password, Buffer.from(salt, 'hex'), 600_000, 32));
+      expect(await service.checkPassword('login', password)).toBe(true);
+      expect(service.isPasswordAtStrength('login')).toBe(true);
+    },
+  );
 
-  it('draws a new salt for every record', () => {
-    const { store, service } = serviceWith();
-    service.storePassword('login', 'same');
-    service.storePassword('panic', 'same');
-    const salt = (name: string) => JSON.parse(store.getItem(`password-${name}`) ?? '').salt;
-    expect(salt('login')).not.toBe(salt('panic'));
-  });
-
-  it('replaces the record of the name', () => {
+  it('draw a new salt for every record', async () => {
     const { service } = serviceWith();
-    service.storePassword('login', 'old');
-    service.storePassword('login', 'new');
-    expect(service.checkPassword('login', 'old')).toBe(false);
-    expect(service.checkPassword('login', 'new')).toBe(true);
+    const salt = async () => JSON.parse(await service.newPasswordRecord('same')).salt;
+    expect(await salt()).not.toBe(await salt());
   });
 
-  it('keeps the records of the names apart', () => {
+  it('replace the record of the name and keep the names apart', async () => {
     const { service } = serviceWith();
-    service.storePassword('login', 'main');
-    service.storePassword('panic', 'decoy');
-    expect(service.checkPassword('login', 'decoy')).toBe(false);
-    expect(service.checkPassword('panic', 'decoy')).toBe(true);
+    service.storePasswordRecord('login', await service.newPasswordRecord('old'));
+    service.storePasswordRecord('login', await service.newPasswordRecord('main'));
+    service.storePasswordRecord('panic', await service.newPasswordRecord('decoy'));
+    expect(await service.checkPassword('login', 'old')).toBe(false);
+    expect(await service.checkPassword('login', 'main')).toBe(true);
+    expect(await service.checkPassword('login', 'decoy')).toBe(false);
+    expect(await service.checkPassword('panic', 'decoy')).toBe(true);
   });
 
-  it('refuses a password with an unpaired surrogate and writes nothing', () => {
-    const { store, service } = serviceWith();
-    expectCryptoError(() => service.storePassword('login', 'pass\uD800'), 'invalid');
-    expect(store.values.size).toBe(0);
+  it('refuse a password with an unpaired surrogate', async () => {
+    const { service } = serviceWith();
+    await expectCryptoRejection(() => service.newPasswordRecord('pass\uD800'), 'invalid');
+  });
+
+  it.each([
+    ['the record of older versions', { iterations: 1000, size: 512 }, '0123456789abcdef', false],
+    ['a count below full strength', { iterations: 599_999, size: 256 }, '0123456789abcdef', false],
+    ['two blocks', { iterations: 600_000, size: 512 }, '0123456789abcdef', false],
+    ['a base-36 salt', { iterations: 600_000, size: 256 }, 'k3j5h2l1m0n9p8q7', false],
+    ['a new record', { iterations: 600_000, size: 256 }, '0123456789abcdef', true],
+  ])('tell %s from one at full strength', (_, fields, salt, strong) => {
+    const { service } = serviceWith({ login: recordText({ hash: '00', salt, ...fields }) });
+    expect(service.isPasswordAtStrength('login')).toBe(strong);
   });
 });
 
@@ -131,25 +138,28 @@ describe('checkPassword', () => {
   const salt = '0123456789abcdef';
   const saltBytes = Buffer.from(salt, 'hex');
   const hash = nodeHash('secret', saltBytes);
-  const check = (fields: Record<string, unknown> | string, password = 'secret') => {
+  const check = (
+    fields: Record<string, unknown> | string,
+    password = 'secret',
+  ): Promise<boolean> => {
     const text = typeof fields === 'string' ? fields : recordText(fields);
     return serviceWith({ login: text }).service.checkPassword('login', password);
   };
 
   it.each(['Secret', 'secret ', ' secret', 'secreT', ''])(
     'does not match the candidate %j',
-    (candidate) => {
-      expect(check({ hash, salt, iterations: 1000, size: 512 }, candidate)).toBe(false);
+    async (candidate) => {
+      expect(await check({ hash, salt, iterations: 1000, size: 512 }, candidate)).toBe(false);
     },
   );
 
   it.each([
     ['no record', {}],
     ['an empty stored text', { login: '' }],
-  ])('answers false for %s', (_, records) => {
+  ])('answers false for %s', async (_, records) => {
     const { service } = serviceWith(records);
-    expect(service.checkPassword('login', 'secret')).toBe(false);
-    expect(service.checkPassword('login', '')).toBe(false);
+    expect(await service.checkPassword('login', 'secret')).toBe(false);
+    expect(await service.checkPassword('login', '')).toBe(false);
   });
 
   it.each<[string, string]>([
@@ -164,9 +174,9 @@ describe('checkPassword', () => {
     ],
     ['iterations 0', recordText({ hash, salt, iterations: 0, size: 512 })],
     ['no iterations', recordText({ hash, salt, size: 512 })],
-  ])('matches a record with %s', (_, text) => {
-    expect(check(text)).toBe(true);
-    expect(check(text, 'wrong')).toBe(false);
+  ])('matches a record with %s', async (_, text) => {
+    expect(await check(text)).toBe(true);
+    expect(await check(text, 'wrong')).toBe(false);
   });
 
   it.each([
@@ -181,18 +191,20 @@ describe('checkPassword', () => {
     ['iterations 2000', { size: 512, iterations: 2000 }, 128, 64, 2000],
   ])(
     'with %s compares the first %i hexadecimal digits',
-    (_, fields, digits, bytes, iterations = 1000) => {
+    async (_, fields, digits, bytes, iterations = 1000) => {
       const full = nodeHash('secret', saltBytes, iterations, bytes);
       const hash = full.slice(0, digits);
-      expect(check({ hash, salt, ...fields })).toBe(true);
-      expect(check({ hash: full.slice(0, digits + 1), salt, ...fields })).toBe(
+      expect(await check({ hash, salt, ...fields })).toBe(true);
+      expect(await check({ hash: full.slice(0, digits + 1), salt, ...fields })).toBe(
         digits === full.length,
       );
     },
   );
 
-  it('never matches a hash in upper case', () => {
-    expect(check({ hash: hash.toUpperCase(), salt, iterations: 1000, size: 512 })).toBe(false);
+  it('never matches a hash in upper case', async () => {
+    expect(await check({ hash: hash.toUpperCase(), salt, iterations: 1000, size: 512 })).toBe(
+      false,
+    );
   });
 
   it.each([
@@ -202,15 +214,15 @@ describe('checkPassword', () => {
     ['a salt with an odd number of digits', { hash, salt: '0123456789abcde' }],
     ['fractional iterations', { hash, salt, iterations: 1000.5 }],
     ['a fractional size', { hash, salt, size: 511.5 }],
-  ])('answers false for a record with %s', (_, fields) => {
-    expect(check(fields)).toBe(false);
+  ])('answers false for a record with %s', async (_, fields) => {
+    expect(await check(fields)).toBe(false);
   });
 
   it.each([
     ['negative iterations', { hash, salt, iterations: -1 }],
     ['a negative size', { hash, salt, size: -512 }],
-  ])('refuses %s', (_, fields) => {
-    expectCryptoError(() => check(fields), 'invalid', 'invalid params to pbkdf2');
+  ])('refuses %s', async (_, fields) => {
+    await expectCryptoRejection(() => check(fields), 'invalid', 'invalid params to pbkdf2');
   });
 
   it.each([
@@ -222,17 +234,27 @@ describe('checkPassword', () => {
     ['a record without salt', recordText({ hash, iterations: 1000, size: 512 })],
     ['a salt that is a number', recordText({ hash, salt: 123, iterations: 1000, size: 512 })],
     ['iterations that are text', recordText({ hash, salt, iterations: '1000' })],
-  ])('refuses %s, leaving it stored', (_, text) => {
+  ])('refuses %s, leaving it stored', async (_, text) => {
     const { store, service } = serviceWith({ login: text });
-    expect(() => service.checkPassword('login', 'secret')).toThrow();
+    await expect(service.checkPassword('login', 'secret')).rejects.toThrow();
     expect(store.getItem('password-login')).toBe(text);
   });
 
-  it('refuses a candidate with an unpaired surrogate', () => {
-    expectCryptoError(() => check({ hash, salt }, '\uDC00secret'), 'invalid');
+  it('refuses a candidate with an unpaired surrogate', async () => {
+    await expectCryptoRejection(() => check({ hash, salt }, '\uDC00secret'), 'invalid');
   });
 
-  it('compares hashes as exact equality does', () => {
+  it('derives a count of full strength and refuses one beyond the limit of stored values', async () => {
+    const strong = nodeHash('secret', saltBytes, 600_000, 32);
+    expect(await check({ hash: strong, salt, iterations: 600_000, size: 256 })).toBe(true);
+    await expectCryptoRejection(
+      () => check({ hash, salt, iterations: 2_000_001, size: 256 }),
+      'limit',
+      'pbkdf2: more than 2000000 iterations',
+    );
+  });
+
+  it('compares hashes as exact equality does', async () => {
     const { service, store } = serviceWith();
     const variants = [
       hash,
@@ -246,7 +268,7 @@ describe('checkPassword', () => {
     ];
     for (const variant of variants) {
       store.setItem('password-login', recordText({ hash: variant, salt, size: 512 }));
-      expect(service.checkPassword('login', 'secret')).toBe(variant === hash);
+      expect(await service.checkPassword('login', 'secret')).toBe(variant === hash);
     }
   });
 });

@@ -28,8 +28,8 @@ async function withDamaged(key: string, damaged: string): Promise<AppPage> {
   const app = await openApp(browser);
   await loadSeed(app.page);
   await app.page.evaluate(
-    ({ main, key, damaged }) => {
-      (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed.setUp(main);
+    async ({ main, key, damaged }) => {
+      await (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed.setUp(main);
       localStorage.setItem(key, damaged);
     },
     { main: MAIN, key, damaged },

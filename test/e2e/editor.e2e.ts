@@ -36,7 +36,7 @@ beforeAll(async () => {
   await page.evaluate(
     async ({ main, panic, decoy }) => {
       const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      quillnestSeed.setUp(main, panic);
+      await quillnestSeed.setUp(main, panic);
       await quillnestSeed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
     },
     { main: MAIN, panic: PANIC, decoy: DECOY },
@@ -467,7 +467,7 @@ describe('a note that cannot be opened', () => {
     await loadSeed(unread);
     const [id] = await unread.evaluate(async (main) => {
       const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      quillnestSeed.setUp(main);
+      await quillnestSeed.setUp(main);
       return quillnestSeed.addNotes('metas', main, [{ text: 'Unreadable', type: 'study' }]);
     }, MAIN);
     await unread.evaluate(

@@ -40,7 +40,7 @@ beforeAll(async () => {
   await page.evaluate(
     async ({ main, panic, notes, decoy }) => {
       const seed = (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed;
-      seed.setUp(main, panic);
+      await seed.setUp(main, panic);
       await seed.addNotes('metas', main, notes);
       await seed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
     },
@@ -171,11 +171,11 @@ describe.sequential('the notes list and the lock cycle', () => {
     await toast.waitFor({ state: 'detached', timeout: 5000 });
   });
 
-  it('unlocks with the panic password onto the decoy list', async () => {
+  it('unlocks with the panic password onto the decoy list, closing the dialog of the main list', async () => {
     await signIn('page-lock', PANIC);
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await rowsSettled([DECOY]);
-    await tapAlertButton(page, 'No');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await screenshot(page, '13-home-decoy');
   });
 

@@ -22,6 +22,7 @@ const NEWER_MAIN = 'menus main 3';
 const OLD_PANIC = 'menus panic 0';
 const PANIC = 'menus panic 1';
 const NEWER_PANIC = 'menus panic 2';
+const NEWEST_PANIC = 'menus panic 3';
 const NOTES = [
   { text: 'Quarterly report', type: 'business' },
   { text: 'Birthday present', type: 'personal' },
@@ -46,7 +47,7 @@ beforeAll(async () => {
   [oldDecoyId = ''] = await page.evaluate(
     async ({ main, panic, notes, decoy }) => {
       const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      quillnestSeed.setUp(main, panic);
+      await quillnestSeed.setUp(main, panic);
       await quillnestSeed.addNotes('metas', main, notes);
       return quillnestSeed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
     },
@@ -382,11 +383,13 @@ describe.sequential('changing the main password', () => {
     ['the panic password as the current one', [OLD_PANIC, NEW_MAIN, NEW_MAIN], 'wrong'],
     ['a wrong current password and an empty new one', ['wrong', '', ''], 'wrong'],
     ['an empty new password', [MAIN, '', ''], 'empty'],
+    ['the panic password as the new one', [MAIN, OLD_PANIC, OLD_PANIC], 'panic'],
   ])('refuses %s with a toast, keeping the menu open', async (_, typed, kind) => {
     const messages: Record<string, string> = {
       'do not match': 'Error, passwords you entered do not match.',
       wrong: 'Error, wrong password.',
       empty: 'Error, password cannot be empty.',
+      panic: 'Error, main password cannot be same with your panic password.',
     };
     const records = await passwordRecords();
     await openDialog('Change Password', typed);
@@ -475,12 +478,20 @@ describe.sequential('the panic password and the decoy list', () => {
     await screenshot(page, '57-home-decoy-empty');
   });
 
+  it.each([
+    ['the panic password as the new main one', [NEW_MAIN, PANIC, PANIC]],
+    ['the main password as the new panic one', [PANIC, NEW_MAIN, NEW_MAIN]],
+  ])('refuses, from the decoy list, %s, naming no list', async (_, typed) => {
+    const records = await passwordRecords();
+    expect(await runDialog('Change Password', typed, 'Change')).toEqual(
+      toastSaying('Error, please choose another password.'),
+    );
+    expect(await passwordRecords()).toBe(records);
+    await closeMenuByBackdrop();
+  });
+
   it('changes the main password from the decoy list; both lists still open', async () => {
     await writeNote(DECOY_NOTES[0] ?? '');
-    expect(await runDialog('Change Password', [PANIC, NEWER_MAIN, NEWER_MAIN], 'Change')).toEqual(
-      toastSaying('Error, wrong password.'),
-    );
-    await closeMenuByBackdrop();
     expect(
       await runDialog('Change Password', [NEW_MAIN, NEWER_MAIN, NEWER_MAIN], 'Change'),
     ).toEqual(toastSaying('Password changed successfully.'));
@@ -500,6 +511,17 @@ describe.sequential('the panic password and the decoy list', () => {
     );
     await relockWith(NEWER_PANIC, [PANIC]);
     await rowsSettled([...DECOY_NOTES].reverse());
+  });
+
+  it('takes the panic password as the current one in "Change Password" and changes it', async () => {
+    expect(
+      await runDialog('Change Password', [NEWER_PANIC, NEWEST_PANIC, NEWEST_PANIC], 'Change'),
+    ).toEqual(toastSaying('Password changed successfully.'));
+    await relockWith(NEWEST_PANIC, [NEWER_PANIC]);
+    await rowsSettled([...DECOY_NOTES].reverse());
+    await relockWith(NEWER_MAIN);
+    await rowsSettled(MAIN_ROWS);
+    await relockWith(NEWEST_PANIC);
   });
 
   it('deletes all decoy notes only after "Yes", and the real notes stay', async () => {
@@ -524,7 +546,7 @@ describe.sequential('the panic password and the decoy list', () => {
   it('after a reload, each list opens with its own current password only', async () => {
     for (const [password, refused, rows] of [
       [NEWER_MAIN, [MAIN, NEW_MAIN], MAIN_ROWS],
-      [NEWER_PANIC, [OLD_PANIC, PANIC], []],
+      [NEWEST_PANIC, [OLD_PANIC, PANIC, NEWER_PANIC], []],
     ] as const) {
       await page.reload();
       for (const wrong of refused) {

@@ -3,7 +3,6 @@
  * would have left it. Built into a script of its own and loaded only by the end-to-end tests.
  */
 import PouchDB from 'pouchdb-browser';
-import { UtilityService } from '../../src/auth/index.ts';
 import { CryptoService } from '../../src/crypto/index.ts';
 import {
   type MetaStoreName,
@@ -20,11 +19,12 @@ export interface SeedNote {
 
 const crypto = new CryptoService(window.localStorage);
 
-/** Records the main password and, if given, the panic password. */
-export function setUp(main: string, panic?: string): void {
-  const utility = new UtilityService(crypto, window.localStorage);
-  utility.setPassword(main);
-  if (panic !== undefined) utility.setPanicPassword(panic);
+/** Records the main password and, if given, the panic password, at full strength. */
+export async function setUp(main: string, panic?: string): Promise<void> {
+  crypto.storePasswordRecord('login', await crypto.newPasswordRecord(main));
+  if (panic !== undefined)
+    crypto.storePasswordRecord('panic', await crypto.newPasswordRecord(panic));
+  window.localStorage.setItem('sc', '1');
 }
 
 /**
@@ -41,6 +41,7 @@ export async function addNotes(
   const ids: string[] = [];
   const service = new NotesService(crypto, pouchDatabaseOpener(PouchDB), () => now++);
   service.setMetaStore(store);
+  await crypto.prepareData(store, password);
   service.load(password);
   for (const { text, type } of notes) {
     const id = await new Promise<string>((resolve, reject) =>
@@ -69,7 +70,11 @@ export async function storedBody(id: string): Promise<string | null> {
 }
 
 /** Stores a list of `count` entries without bodies: enough to draw it. */
-export function storeList(store: MetaStoreName, password: string, count: number): void {
+export async function storeList(
+  store: MetaStoreName,
+  password: string,
+  count: number,
+): Promise<void> {
   const list: NoteMeta[] = [];
   const start = 1_700_000_000_000;
   const types: NoteCategory[] = ['all', 'business', 'personal', 'study'];
@@ -82,6 +87,7 @@ export function storeList(store: MetaStoreName, password: string, count: number)
       key: crypto.generateKey(),
     });
   }
+  await crypto.prepareWrite(password);
   crypto.storeData(store, JSON.stringify(list), password);
 }
 
@@ -97,6 +103,7 @@ export async function inspectList(
   store: MetaStoreName,
   password: string,
 ): Promise<InspectedNote[]> {
+  await crypto.prepareRead(store, password);
   const stored = crypto.getData(store, password);
   const list: NoteMeta[] = stored === 'false' ? [] : JSON.parse(stored);
   const database = new PouchDB('notes', { auto_compaction: true });

@@ -5,7 +5,6 @@
  * then ends as it would have without the failure.
  */
 import { describe, expect, it } from 'vitest';
-import { changeMainPassword, changePanicPassword } from '../../src/screens/passwordChanges.ts';
 import type { MetaStoreName, NoteCategory } from '../../src/storage/index.ts';
 import { settle } from '../storage/fixtures.ts';
 import { MAIN, PANIC, twoLists, World } from './world.ts';
@@ -25,9 +24,9 @@ function openList(world: World): { list: MetaStoreName; password: string } {
   return { list, password };
 }
 
-function thrown(run: () => void): Outcome {
+async function thrown(run: () => Promise<void>): Promise<Outcome> {
   try {
-    run();
+    await run();
     return 'ok';
   } catch {
     return 'failed';
@@ -54,7 +53,9 @@ async function answer(start: (done: () => void, failed: () => void) => void): Pr
 const setUp = (password: string): Step => ({
   name: 'set up',
   async run(world) {
-    const outcome = thrown(() => world.app.utility.setPassword(password));
+    const outcome = await thrown(async () => {
+      expect(await world.app.utility.setPassword(password)).toBe(true);
+    });
     if (outcome === 'ok') world.expected.passwords.metas = password;
     return outcome;
   },
@@ -64,8 +65,8 @@ const signIn = (list: MetaStoreName): Step => ({
   name: `sign in to ${list}`,
   async run(world) {
     const password = world.expected.passwords[list] ?? '';
-    return thrown(() => {
-      expect(world.app.signIn(password)).toBe(true);
+    return thrown(async () => {
+      expect(await world.app.signIn(password)).toBe(true);
       expect(world.app.notes.getMetaStore()).toBe(list);
     });
   },
@@ -155,7 +156,8 @@ const setPanicPassword = (next: string): Step => ({
   async run(world) {
     const { list } = openList(world);
     let sweepFailed = false;
-    const outcome = changePanicPassword(world.app, next, () => {
+    const main = world.expected.passwords.metas ?? '';
+    const outcome = await world.app.passwords.setPanicPassword(main, next, next, () => {
       sweepFailed = true;
     });
     if (outcome === 'changed') {
@@ -171,7 +173,7 @@ const changePassword = (next: string): Step => ({
   name: 'change the main password',
   async run(world) {
     const current = world.expected.passwords.metas ?? '';
-    const outcome = changeMainPassword(world.app, current, next);
+    const outcome = await world.app.passwords.changePassword(current, next, next);
     if (outcome === 'changed') world.expected.passwords.metas = next;
     return outcome === 'changed' ? 'ok' : 'failed';
   },
@@ -215,7 +217,7 @@ async function runSession(fault: Fault): Promise<void> {
     let outcome = await step.run(world);
     if (!struckBefore && fault.struck()) {
       expect(outcome, `${step.name} reports its failure`).toBe('failed');
-      world.checkStored();
+      await world.checkStored();
       outcome = await step.run(world);
     }
     expect(outcome, `${step.name} succeeds`).toBe('ok');
@@ -296,17 +298,17 @@ describe('a deletion whose bodies stay', () => {
     'with the list open throughout': async () => {},
     'with the list locked and opened again before the answer': async (world: World) => {
       world.app.lock();
-      world.app.unlock(MAIN);
+      await world.app.unlock(MAIN);
     },
     'answered while the list is locked': async (world: World) => {
       world.app.lock();
       await world.releaseAll();
-      world.app.unlock(MAIN);
+      await world.app.unlock(MAIN);
     },
     'answered while the other list is open': async (world: World) => {
-      world.app.signIn(PANIC);
+      await world.app.signIn(PANIC);
       await world.releaseAll();
-      world.app.signIn(MAIN);
+      await world.app.signIn(MAIN);
     },
   };
 
@@ -318,7 +320,7 @@ describe('a deletion whose bodies stay', () => {
   )('puts the entries back after %s %s, and says so', async (operation, timing) => {
     const world = await twoLists();
     const { app, database } = world;
-    app.signIn(MAIN);
+    await app.signIn(MAIN);
     database.holding = true;
     database.failWith = (call) => (call === 'remove' ? 500 : undefined);
     let failures = 0;
@@ -333,6 +335,6 @@ describe('a deletion whose bodies stay', () => {
     expect(failures).toBe(1);
     expect(app.texts()).toEqual(['real one', 'real two']);
     database.holding = false;
-    world.checkStored();
+    await world.checkStored();
   });
 });

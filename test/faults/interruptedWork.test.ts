@@ -5,7 +5,6 @@
  * into the other list or left naming a missing body.
  */
 import { describe, expect, it } from 'vitest';
-import { changeMainPassword, changePanicPassword } from '../../src/screens/passwordChanges.ts';
 import type { MetaStoreName, NotesEventWord } from '../../src/storage/index.ts';
 import { LISTS, twoLists, type World } from './world.ts';
 
@@ -93,18 +92,19 @@ const operations: Operation[] = [
   },
   {
     name: 'change main password',
-    start(world, list, answers) {
+    async start(world, list, answers) {
       saveUnderWay(world, list, answers);
-      const outcome = changeMainPassword(world.app, password(world, 'metas'), NEW_MAIN);
+      const current = password(world, 'metas');
+      const outcome = await world.app.passwords.changePassword(current, NEW_MAIN, NEW_MAIN);
       expect(outcome).toBe('changed');
       world.expected.passwords.metas = NEW_MAIN;
     },
   },
   {
     name: 'set panic password',
-    start(world, list, answers) {
+    async start(world, list, answers) {
       saveUnderWay(world, list, answers);
-      expect(changePanicPassword(world.app, NEW_PANIC)).toBe('changed');
+      expect(await world.app.setPanicPassword(password(world, 'metas'), NEW_PANIC)).toBe('changed');
       world.expected.passwords.sec = NEW_PANIC;
       if (list === 'metas') world.expected.discarded('sec');
     },
@@ -117,8 +117,10 @@ const operations: Operation[] = [
         saveUnderWay(world, list, answers);
         world.app.lock();
         if (state === 'kept') await world.database.release();
-        expect(world.app.unlock(password(world, 'metas'))).toBe(true);
-        expect(changePanicPassword(world.app, NEW_PANIC)).toBe('changed');
+        expect(await world.app.unlock(password(world, 'metas'))).toBe(true);
+        expect(await world.app.setPanicPassword(password(world, 'metas'), NEW_PANIC)).toBe(
+          'changed',
+        );
         world.expected.passwords.sec = NEW_PANIC;
         world.expected.discarded('sec');
       },
@@ -141,7 +143,7 @@ function describeInterruption(interruption: Interruption): string {
 /** A world with `list` open and the operation started on a database that holds every call. */
 async function started(operation: Operation, list: MetaStoreName) {
   const world = await twoLists();
-  world.app.signIn(password(world, list));
+  await world.app.signIn(password(world, list));
   world.database.holding = true;
   const answers = new Answers();
   return { world, answers, begin: () => operation.start(world, list, answers) };
@@ -175,7 +177,7 @@ function interruptions({ answers, sendsEvent }: Awaited<ReturnType<typeof runAlo
 }
 
 async function unlockAndSave(world: World, list: MetaStoreName): Promise<void> {
-  expect(world.app.unlock(password(world, list))).toBe(true);
+  expect(await world.app.unlock(password(world, list))).toBe(true);
   await world.saveNow(`saved after unlocking to ${list}`);
 }
 
@@ -210,7 +212,7 @@ async function runInterrupted(
     await unlockAndSave(world, interruption.unlockWith);
   }
   database.holding = false;
-  world.checkStored();
+  await world.checkStored();
   await world.checkCurrentRun();
   expect(
     answers.counts.every((count) => count === 1),

@@ -132,12 +132,12 @@ export class World {
   }
 
   /** Checks every invariant in a new run over the same stores, as after the process ended. */
-  checkStored(): void {
+  async checkStored(): Promise<void> {
     const run = this.newRun();
     for (const list of LISTS) {
       const password = this.expected.passwords[list];
       if (password === undefined) continue;
-      expect(run.signIn(password), `${list} opens with its password`).toBe(true);
+      expect(await run.signIn(password), `${list} opens with its password`).toBe(true);
       expect(run.notes.getMetaStore()).toBe(list);
       this.#checkList(list, run.notes.getAll(), run.crypto);
     }
@@ -150,12 +150,12 @@ export class World {
     for (const list of LISTS) {
       const password = this.expected.passwords[list];
       if (password === undefined) continue;
-      expect(this.app.signIn(password), `${list} opens with its password`).toBe(true);
+      expect(await this.app.signIn(password), `${list} opens with its password`).toBe(true);
       await this.releaseAll();
       expect(this.app.notes.getMetaStore()).toBe(list);
       this.#checkList(list, this.app.notes.getAll(), this.app.crypto);
     }
-    this.checkStored();
+    await this.checkStored();
   }
 
   #checkList(list: MetaStoreName, entries: readonly NoteMeta[], crypto: CryptoService): void {
@@ -201,15 +201,16 @@ export class World {
 export async function twoLists(): Promise<World> {
   const world = new World();
   const { app, expected } = world;
-  app.utility.setPassword(MAIN);
-  app.utility.setPanicPassword(PANIC);
+  await app.utility.setPassword(MAIN);
+  app.notes.load(MAIN);
+  expect(await app.setPanicPassword(MAIN, PANIC)).toBe('changed');
   expected.passwords.metas = MAIN;
   expected.passwords.sec = PANIC;
   for (const [password, texts] of [
     [MAIN, ['real one', 'real two']],
     [PANIC, ['decoy one', 'decoy two']],
   ] as const) {
-    app.signIn(password);
+    await app.signIn(password);
     for (const text of texts) await world.saveNow(text);
   }
   world.snapshotBodies();

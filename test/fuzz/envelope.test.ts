@@ -31,7 +31,7 @@ const name = fc.oneof(
 );
 /** Values of every form the grammar knows, of those it does not, and the parameters' edges. */
 const value = fc.oneof(
-  fc.constantFrom('0', '1', '100', '101', '1000', '100001', '64', '96', '128', '192', '256'),
+  fc.constantFrom('0', '1', '100', '101', '1000', '10001', '64', '96', '128', '192', '256'),
   fc.constantFrom('9007199254740993', '9'.repeat(400), '-1', '1.5', '1e3', 'true', 'null', ''),
   fc.integer({ min: 0, max: 300 }).map(String),
   fc.uint8Array({ maxLength: 40 }).map((bytes) => `"${encodeBase64(bytes)}"`),
@@ -51,7 +51,7 @@ const fieldValue: Record<string, fc.Arbitrary<string>> = {
   iv: quotedBytes(20),
   salt: quotedBytes(12),
   ct: quotedBytes(40),
-  iter: fc.constantFrom('0', '100', '101', '1000', '100001', '9007199254740993'),
+  iter: fc.constantFrom('0', '100', '101', '1000', '10001', '9007199254740993'),
   ks: fc.constantFrom('128', '192', '256', '64', '"128"'),
   ts: fc.constantFrom('64', '96', '128', '32', '"64"'),
   v: fc.constantFrom('1', '0', '2'),
@@ -272,9 +272,9 @@ describe('the envelope reader and decryption', () => {
   );
 
   it.each([
-    ['100000', 'corrupt', CCM_NO_MATCH],
-    ['100001', 'limit', 'pbkdf2: more than 100000 iterations'],
-    ['9007199254740991', 'limit', 'pbkdf2: more than 100000 iterations'],
+    ['10000', 'corrupt', CCM_NO_MATCH],
+    ['10001', 'limit', 'pbkdf2: more than 10000 iterations'],
+    ['9007199254740991', 'limit', 'pbkdf2: more than 10000 iterations'],
     ['9'.repeat(400), 'invalid', 'invalid params to pbkdf2'],
   ])('derives a key for %s iterations only within the limit', (iter, kind, message) => {
     const written = writtenPairs(encryptEnvelope(PASSWORD, 'a text'));

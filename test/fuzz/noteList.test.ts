@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { DamagedNoteListError, NotesService } from '../../src/storage/index.ts';
 import { ControlledDatabase, MemoryStore } from '../storage/fixtures.ts';
+import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
 import { anyCharacter, check, mutatedText, outcome, PROPERTY_TIMEOUT } from './settings.ts';
 
 // One password throughout, so that storing and reading a list costs no new derivation.
@@ -94,7 +95,10 @@ const storedText = fc
 
 /** A new run of the notes service over the store, with `text` stored as the main list. */
 function loaded(store: MemoryStore) {
-  const notes = new NotesService(new CryptoService(store), () => new ControlledDatabase());
+  const notes = new NotesService(
+    new CryptoService(store, NOTES_ONLY_ITERATIONS),
+    () => new ControlledDatabase(),
+  );
   const events: string[] = [];
   notes.notesEvent.subscribe((word) => events.push(word));
   return { notes, events, load: outcome(() => notes.load(PASSWORD)) };
@@ -107,7 +111,7 @@ describe('loading a stored note list', () => {
       check(
         fc.property(storedText, (text) => {
           const store = new MemoryStore();
-          new CryptoService(store).storeData('metas', text, PASSWORD);
+          new CryptoService(store, NOTES_ONLY_ITERATIONS).storeData('metas', text, PASSWORD);
           const stored = store.getItem('data-metas');
           const { notes, events, load } = loaded(store);
           if ('error' in load) {

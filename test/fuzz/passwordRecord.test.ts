@@ -6,10 +6,9 @@ import { saltBytesOf } from '../../src/crypto/passwordRecord.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
 import {
   anyCharacter,
-  check,
+  checkAsync,
   expectDocumented,
   mutatedText,
-  outcome,
   PROPERTY_TIMEOUT,
 } from './settings.ts';
 
@@ -20,17 +19,22 @@ const DOCUMENTED = [
   ['invalid', 'password record: salt is not a text'],
   ['invalid', /^password record: (iterations|size) is not a number$/],
   ['invalid', 'invalid params to pbkdf2'],
-  ['limit', 'pbkdf2: more than 100000 iterations'],
+  ['limit', 'pbkdf2: more than 2000000 iterations'],
   ['limit', 'pbkdf2: more than 256 bytes'],
 ] as const;
 
 const store = new MemoryStore();
-const crypto = new CryptoService(store);
+// A missing record costs what a new one does; at full strength the empty texts would take minutes.
+const crypto = new CryptoService(store, 1000);
 
 /** What checking `PASSWORD` against the stored text gives. */
-function checked(recordText: string) {
+async function checked(recordText: string): Promise<{ value: boolean } | { error: unknown }> {
   store.setItem('password-login', recordText);
-  return outcome(() => crypto.checkPassword('login', PASSWORD));
+  try {
+    return { value: await crypto.checkPassword('login', PASSWORD) };
+  } catch (error) {
+    return { error };
+  }
 }
 
 /** The hash a record of these values holds for `PASSWORD`, by node:crypto's PBKDF2. */
@@ -61,7 +65,7 @@ const saltText = fc.oneof(
 /** Counts that derive cheaply, and the edges: the default, the limit, and what is refused. */
 const iterations = fc.oneof(
   { weight: 30, arbitrary: fc.integer({ min: 1, max: 40 }) },
-  { weight: 1, arbitrary: fc.constantFrom(0, 1000, 100_001, 2 ** 53 - 1, -1, 1.5) },
+  { weight: 1, arbitrary: fc.constantFrom(0, 1000, 2_000_001, 2 ** 53 - 1, -1, 1.5) },
 );
 const size = fc.oneof(
   { weight: 30, arbitrary: fc.integer({ min: 1, max: 2048 }) },
@@ -122,7 +126,7 @@ const records: fc.Arbitrary<RecordCase> = fc
     const plain =
       /^\d+$/.test(iterationsText) &&
       /^\d+$/.test(sizeText) &&
-      count <= 100_000 &&
+      count <= 2_000_000 &&
       Math.ceil((bits || 256) / 8) <= 256 &&
       bytes !== undefined;
     const rightHash = plain ? referenceHash(bytes, count, bits) : 'f00d';
@@ -146,9 +150,9 @@ describe('checking a password against a stored record', () => {
   it(
     'answers as the reference does, or refuses the record as documented',
     () =>
-      check(
-        fc.property(records, ({ text, expected }) => {
-          const answer = checked(text);
+      checkAsync(
+        fc.asyncProperty(records, async ({ text, expected }) => {
+          const answer = await checked(text);
           if (expected !== undefined) {
             expect(answer).toEqual({ value: expected });
           } else if ('error' in answer) {
@@ -164,8 +168,8 @@ describe('checking a password against a stored record', () => {
   it(
     'answers a boolean for any stored text, or refuses it as documented',
     () =>
-      check(
-        fc.property(
+      checkAsync(
+        fc.asyncProperty(
           fc.oneof(
             fc.json({ maxDepth: 3 }),
             fc.string({ unit: anyCharacter, maxLength: 30 }),
@@ -173,8 +177,8 @@ describe('checking a password against a stored record', () => {
               mutatedText(text, fc.oneof(fc.constantFrom(...'{}":,-.e0'), anyCharacter)),
             ),
           ),
-          (text) => {
-            const answer = checked(text);
+          async (text) => {
+            const answer = await checked(text);
             if ('error' in answer) expectDocumented(answer.error, DOCUMENTED);
             else expect(typeof answer.value).toBe('boolean');
           },
@@ -184,12 +188,12 @@ describe('checking a password against a stored record', () => {
   );
 
   it.each([
-    ['iterations', 100_000, 'derives'],
-    ['iterations', 100_001, 'pbkdf2: more than 100000 iterations'],
+    ['iterations', 2_000_000, 'derives'],
+    ['iterations', 2_000_001, 'pbkdf2: more than 2000000 iterations'],
     ['size', 2048, 'derives'],
     ['size', 2049, 'pbkdf2: more than 256 bytes'],
     ['size', 10 ** 12, 'pbkdf2: more than 256 bytes'],
-  ])('derives a record of %s %d only within the limit', (field, limit, expected) => {
+  ])('derives a record of %s %d only within the limit', async (field, limit, expected) => {
     const record = {
       hash: 'f00d',
       salt: '0123456789abcdef',
@@ -197,7 +201,7 @@ describe('checking a password against a stored record', () => {
       size: 8,
       [field]: limit,
     };
-    const answer = checked(JSON.stringify(record));
+    const answer = await checked(JSON.stringify(record));
     if (expected === 'derives') expect(answer).toEqual({ value: false });
     else expect(answer).toMatchObject({ error: { kind: 'limit', message: expected } });
   });

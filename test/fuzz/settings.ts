@@ -14,13 +14,20 @@ const PATH = process.env.FUZZ_PATH;
 /** Time for one property: generous, and growing with the runs asked for. */
 export const PROPERTY_TIMEOUT = Math.max(120_000, RUNS * 10);
 
+const PARAMETERS = {
+  numRuns: RUNS,
+  ...(SEED === undefined ? {} : { seed: Number(SEED) }),
+  ...(PATH === undefined ? {} : { path: PATH }),
+};
+
 /** Asserts a property over the configured number of cases. */
 export function check<T>(property: fc.IProperty<T>): void {
-  fc.assert(property, {
-    numRuns: RUNS,
-    ...(SEED === undefined ? {} : { seed: Number(SEED) }),
-    ...(PATH === undefined ? {} : { path: PATH }),
-  });
+  fc.assert(property, PARAMETERS);
+}
+
+/** Asserts an asynchronous property over the configured number of cases. */
+export function checkAsync<T>(property: fc.IAsyncProperty<T>): Promise<void> {
+  return fc.assert(property, PARAMETERS);
 }
 
 /** A text with half of a surrogate pair in it. */
@@ -68,7 +75,7 @@ export const ENVELOPE_FAILURES = [
   ['invalid', 'utf8 encode: text holds an unpaired surrogate'],
   ['invalid', 'utf8 decode: bytes are not valid UTF-8'],
   ['invalid', 'invalid params to pbkdf2'],
-  ['limit', 'pbkdf2: more than 100000 iterations'],
+  ['limit', 'pbkdf2: more than 10000 iterations'],
   ['corrupt', "ccm: tag doesn't match"],
 ] as const;
 

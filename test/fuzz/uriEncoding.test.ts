@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { decodeUriText, encodeUriText } from '../../src/crypto/uriEncoding.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
+import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
 import {
   anyCharacter,
   check,
@@ -31,7 +32,7 @@ const escapeHeavy = fc.string({
   maxLength: 24,
 });
 
-const crypto = new CryptoService(new MemoryStore());
+const crypto = new CryptoService(new MemoryStore(), NOTES_ONLY_ITERATIONS);
 
 describe('the URI decoder', () => {
   it(

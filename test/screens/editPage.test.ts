@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EditPage } from '../../src/screens/index.ts';
 import type { Note } from '../../src/storage/index.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
-import { MAIN, startSetUpApp } from '../support/app.ts';
+import { MAIN, PANIC, startSetUpApp } from '../support/app.ts';
 import { settle } from '../support/fakeShell.ts';
 
 const NEW_NOTE: Note = {
@@ -16,9 +16,9 @@ const NEW_NOTE: Note = {
 
 /** The notes list open with the main password, and an editor on it. */
 async function editor(openText?: string) {
-  const app = startSetUpApp();
+  const app = await startSetUpApp();
   const { utility, notes } = app.services;
-  utility.authenticate(MAIN);
+  await utility.authenticate(MAIN);
   notes.load(MAIN);
   const id = openText === undefined ? undefined : await addNote(notes, openText, MAIN, 'study');
   const page = new EditPage();
@@ -45,9 +45,9 @@ describe('EditPage: the five states', () => {
   });
 
   it('shows the initial model until the note arrives, then the stored note, unchanged', async () => {
-    const app = startSetUpApp();
+    const app = await startSetUpApp();
     const { utility, notes } = app.services;
-    utility.authenticate(MAIN);
+    await utility.authenticate(MAIN);
     notes.load(MAIN);
     const id = await addNote(notes, 'stored text', MAIN, 'personal');
     const page = new EditPage();
@@ -170,9 +170,9 @@ describe('EditPage: opening and deleting', () => {
   });
 
   it('goes back with a message when the note cannot be opened', async () => {
-    const app = startSetUpApp();
+    const app = await startSetUpApp();
     const { crypto, utility, notes } = app.services;
-    utility.authenticate(MAIN);
+    await utility.authenticate(MAIN);
     notes.load(MAIN);
     const id = await addNote(notes, 'a body that no longer opens', MAIN);
     // An entry whose key does not open its body, as a damaged list would hold.
@@ -196,5 +196,38 @@ describe('EditPage: opening and deleting', () => {
     await settle();
     expect(page.note).toEqual(NEW_NOTE);
     expect(app.shell.log).toEqual([]);
+  });
+});
+
+describe('EditPage: a note being opened as the app locks', () => {
+  it('gets nothing while its list is unloaded, and its note once the same list is open again', async () => {
+    const { services, id = '' } = await editor('opened at the lock');
+    const page = new EditPage();
+    page.pageParams = { id };
+    services.notes.unload();
+    await settle();
+    await settle();
+    expect(page.note).toEqual(NEW_NOTE);
+
+    services.notes.load(MAIN);
+    await eventually(() => page.note.id === id);
+    expect(page.note.data).toBe('opened at the lock');
+  });
+
+  it('never gets it where the other list is opened first', async () => {
+    const { services, id = '' } = await editor('a real note');
+    const page = new EditPage();
+    page.pageParams = { id };
+    services.notes.unload();
+    await settle();
+    services.notes.setMetaStore('sec');
+    await services.crypto.prepareData('sec', PANIC);
+    services.notes.load(PANIC);
+    services.notes.unload();
+    services.notes.setMetaStore('metas');
+    services.notes.load(MAIN);
+    await settle();
+    await settle();
+    expect(page.note).toEqual(NEW_NOTE);
   });
 });

@@ -9,8 +9,8 @@ const drawing = { requestUpdate() {} };
 
 /** Signed in with `password` as the login screen does it, notes added, then the screen created. */
 async function openHome(password = MAIN, texts: string[] = []) {
-  const app = startSetUpApp();
-  const result = app.services.utility.authenticate(password);
+  const app = await startSetUpApp();
+  const result = await app.services.utility.authenticate(password);
   app.services.notes.setMetaStore(result === 1 ? 'metas' : 'sec');
   app.services.notes.load(password);
   for (const text of texts) await addNote(app.services.notes, text, password);
@@ -25,8 +25,8 @@ async function unlock({ shell }: TestApp, password: string) {
   const lock = new LockPage();
   const modal = shell.openModals[0];
   if (modal === undefined) throw new Error('no lock screen');
-  lock.overlay = { close: () => void modal.close() };
-  lock.login(password);
+  lock.overlay = modal.control;
+  await lock.login(password);
   await settle();
 }
 
@@ -64,10 +64,12 @@ describe('HomePage: loading and the lock cycle', () => {
       'timer 250',
       'unsubscribe pause',
       'unsubscribe notes',
+      'redraw',
       'register back-button action 100',
-      'presentModal page-lock backdropDismiss=false',
+      'presentLock page-lock',
     ]);
-    expect(shell.modals[0]?.options).toEqual({ backdropDismiss: false });
+    // The rows of the list are gone from the screen at once, not after the timer.
+    expect(home.view()).toEqual({ hasNotes: false, shown: [] });
     expect(services.utility.isAuthenticated()).toBe(false);
     expect(home.notes).toEqual([]);
     expect(home.notesHandler).toBeNull();
@@ -87,7 +89,7 @@ describe('HomePage: loading and the lock cycle', () => {
     expect(shell.pauseListenerCount).toBe(0);
   });
 
-  it('once the lock screen has closed, removes the action, then loads again', async () => {
+  it('once the lock screen has closed, removes the action, uncovers, then loads again', async () => {
     const app = await openHome(MAIN, ['first']);
     app.shell.pause();
     app.shell.log.length = 0;
@@ -95,9 +97,13 @@ describe('HomePage: loading and the lock cycle', () => {
     await unlock(app, MAIN);
 
     expect(app.shell.log).toEqual([
+      'redraw',
+      'subscribe pause',
+      'unsubscribe pause',
       'setMetaStore',
       'modal closed page-lock',
       'remove back-button action 100',
+      'uncover keep',
       'subscribe notes',
       'load',
       'event load',
@@ -115,7 +121,7 @@ describe('HomePage: loading and the lock cycle', () => {
     const app = await openHome(MAIN, ['real']);
     app.services.notes.unload();
     if (opened === PANIC) {
-      app.services.utility.authenticate(PANIC);
+      await app.services.utility.authenticate(PANIC);
       app.services.notes.setMetaStore('sec');
     }
     app.shell.pause();
@@ -123,15 +129,17 @@ describe('HomePage: loading and the lock cycle', () => {
     await unlock(app, unlocking);
 
     expect(app.home.notes.map((note) => note.excerpt)).toEqual(shown);
-    // Whatever was open over the other list, the editor included, is gone.
-    expect(app.shell.log.filter((entry) => entry === 'popToRoot')).toHaveLength(1);
+    // Whatever was open over the other list, the editor and its dialogs included, is gone.
+    expect(app.shell.log.filter((entry) => entry.startsWith('uncover'))).toEqual([
+      'uncover discard',
+    ]);
   });
 
-  it('unlocking with the same password leaves the pages above the list in place', async () => {
+  it('unlocking with the same password keeps what lay beneath the lock screen', async () => {
     const app = await openHome(MAIN, ['real']);
     app.shell.pause();
     await unlock(app, MAIN);
-    expect(app.shell.log).not.toContain('popToRoot');
+    expect(app.shell.log.filter((entry) => entry.startsWith('uncover'))).toEqual(['uncover keep']);
   });
 
   it('locks again on the next pause after unlocking', async () => {
@@ -173,11 +181,44 @@ describe('HomePage: redraws', () => {
   });
 });
 
+describe('HomePage: its end', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ends its subscriptions and timers once destroyed: a later pause or event reaches nothing', async () => {
+    const { shell, services, home } = await openHome(MAIN, ['first']);
+    shell.log.length = 0;
+    home.destroy();
+    expect(shell.log).toEqual(['unsubscribe pause', 'unsubscribe notes', 'timer cancelled 250']);
+    shell.log.length = 0;
+
+    shell.pause();
+    services.notes.unload();
+    vi.runAllTimers();
+
+    expect(shell.log).toEqual(['pause', 'unload', 'event unload']);
+    expect(shell.modals).toEqual([]);
+    expect(shell.pauseListenerCount).toBe(0);
+  });
+
+  it('with a new screen in its place, a pause shows one lock screen, not two', async () => {
+    const { shell, home } = await openHome();
+    home.destroy();
+    new HomePage(drawing);
+    shell.pause();
+    expect(shell.modals).toHaveLength(1);
+  });
+});
+
 describe('HomePage: a list that does not open', () => {
   it('says so and still arms the lock cycle; the report goes with the next pause', async () => {
-    const app = startSetUpApp();
+    const app = await startSetUpApp();
     app.store.values.set('data-metas', 'damaged');
-    app.services.utility.authenticate(MAIN);
+    await app.services.utility.authenticate(MAIN);
     traceServices(app);
 
     new HomePage(drawing);
@@ -249,12 +290,29 @@ describe('HomePage: filter and display', () => {
     shell.log.length = 0;
     home.showPopover(new Event('click'));
     home.newNote();
+    await settle();
     home.editNote('n17');
     expect(shell.log).toEqual([
       'presentPopover more-menu menu-more',
       'push page-edit',
       'push page-edit {"id":"n17"}',
     ]);
+  });
+
+  it.each([
+    ['+', (home: HomePage) => home.newNote()],
+    ['a row', (home: HomePage) => home.editNote('n17')],
+  ])('pushes one editor for a double tap on %s, and another once it is on show', async (_, tap) => {
+    const { shell, home } = await openHome();
+    shell.holdPushes = true;
+    shell.log.length = 0;
+    tap(home);
+    tap(home);
+    home.newNote();
+    expect(shell.log.filter((entry) => entry.startsWith('push'))).toHaveLength(1);
+    await shell.finishPushes();
+    tap(home);
+    expect(shell.log.filter((entry) => entry.startsWith('push'))).toHaveLength(2);
   });
 });
 

@@ -4,13 +4,13 @@ import { addNote, eventually } from '../storage/fixtures.ts';
 import { MAIN, PANIC, startSetUpApp, type TestApp } from '../support/app.ts';
 
 /** A menu of the notes list, open over the list of `password`, logging how it closes. */
-function openMenu<Menu extends FilterMenu | MoreMenu>(
+async function openMenu<Menu extends FilterMenu | MoreMenu>(
   Screen: new () => Menu,
   password = MAIN,
-): TestApp & { menu: Menu; closes: unknown[] } {
-  const app = startSetUpApp();
+): Promise<TestApp & { menu: Menu; closes: unknown[] }> {
+  const app = await startSetUpApp();
   const { utility, notes } = app.services;
-  notes.setMetaStore(utility.authenticate(password) === 1 ? 'metas' : 'sec');
+  notes.setMetaStore((await utility.authenticate(password)) === 1 ? 'metas' : 'sec');
   notes.load(password);
   const menu = new Screen();
   const closes: unknown[] = [];
@@ -26,9 +26,12 @@ function openMenu<Menu extends FilterMenu | MoreMenu>(
 
 const toastTexts = (app: TestApp) => app.shell.toasts.map((toast) => toast.message);
 
+/** Waits until the password change started by a dialog has its answer. */
+const answered = (app: TestApp) => eventually(() => app.shell.log.includes('progress done'));
+
 describe('FilterMenu', () => {
-  it('closes with no value on a pause, and a destroyed menu hears no further pause', () => {
-    const { shell, menu, closes } = openMenu(FilterMenu);
+  it('closes with no value on a pause, and a destroyed menu hears no further pause', async () => {
+    const { shell, menu, closes } = await openMenu(FilterMenu);
     shell.pause();
     expect(closes).toEqual([[]]);
     menu.disconnectedCallback();
@@ -37,8 +40,8 @@ describe('FilterMenu', () => {
     expect(closes).toHaveLength(1);
   });
 
-  it('closes with the value of the picked entry', () => {
-    const { menu, closes } = openMenu(FilterMenu);
+  it('closes with the value of the picked entry', async () => {
+    const { menu, closes } = await openMenu(FilterMenu);
     menu.close('personal');
     expect(closes).toEqual([['personal']]);
   });
@@ -75,25 +78,28 @@ describe('MoreMenu: its dialogs', () => {
       ],
       ['Cancel', 'Ok'],
     ],
-  ] as const)('%s shows "%s" over the open menu', (action, header, message, inputs, buttons) => {
-    const { shell, menu } = openMenu(MoreMenu);
-    menu[action]();
-    const dialog = shell.alerts[0]?.dialog;
-    expect(dialog?.header).toBe(header);
-    expect(dialog?.message).toBe(message);
-    expect(
-      (dialog?.inputs ?? []).map(({ name, placeholder, type }) => [name, placeholder, type]),
-    ).toEqual(inputs.map(([name, placeholder]) => [name, placeholder, 'password']));
-    expect(dialog?.buttons.map((button) => button.text)).toEqual(buttons);
-    expect(shell.log).not.toContain('close');
-  });
+  ] as const)(
+    '%s shows "%s" over the open menu',
+    async (action, header, message, inputs, buttons) => {
+      const { shell, menu } = await openMenu(MoreMenu);
+      menu[action]();
+      const dialog = shell.alerts[0]?.dialog;
+      expect(dialog?.header).toBe(header);
+      expect(dialog?.message).toBe(message);
+      expect(
+        (dialog?.inputs ?? []).map(({ name, placeholder, type }) => [name, placeholder, type]),
+      ).toEqual(inputs.map(([name, placeholder]) => [name, placeholder, 'password']));
+      expect(dialog?.buttons.map((button) => button.text)).toEqual(buttons);
+      expect(shell.log).not.toContain('close');
+    },
+  );
 
   it.each([
     ['changePassword', 'Cancel'],
     ['deleteAll', 'No'],
     ['setPanicPassword', 'Cancel'],
   ] as const)('%s: "%s" closes the menu and changes nothing', async (action, button) => {
-    const { shell, store, menu, services } = openMenu(MoreMenu);
+    const { shell, store, menu, services } = await openMenu(MoreMenu);
     await addNote(services.notes, 'kept', MAIN);
     const stored = new Map(store.values);
     menu[action]();
@@ -108,21 +114,47 @@ describe('MoreMenu: change password', () => {
   it.each([
     [
       'differing new texts, even with a wrong current password',
+      MAIN,
       'wrong',
       'a',
       'b',
       'Error, passwords you entered do not match.',
     ],
-    ['a wrong current password', 'wrong', 'a', 'a', 'Error, wrong password.'],
-    ['the panic password as the current one', PANIC, 'a', 'a', 'Error, wrong password.'],
-    ['an empty new password', MAIN, '', '', 'Error, password cannot be empty.'],
+    ['a wrong current password', MAIN, 'wrong', 'a', 'a', 'Error, wrong password.'],
+    ['the panic password as the current one', MAIN, PANIC, 'a', 'a', 'Error, wrong password.'],
+    ['an empty new password', MAIN, MAIN, '', '', 'Error, password cannot be empty.'],
+    [
+      'the panic password as the new one',
+      MAIN,
+      MAIN,
+      PANIC,
+      PANIC,
+      'Error, main password cannot be same with your panic password.',
+    ],
+    [
+      'the panic password as the new one, from the decoy list, naming no list',
+      PANIC,
+      MAIN,
+      PANIC,
+      PANIC,
+      'Error, please choose another password.',
+    ],
+    [
+      'the main password as the new panic one, from the decoy list',
+      PANIC,
+      PANIC,
+      MAIN,
+      MAIN,
+      'Error, please choose another password.',
+    ],
   ])(
     'refuses %s, leaving the menu open and everything stored as it was',
-    (_, current, next, confirm, toast) => {
-      const app = openMenu(MoreMenu);
+    async (_, openWith, current, next, confirm, toast) => {
+      const app = await openMenu(MoreMenu, openWith);
       const stored = new Map(app.store.values);
       app.menu.changePassword();
       app.shell.alerts[0]?.tap('Change', { current, new: next, confirm });
+      await answered(app);
       expect(toastTexts(app)).toEqual([toast]);
       expect(app.shell.toasts[0]).toMatchObject({ duration: 3000, position: 'middle' });
       expect(app.closes).toEqual([]);
@@ -130,22 +162,48 @@ describe('MoreMenu: change password', () => {
     },
   );
 
-  it('changes the main password, closes and says so', async () => {
-    const app = openMenu(MoreMenu);
+  it('changes the main password, showing progress meanwhile, then closes and says so', async () => {
+    const app = await openMenu(MoreMenu);
     await addNote(app.services.notes, 'mine', MAIN);
+    app.shell.log.length = 0;
     app.menu.changePassword();
     app.shell.alerts[0]?.tap('Change', { current: MAIN, new: 'renewed', confirm: 'renewed' });
-    expect(app.shell.log.slice(-2)).toEqual(['close', 'toast Password changed successfully.']);
+    await answered(app);
+    expect(app.shell.log).toEqual([
+      'alert Change password',
+      'progress',
+      'progress done',
+      'close',
+      'toast Password changed successfully.',
+    ]);
     expect(app.services.utility.isAuthenticated()).toBe('renewed');
-    expect(app.services.utility.authenticate(MAIN)).toBe(0);
+    expect(await app.services.utility.authenticate(MAIN)).toBe(0);
     expect(app.services.crypto.getData('metas', 'renewed')).toContain('mine');
   });
 
-  it('does not compare the new main password with the panic password', () => {
-    const app = openMenu(MoreMenu);
+  it('from the decoy list, takes the panic password as the current one and changes it', async () => {
+    const app = await openMenu(MoreMenu, PANIC);
     app.menu.changePassword();
-    app.shell.alerts[0]?.tap('Change', { current: MAIN, new: PANIC, confirm: PANIC });
+    app.shell.alerts[0]?.tap('Change', { current: PANIC, new: 'new panic', confirm: 'new panic' });
+    await answered(app);
     expect(toastTexts(app)).toEqual(['Password changed successfully.']);
+    expect(app.services.utility.isAuthenticated()).toBe('new panic');
+    expect(await app.services.utility.authenticate('new panic')).toBe(2);
+    expect(await app.services.utility.authenticate(MAIN)).toBe(1);
+  });
+
+  it('says nothing of a change that a pause abandoned', async () => {
+    const app = await openMenu(MoreMenu);
+    const stored = new Map(app.store.values);
+    app.menu.changePassword();
+    app.shell.alerts[0]?.tap('Change', { current: MAIN, new: 'renewed', confirm: 'renewed' });
+    // The pause as the notes list beneath answers it, and as the menu does.
+    app.services.utility.deAuthenticate();
+    app.services.notes.unload();
+    app.shell.pause();
+    await answered(app);
+    expect(app.shell.toasts).toEqual([]);
+    expect(app.store.values).toEqual(stored);
   });
 });
 
@@ -169,29 +227,31 @@ describe('MoreMenu: panic password', () => {
     ['an empty panic password', MAIN, '', '', 'Error, password cannot be empty.'],
   ])(
     'refuses %s, leaving the menu open and everything stored as it was',
-    (_, main, next, confirm, toast) => {
-      const app = openMenu(MoreMenu);
+    async (_, main, next, confirm, toast) => {
+      const app = await openMenu(MoreMenu);
       const stored = new Map(app.store.values);
       app.menu.setPanicPassword();
       app.shell.alerts[0]?.tap('Ok', { main, new: next, confirm });
+      await answered(app);
       expect(toastTexts(app)).toEqual([toast]);
       expect(app.closes).toEqual([]);
       expect(app.store.values).toEqual(stored);
     },
   );
 
-  it('records the panic password, closes and says so', () => {
-    const app = openMenu(MoreMenu);
+  it('records the panic password, closes and says so', async () => {
+    const app = await openMenu(MoreMenu);
     app.menu.setPanicPassword();
     app.shell.alerts[0]?.tap('Ok', { main: MAIN, new: 'another', confirm: 'another' });
+    await answered(app);
     expect(app.shell.log.slice(-2)).toEqual(['close', 'toast Panic password set successfully.']);
-    expect(app.services.utility.authenticate('another')).toBe(2);
+    expect(await app.services.utility.authenticate('another')).toBe(2);
   });
 });
 
 describe('MoreMenu: delete all and the pause', () => {
   it('"Yes" deletes the open list with the current password and closes at once', async () => {
-    const app = openMenu(MoreMenu, PANIC);
+    const app = await openMenu(MoreMenu, PANIC);
     await addNote(app.services.notes, 'decoy', PANIC);
     app.menu.deleteAll();
     app.shell.alerts[0]?.tap('Yes');
@@ -205,8 +265,8 @@ describe('MoreMenu: delete all and the pause', () => {
     ['the change-password dialog', 'changePassword'],
     ['the delete-all dialog', 'deleteAll'],
     ['the panic-password dialog', 'setPanicPassword'],
-  ] as const)('closes on a pause with %s open, running no action', (_, action) => {
-    const app = openMenu(MoreMenu);
+  ] as const)('closes on a pause with %s open, running no action', async (_, action) => {
+    const app = await openMenu(MoreMenu);
     const stored = new Map(app.store.values);
     if (action !== undefined) app.menu[action]();
     app.shell.pause();

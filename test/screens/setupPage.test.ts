@@ -15,11 +15,11 @@ describe('SetupPage', () => {
     ['only the second', '', 'secret'],
     ['a difference of case', 'Secret', 'secret'],
     ['a trailing space', 'secret', 'secret '],
-  ])('refuses %s, storing nothing', (_, password, confirmation) => {
+  ])('refuses %s, storing nothing', async (_, password, confirmation) => {
     const { shell, store, services } = startApp();
     const page = new SetupPage();
 
-    page.setupPassword(password, confirmation);
+    await page.setupPassword(password, confirmation);
 
     expect(shell.alerts.map((alert) => alert.dialog)).toEqual([MISMATCH]);
     expect(shell.log).toEqual(['alert Error']);
@@ -30,7 +30,7 @@ describe('SetupPage', () => {
   it.each([
     ['one character', 'x'],
     ['spaces only', '   '],
-  ])('accepts %s: recorded and held before the notes list is created', (_, password) => {
+  ])('accepts %s: recorded and held before the notes list is created', async (_, password) => {
     const { shell, services } = startApp();
     const heldAtSetRoot: Array<string | false> = [];
     shell.setRoot = (screen) => {
@@ -38,34 +38,60 @@ describe('SetupPage', () => {
       shell.log.push(`setRoot ${screen}`);
     };
 
-    new SetupPage().setupPassword(password, password);
+    await new SetupPage().setupPassword(password, password);
 
-    expect(shell.log).toEqual(['setRoot page-home']);
+    expect(shell.log).toEqual([
+      'redraw',
+      'subscribe pause',
+      'unsubscribe pause',
+      'setRoot page-home',
+    ]);
     expect(heldAtSetRoot).toEqual([password]);
     expect(services.utility.isSetupCompleted()).toBe(true);
     services.utility.deAuthenticate();
-    expect(services.utility.authenticate(password)).toBe(1);
+    expect(await services.utility.authenticate(password)).toBe(1);
   });
 
-  it('tests the texts again after a refusal', () => {
+  it('tests the texts again after a refusal', async () => {
     const { shell } = startApp();
     const page = new SetupPage();
-    page.setupPassword('a', 'b');
+    await page.setupPassword('a', 'b');
     shell.alerts[0]?.tap('OK');
-    page.setupPassword('a', 'a');
-    expect(shell.log).toEqual(['alert Error', 'setRoot page-home']);
+    await page.setupPassword('a', 'a');
+    expect(shell.log.filter((entry) => /^(alert|setRoot)/.test(entry))).toEqual([
+      'alert Error',
+      'setRoot page-home',
+    ]);
   });
 
-  it('says so when the password cannot be stored, and stays', () => {
+  it('takes a double tap on "Save" as one set-up: one notes list, not two', async () => {
+    const { shell } = startApp();
+    const page = new SetupPage();
+    await Promise.all([page.setupPassword('a', 'a'), page.setupPassword('a', 'a')]);
+    expect(shell.log.filter((entry) => entry.startsWith('setRoot'))).toEqual(['setRoot page-home']);
+  });
+
+  it('records nothing where a pause interrupts the set-up, and stays', async () => {
+    const { shell, store, services } = startApp();
+    const page = new SetupPage();
+    const settingUp = page.setupPassword('secret', 'secret');
+    shell.pause();
+    await settingUp;
+    expect(shell.log).not.toContain('setRoot page-home');
+    expect(store.values.size).toBe(0);
+    expect(services.utility.isAuthenticated()).toBe(false);
+  });
+
+  it('says so when the password cannot be stored, and stays', async () => {
     const { shell, store, services } = startApp();
     store.writesLeft = 0;
 
-    new SetupPage().setupPassword('secret', 'secret');
+    await new SetupPage().setupPassword('secret', 'secret');
 
     expect(shell.alerts.map((alert) => alert.dialog)).toEqual([
       { header: 'Error', message: 'Your password could not be saved.', buttons: [{ text: 'OK' }] },
     ]);
-    expect(shell.log).toEqual(['alert Error']);
+    expect(shell.log.filter((entry) => entry.startsWith('alert'))).toEqual(['alert Error']);
     expect(services.utility.isSetupCompleted()).toBe(false);
     expect(services.utility.isAuthenticated()).toBe(false);
   });

@@ -1,6 +1,11 @@
 import memoryAdapter from 'pouchdb-adapter-memory';
 import PouchDB from 'pouchdb-core';
-import { MAIN_PASSWORD, UtilityService, WRONG_PASSWORD } from '../../src/auth/index.ts';
+import {
+  listOf,
+  PasswordChangeService,
+  UtilityService,
+  WRONG_PASSWORD,
+} from '../../src/auth/index.ts';
 import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
 import {
   type AllDocsRow,
@@ -15,6 +20,7 @@ import {
   type WriteResult,
 } from '../../src/storage/index.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
+import { NOTES_ONLY_ITERATIONS, TEST_ITERATIONS } from '../support/strength.ts';
 
 export { MemoryStore };
 
@@ -178,7 +184,7 @@ export function notesFixture(
   } = {},
 ) {
   const store = options.store ?? new MemoryStore();
-  const crypto = new CryptoService(store);
+  const crypto = new CryptoService(store, NOTES_ONLY_ITERATIONS);
   const openDatabase = options.database ?? memoryDatabaseOpener();
   const notes = new NotesService(crypto, openDatabase, options.clock);
   const events: NotesEventWord[] = [];
@@ -200,28 +206,32 @@ export function addNote(
 
 /** The services of one run of the app over stores that outlive it, and its lock cycle. */
 export function appRun(store: KeyValueStore, database: BodyDatabase, clock: () => number) {
-  const crypto = new CryptoService(store);
+  const crypto = new CryptoService(store, TEST_ITERATIONS);
   const utility = new UtilityService(crypto, store);
   const notes = new NotesService(crypto, () => database, clock);
+  const passwords = new PasswordChangeService(crypto, utility, notes);
   /** What a trip to the background does: the password and the open list are dropped. */
   const lock = () => {
     utility.deAuthenticate();
     notes.unload();
   };
   /** What the login and lock screens do with a password: false when it is refused. */
-  const unlock = (password: string): boolean => {
-    const result = utility.authenticate(password);
+  const unlock = async (password: string): Promise<boolean> => {
+    const result = await utility.authenticate(password);
     if (result === WRONG_PASSWORD) return false;
-    notes.setMetaStore(result === MAIN_PASSWORD ? 'metas' : 'sec');
+    notes.setMetaStore(listOf(result));
     notes.load(utility.isAuthenticated());
     return true;
   };
-  const signIn = (password: string): boolean => {
+  const signIn = (password: string): Promise<boolean> => {
     lock();
     return unlock(password);
   };
+  /** Records the panic password with the main list open, as the more menu does. */
+  const setPanicPassword = async (main: string, panic: string) =>
+    passwords.setPanicPassword(main, panic, panic, () => {});
   const texts = () => notes.getAll().map((meta) => meta.excerpt);
-  return { crypto, utility, notes, lock, unlock, signIn, texts };
+  return { crypto, utility, notes, passwords, lock, unlock, signIn, setPanicPassword, texts };
 }
 
 export type AppRun = ReturnType<typeof appRun>;

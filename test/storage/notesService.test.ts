@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { type Note, NotesService } from '../../src/storage/index.ts';
+import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
 import {
   addNote,
   ControlledDatabase,
@@ -17,7 +18,7 @@ const PANIC = 'panic pass';
 
 /** The list stored for a meta store, read with a fresh crypto service as a new run would. */
 function storedList(store: MemoryStore, name: 'metas' | 'sec', password: string) {
-  const text = new CryptoService(store).getData(name, password);
+  const text = new CryptoService(store, NOTES_ONLY_ITERATIONS).getData(name, password);
   return text === 'false' ? undefined : JSON.parse(text);
 }
 
@@ -59,7 +60,7 @@ describe('NotesService on a real PouchDB', () => {
     });
     expect(storedList(store, 'metas', MAIN)).toEqual([entry]);
 
-    const nextRun = new NotesService(new CryptoService(store), openDatabase);
+    const nextRun = new NotesService(new CryptoService(store, NOTES_ONLY_ITERATIONS), openDatabase);
     nextRun.load(MAIN);
     expect(nextRun.getAll()).toEqual([entry]);
     expect(await getNote(nextRun, id)).toEqual({
@@ -76,7 +77,7 @@ describe('NotesService on a real PouchDB', () => {
     const { store, notes } = notesFixture({ clock: () => 5 });
     notes.load(MAIN);
     await addNote(notes, 'a "quoted"\ntext', MAIN, 'study');
-    const text = new CryptoService(store).getData('metas', MAIN);
+    const text = new CryptoService(store, NOTES_ONLY_ITERATIONS).getData('metas', MAIN);
     expect(text).toMatch(
       /^\[\{"_id":"n5","excerpt":"a \\"quoted\\"\\ntext","type":"study","lastedited":5,"key":"[0-9a-z]{16}"\}\]$/,
     );
@@ -482,7 +483,11 @@ describe('NotesService with a database that answers late or fails', () => {
       [
         'holding text that is not a note list',
         (store: MemoryStore) =>
-          new CryptoService(store).storeData('metas', '{"not":"a list"}', MAIN),
+          new CryptoService(store, NOTES_ONLY_ITERATIONS).storeData(
+            'metas',
+            '{"not":"a list"}',
+            MAIN,
+          ),
         MAIN,
       ],
     ])('when %s is never overwritten', async (_case, damage, password) => {
@@ -576,8 +581,8 @@ describe('carrying the list that is not open over to a new password', () => {
     notes.setMetaStore('sec');
     expect(() => notes.load('forgotten panic')).toThrow();
     expect(notes.isOpen()).toBe(false);
-    notes.discardStoredList('sec', 'new panic');
-    await settle();
+    const removeBodies = notes.discardStoredList('sec', 'new panic');
+    expect(await removeBodies()).toBe(true);
     expect(storedList(store, 'sec', 'new panic')).toEqual([]);
     expect([...database.docs.keys()].sort()).toEqual([decoy, real].sort());
   });
@@ -589,10 +594,12 @@ describe('carrying the list that is not open over to a new password', () => {
     notes.add('real, still being saved', 'all', MAIN, (id) => {
       pendingId = id;
     });
-    notes.discardStoredList('sec', 'new panic');
+    const removeBodies = notes.discardStoredList('sec', 'new panic');
+    const removed = removeBodies();
     await database.releaseAll();
     await database.releaseAll();
     await database.releaseAll();
+    expect(await removed).toBe(true);
     expect(storedList(store, 'sec', 'new panic')).toEqual([]);
     expect(database.docs.has(decoy)).toBe(false);
     expect(database.docs.has(real)).toBe(true);

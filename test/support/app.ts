@@ -3,11 +3,12 @@
  * tracer that writes the service calls that matter into the shell's log.
  */
 import { type AppServices, provideApp } from '../../src/app/index.ts';
-import { UtilityService } from '../../src/auth/index.ts';
+import { PasswordChangeService, UtilityService } from '../../src/auth/index.ts';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { NotesService } from '../../src/storage/index.ts';
 import { MemoryStore, memoryDatabaseOpener, tickingClock } from '../storage/fixtures.ts';
 import { FakeShell } from './fakeShell.ts';
+import { TEST_ITERATIONS } from './strength.ts';
 
 export interface TestApp {
   shell: FakeShell;
@@ -26,22 +27,30 @@ export function startApp(): TestApp {
   const shell = new FakeShell();
   previousShell = shell;
   const store = new MemoryStore();
-  const crypto = new CryptoService(store);
+  const crypto = new CryptoService(store, TEST_ITERATIONS);
+  const utility = new UtilityService(crypto, store);
+  // A clock that moves on every reading, so that notes added in a row get their own ids.
+  const notes = new NotesService(crypto, memoryDatabaseOpener(), tickingClock());
   const services: AppServices = {
     crypto,
-    utility: new UtilityService(crypto, store),
-    // A clock that moves on every reading, so that notes added in a row get their own ids.
-    notes: new NotesService(crypto, memoryDatabaseOpener(), tickingClock()),
+    utility,
+    notes,
+    passwords: new PasswordChangeService(crypto, utility, notes),
   };
   provideApp(shell, services);
   return { shell, store, services };
 }
 
+/** Records `password` as the panic password, as the more menu does with the main list open. */
+export async function recordPanicPassword({ crypto }: AppServices, password: string) {
+  crypto.storePasswordRecord('panic', await crypto.newPasswordRecord(password));
+}
+
 /** A later run: both passwords recorded, none held. */
-export function startSetUpApp(): TestApp {
+export async function startSetUpApp(): Promise<TestApp> {
   const app = startApp();
-  app.services.utility.setPassword(MAIN);
-  app.services.utility.setPanicPassword(PANIC);
+  await app.services.utility.setPassword(MAIN);
+  await recordPanicPassword(app.services, PANIC);
   app.services.utility.deAuthenticate();
   return app;
 }

@@ -7,14 +7,16 @@ import type {
   AlertDialog,
   AlertHandle,
   AlertValues,
-  ModalOptions,
+  LockControl,
   PageParams,
   PopoverOptions,
+  ProgressHandle,
   Redrawable,
   ScreenIdentity,
   Shell,
   Subscription,
   Toast,
+  Uncovering,
 } from '../../src/app/index.ts';
 
 export interface ShownAlert {
@@ -26,7 +28,8 @@ export interface ShownAlert {
 
 export interface ShownModal {
   screen: ScreenIdentity;
-  options: ModalOptions;
+  /** What the shell hands the lock screen. */
+  control: LockControl;
   open: boolean;
   close(): Promise<void>;
 }
@@ -53,6 +56,9 @@ export class FakeShell implements Shell {
   readonly redraws: Redrawable[] = [];
   #pauseListeners: Array<() => void> = [];
   readonly #timers: ReturnType<typeof setTimeout>[] = [];
+  /** Whether pushes stay under way until `finishPushes`; they are on show at once otherwise. */
+  holdPushes = false;
+  #heldPushes: Array<() => void> = [];
   #backButtonActions: Array<{ priority: number; action: () => void }> = [];
   #becomeReady: () => void = () => {};
   readonly #ready = new Promise<void>((resolve) => {
@@ -99,8 +105,16 @@ export class FakeShell implements Shell {
     this.log.push(`setRoot ${screen}`);
   }
 
-  push(screen: ScreenIdentity, params?: PageParams): void {
+  push(screen: ScreenIdentity, params?: PageParams): Promise<void> {
     this.log.push(`push ${screen}${params === undefined ? '' : ` ${JSON.stringify(params)}`}`);
+    if (!this.holdPushes) return Promise.resolve();
+    return new Promise((resolve) => this.#heldPushes.push(resolve));
+  }
+
+  /** Puts the pages of held pushes on show. */
+  async finishPushes(): Promise<void> {
+    for (const finish of this.#heldPushes.splice(0)) finish();
+    await settle();
   }
 
   pop(): void {
@@ -111,12 +125,15 @@ export class FakeShell implements Shell {
     this.log.push('popToRoot');
   }
 
-  presentModal(screen: ScreenIdentity, options: ModalOptions): Promise<void> {
-    this.log.push(`presentModal ${screen} backdropDismiss=${options.backdropDismiss}`);
+  presentLock(screen: ScreenIdentity): Promise<void> {
+    this.log.push(`presentLock ${screen}`);
     return new Promise((resolve) => {
       const modal: ShownModal = {
         screen,
-        options,
+        control: {
+          close: () => void modal.close(),
+          showToast: (toast) => this.showToast(toast),
+        },
         open: true,
         close: async () => {
           modal.open = false;
@@ -127,6 +144,10 @@ export class FakeShell implements Shell {
       };
       this.modals.push(modal);
     });
+  }
+
+  uncover(uncovering: Uncovering): void {
+    this.log.push(`uncover ${uncovering}`);
   }
 
   presentPopover<Result>(screen: ScreenIdentity, options: PopoverOptions): Promise<Result | null> {
@@ -172,6 +193,11 @@ export class FakeShell implements Shell {
     this.toasts.push(toast);
   }
 
+  showProgress(): ProgressHandle {
+    this.log.push('progress');
+    return { done: () => this.log.push('progress done') };
+  }
+
   onPause(listener: () => void): Subscription {
     this.log.push('subscribe pause');
     const entry = () => listener();
@@ -203,9 +229,14 @@ export class FakeShell implements Shell {
     this.redraws.push(view);
   }
 
-  startTimer(milliseconds: number, run: () => void): void {
+  startTimer(milliseconds: number, run: () => void): () => void {
     this.log.push(`timer ${milliseconds}`);
-    this.#timers.push(setTimeout(run, milliseconds));
+    const timer = setTimeout(run, milliseconds);
+    this.#timers.push(timer);
+    return () => {
+      this.log.push(`timer cancelled ${milliseconds}`);
+      clearTimeout(timer);
+    };
   }
 
   /** Cancels the timers still running, so that none reaches the next test's shell. */

@@ -1,0 +1,174 @@
+/**
+ * Changing the main and the panic password, as one transaction each. Every check and derivation
+ * runs first; then the writes run together in one synchronous step, so that the store persists them
+ * as one, and a write that fails there puts back what the step wrote before it. The current
+ * password changes only once the writes are durable.
+ *
+ * Two rules hold after every change: each note list is stored under the password that opens it
+ * (the main list under the main password, the decoy list under the panic password), and the two
+ * records never verify one password, since otherwise the panic password would open the real notes.
+ */
+import type { CryptoService } from '../crypto/index.ts';
+import type { NotesService } from '../storage/index.ts';
+import { MAIN_RECORD, PANIC_RECORD, type UtilityService } from './utilityService.ts';
+
+export type PasswordChangeOutcome =
+  | 'changed'
+  /** The new password and its confirmation differ. */
+  | 'mismatch'
+  /** The password that must authorise the change is not it. */
+  | 'wrong-password'
+  | 'empty'
+  /** The new password is the other record's. */
+  | 'taken'
+  /** A password record could not be read. */
+  | 'damaged'
+  /** A write failed: nothing changed. */
+  | 'failed'
+  /** The app was locked before the writes began: nothing changed, and the dialog is gone. */
+  | 'abandoned';
+
+/** The outcome of a check that may meet a damaged record. */
+type Check = boolean | 'damaged';
+
+export class PasswordChangeService {
+  readonly #crypto: CryptoService;
+  readonly #utility: UtilityService;
+  readonly #notes: NotesService;
+
+  constructor(crypto: CryptoService, utility: UtilityService, notes: NotesService) {
+    this.#crypto = crypto;
+    this.#utility = utility;
+    this.#notes = notes;
+  }
+
+  /**
+   * The change-password dialog. With the main list open, `current` must be the main password,
+   * which becomes `next`; the list follows it. With the decoy list open, `current` may be either:
+   * the main password is changed and the stored main list follows it while the decoy list stays
+   * open, or the panic password is changed and the open decoy list follows it.
+   */
+  async changePassword(
+    current: string,
+    next: string,
+    confirmation: string,
+  ): Promise<PasswordChangeOutcome> {
+    if (next !== confirmation) return 'mismatch';
+    const session = this.#utility.session();
+    const openList = this.#notes.getMetaStore();
+    if (!this.#notes.isOpen()) return 'failed';
+
+    const isMain = await this.#check(MAIN_RECORD, current);
+    const isPanic =
+      openList === 'sec' && isMain === false && (await this.#check(PANIC_RECORD, current));
+    if (isMain === 'damaged' || isPanic === 'damaged') return 'damaged';
+    if (!isMain && !isPanic) return 'wrong-password';
+    if (next === '') return 'empty';
+    const target = isMain ? MAIN_RECORD : PANIC_RECORD;
+    const taken = await this.#check(isMain ? PANIC_RECORD : MAIN_RECORD, next);
+    if (taken === 'damaged') return 'damaged';
+    if (taken) return 'taken';
+
+    const record = await this.#crypto.newPasswordRecord(next);
+    await this.#crypto.prepareWrite(next);
+    const rekeysStoredMain = openList === 'sec' && isMain;
+    if (rekeysStoredMain) await this.#crypto.prepareRead('metas', current);
+    const unchanged = this.#unchanged(session, openList);
+    if (unchanged !== true) return unchanged;
+
+    const written = this.#write([target], rekeysStoredMain ? ['metas'] : [], () => {
+      this.#crypto.storePasswordRecord(target, record);
+      if (rekeysStoredMain) this.#notes.rekeyStoredList('metas', current, next);
+      else this.#notes.saveMetas(next);
+    });
+    if (!(await this.#durable(written))) return 'failed';
+    // The open list now opens with the new password, unless it was the stored main list that moved.
+    if (!rekeysStoredMain) this.#utility.hold(next, session);
+    return 'changed';
+  }
+
+  /**
+   * The panic-password dialog: `main` must be the main password, and `next` becomes the panic
+   * password. An open decoy list follows it; otherwise the stored decoy list, under a panic
+   * password nobody here knows, is replaced by an empty one, and its notes are removed once that is
+   * durable: `cleanupFailed` hears of notes that could not be.
+   */
+  async setPanicPassword(
+    main: string,
+    next: string,
+    confirmation: string,
+    cleanupFailed: () => void,
+  ): Promise<PasswordChangeOutcome> {
+    const session = this.#utility.session();
+    const openList = this.#notes.getMetaStore();
+    const isMain = await this.#check(MAIN_RECORD, main);
+    if (isMain === 'damaged') return 'damaged';
+    if (!isMain) return 'wrong-password';
+    if (next !== confirmation) return 'mismatch';
+    if (next === main) return 'taken';
+    if (next === '') return 'empty';
+
+    const record = await this.#crypto.newPasswordRecord(next);
+    await this.#crypto.prepareWrite(next);
+    const decoyFollows = openList === 'sec' && this.#notes.isOpen();
+    const unchanged = this.#unchanged(session, openList, decoyFollows);
+    if (unchanged !== true) return unchanged;
+
+    let removeOldDecoyNotes: (() => Promise<boolean>) | undefined;
+    const written = this.#write([PANIC_RECORD], ['sec'], () => {
+      this.#crypto.storePasswordRecord(PANIC_RECORD, record);
+      if (decoyFollows) this.#notes.saveMetas(next);
+      else removeOldDecoyNotes = this.#notes.discardStoredList('sec', next);
+    });
+    if (!(await this.#durable(written))) return 'failed';
+    if (openList === 'sec') this.#utility.hold(next, session);
+    void removeOldDecoyNotes?.().then((allGone) => {
+      if (!allGone) cleanupFailed();
+    });
+    return 'changed';
+  }
+
+  async #check(record: string, password: string): Promise<Check> {
+    try {
+      return await this.#crypto.checkPassword(record, password);
+    } catch {
+      return 'damaged';
+    }
+  }
+
+  /**
+   * Whether the writes may begin: the app was not locked since `session`, and the same list is
+   * selected, and open where the change must store it.
+   */
+  #unchanged(session: number, openList: string, mustBeOpen = true): true | 'abandoned' | 'failed' {
+    if (this.#utility.session() !== session) return 'abandoned';
+    const open = this.#notes.getMetaStore() === openList && (!mustBeOpen || this.#notes.isOpen());
+    return open || 'failed';
+  }
+
+  /**
+   * Runs `writes`, which touch only the records and values named; where one throws, what the others
+   * wrote is put back and the answer is false.
+   */
+  #write(records: readonly string[], values: readonly string[], writes: () => void): boolean {
+    const snapshot = this.#crypto.snapshot(records, values);
+    try {
+      writes();
+      return true;
+    } catch {
+      this.#crypto.restore(snapshot);
+      return false;
+    }
+  }
+
+  /** Whether the writes went through and are on disk. */
+  async #durable(written: boolean): Promise<boolean> {
+    if (!written) return false;
+    try {
+      await this.#crypto.persisted();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
