@@ -1,0 +1,32 @@
+/**
+ * How note texts and queries are compared: both are folded the same way, so that case and accents
+ * never decide a match, and a note matches when each word of the query occurs in its text.
+ */
+
+const COMBINING_MARKS = /\p{M}/gu;
+const WHITE_SPACE = /\s+/;
+
+/**
+ * The form of a text that matching compares: decomposed (NFD), combining marks removed, then upper
+ * and lower case in turn, so that "Café" reads as "cafe" and "straße" as "strasse".
+ */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(COMBINING_MARKS, '').toUpperCase().toLowerCase();
+}
+
+/**
+ * The folded words of a query, split on white space, longest first: the longest is the likeliest
+ * to rule a text out. None for a blank query.
+ */
+export function queryWords(query: string): string[] {
+  return foldText(query)
+    .split(WHITE_SPACE)
+    .filter((word) => word.length > 0)
+    .sort((a, b) => b.length - a.length);
+}
+
+/** Whether every one of `words` occurs in the folded text; true for no words. */
+export function containsAll(folded: string, words: readonly string[]): boolean {
+  for (const word of words) if (!folded.includes(word)) return false;
+  return true;
+}

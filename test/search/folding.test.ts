@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { containsAll, foldText, queryWords } from '../../src/search/index.ts';
+
+const matches = (text: string, query: string) => containsAll(foldText(text), queryWords(query));
+
+describe('matching a query against a text', () => {
+  it.each([
+    // Case
+    ['Shopping List', 'shopping', true],
+    ['shopping list', 'LIST', true],
+    ['ΟΔΟΣ', 'οδος', true],
+    // Accents, both ways
+    ['Café au lait', 'cafe', true],
+    ['cafe au lait', 'CAFÉ', true],
+    ['naïve résumé', 'naive resume', true],
+    ['Ångström', 'angstrom', true],
+    ['İstanbul', 'istanbul', true],
+    ['e\u0301clair', 'éclair', true],
+    // Letters that change length in upper case
+    ['Die Straße', 'STRASSE', true],
+    ['STRASSE', 'straße', true],
+    ['ﬁle', 'file', true],
+    // Substrings, several words in any order, any white space between them
+    ['a meeting tomorrow', 'eti', true],
+    ['milk\teggs\nbread', 'bread  milk', true],
+    ['milk eggs', 'eggs butter', false],
+    ['cafe', 'café crème', false],
+    ['coffee', 'cafe', false],
+    // Words must each occur, not the query as one text
+    ['red car', 'car red', true],
+    ['carpet', 'car pet', true],
+  ])('%j, query %j: %s', (text, query, expected) => {
+    expect(matches(text, query)).toBe(expected);
+  });
+
+  it.each(['', '   ', '\t\n', '\u0301'])('a blank query %j matches every text', (query) => {
+    expect(queryWords(query)).toEqual([]);
+    expect(matches('anything', query)).toBe(true);
+    expect(matches('', query)).toBe(true);
+  });
+
+  it('splits a query on white space into folded words, longest first', () => {
+    expect(queryWords('  Ab\u00a0CDÉ\tf  ')).toEqual(['cde', 'ab', 'f']);
+  });
+});
