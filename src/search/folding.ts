@@ -5,6 +5,9 @@
 
 const COMBINING_MARKS = /\p{M}/gu;
 const WHITE_SPACE = /\s+/;
+const BEYOND_LATIN1 = /[^\0-\xff]/;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /**
  * The form of a text that matching compares: decomposed (NFD), combining marks removed, then upper
@@ -12,6 +15,16 @@ const WHITE_SPACE = /\s+/;
  */
 export function foldText(text: string): string {
   return text.normalize('NFD').replace(COMBINING_MARKS, '').toUpperCase().toLowerCase();
+}
+
+/**
+ * The same text, held in one byte a character where it can be. Folding goes through decomposed
+ * marks, and JavaScript engines keep the result at two bytes a character even when it ends up
+ * plain ASCII; a text decoded afresh takes one byte a character when all of them are Latin-1.
+ */
+export function compactForm(text: string): string {
+  // Only Latin-1 texts make the round trip: they hold no surrogate that UTF-8 could not carry.
+  return BEYOND_LATIN1.test(text) ? text : decoder.decode(encoder.encode(text));
 }
 
 /**

@@ -1,4 +1,4 @@
-export { containsAll, foldText, queryWords } from './folding.ts';
+export { compactForm, containsAll, foldText, queryWords } from './folding.ts';
 export {
   NoteSearch,
   type ResultListener,

@@ -8,7 +8,7 @@
  * few milliseconds with a yield to the page between them, so typing and scrolling never wait on it.
  */
 import type { NoteMeta } from '../storage/index.ts';
-import { containsAll, foldText, queryWords } from './folding.ts';
+import { compactForm, containsAll, foldText, queryWords } from './folding.ts';
 
 /**
  * Reads and decrypts the bodies of the given notes. Answers one item per note, in their order:
@@ -33,8 +33,11 @@ export type ResultListener = (result: SearchResult) => void;
 const SLICE_MS = 8;
 /** Bodies asked for at first, before any folding has been timed. */
 const FIRST_BATCH = 20;
-/** The most bodies asked for at once, so that one answer of the source stays a short task too. */
-const MAX_BATCH = 200;
+/**
+ * The most bodies asked for at once, so that the source's own work on one answer (the database's
+ * documents, each decryption's last step) stays a short task too.
+ */
+const MAX_BATCH = 50;
 /** Requests to the source at once: the next bodies are read while the last ones are folded. */
 const READS_IN_FLIGHT = 2;
 
@@ -67,7 +70,7 @@ const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 function indexed(entry: NoteMeta): IndexedNote {
   return {
     entry,
-    excerpt: foldText(entry.excerpt),
+    excerpt: compactForm(foldText(entry.excerpt)),
     text: undefined,
     state: 'unread',
     matches: false,
@@ -296,7 +299,7 @@ export class NoteSearch {
       note.state = 'unreadable';
       return false;
     }
-    note.text = text === note.entry.excerpt ? note.excerpt : foldText(text);
+    note.text = text === note.entry.excerpt ? note.excerpt : compactForm(foldText(text));
     note.state = 'read';
     if (note.matches) return false;
     note.matches = containsAll(note.text, this.#words);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { containsAll, foldText, queryWords } from '../../src/search/index.ts';
+import { compactForm, containsAll, foldText, queryWords } from '../../src/search/index.ts';
 
 const matches = (text: string, query: string) => containsAll(foldText(text), queryWords(query));
 
@@ -41,5 +41,19 @@ describe('matching a query against a text', () => {
 
   it('splits a query on white space into folded words, longest first', () => {
     expect(queryWords('  Ab\u00a0CDÉ\tf  ')).toEqual(['cde', 'ab', 'f']);
+  });
+});
+
+describe('the compact form of a folded text', () => {
+  it.each([
+    'plain ascii',
+    foldText('Ça coûte très cher, déjà'),
+    'latin-1 ÿ þ ß \u0000 \u0080\u009f',
+    '字 and ascii',
+    'emoji 🦘',
+    'lone \ud800 surrogate',
+    '',
+  ])('is the same text: %j', (text) => {
+    expect(compactForm(text)).toBe(text);
   });
 });
