@@ -21,6 +21,8 @@ import { fixed, formatTable, median, medianMs } from './measure.ts';
 const NOTES = 10_000;
 const TEXT_LENGTH = 300;
 const READ_ROUNDS = 3;
+/** From the search bar's opening to the first letter typed, in the reading runs. */
+const FIRST_LETTER_MS = 100;
 const KEYSTROKE_BUDGET_MS = 16;
 const QUERY_BUDGET_MS = 50;
 const LONG_TASK_BUDGET_MS = 50;
@@ -156,6 +158,7 @@ async function readAll(entries: readonly NoteMeta[], source: TextSource): Promis
     longests.push(
       await longestTask(async () => {
         search.start();
+        await new Promise((resolve) => setTimeout(resolve, FIRST_LETTER_MS));
         search.query('quokka7');
         await untilSettled(last);
       }),
@@ -209,7 +212,7 @@ async function memoryFigures(entries: readonly NoteMeta[], texts: Map<string, st
   });
   const excerptsOnly = heldBytes(() => {
     const search = new NoteSearch(entries, answerAtOnce(texts), () => {});
-    search.query('');
+    search.query('a');
     return search;
   });
   const before = heapUsed();
@@ -226,7 +229,24 @@ export async function benchSearch(): Promise<boolean> {
   const { entries, texts } = noteList();
   const characters = [...texts.values()].reduce((sum, text) => sum + text.length, 0);
 
+  const opening = medianMs(() => {
+    const opened = new NoteSearch(entries, answerAtOnce(texts), () => {});
+    opened.start();
+    opened.dispose();
+  });
+  const firstAtOnce = median(
+    Array.from({ length: 9 }, () => {
+      const fresh = new NoteSearch(entries, answerAtOnce(texts), () => {});
+      fresh.start();
+      const start = performance.now();
+      fresh.query('quokka7');
+      const ms = performance.now() - start;
+      fresh.dispose();
+      return ms;
+    }),
+  );
   const notStarted = session(entries, answerAtOnce(texts));
+  notStarted.search.query('a');
   const keystroke = medianMs(() => notStarted.search.query('quokka7'));
 
   const read = await readSession(entries, texts);
@@ -257,6 +277,8 @@ export async function benchSearch(): Promise<boolean> {
     formatTable(
       ['figure', 'ms', 'budget'],
       [
+        ['opening a session and starting it', fixed(opening, 2), ''],
+        ['keystroke at once after, every excerpt folded in it', fixed(firstAtOnce, 2), ''],
         [
           'keystroke, no body read: the excerpts',
           fixed(keystroke, 2),
@@ -267,7 +289,11 @@ export async function benchSearch(): Promise<boolean> {
           fixed(queryTimes[i] ?? Number.NaN, 2),
           i === 0 ? verdict(within.query, `< ${QUERY_BUDGET_MS}, whole answer at once`) : '',
         ]),
-        ['reading every body, answered at once: all', fixed(instantRead.total, 0), ''],
+        [
+          `reading every body, answered at once: all (first letter at ${FIRST_LETTER_MS} ms)`,
+          fixed(instantRead.total, 0),
+          '',
+        ],
         [
           '  longest task meanwhile',
           fixed(instantRead.longest, 1),

@@ -5,6 +5,7 @@
 
 const COMBINING_MARKS = /\p{M}/gu;
 const WHITE_SPACE = /\s+/;
+const BEYOND_ASCII = /[^\0-\x7f]/;
 const BEYOND_LATIN1 = /[^\0-\xff]/;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -14,6 +15,8 @@ const decoder = new TextDecoder();
  * and lower case in turn, so that "Café" reads as "cafe" and "straße" as "strasse".
  */
 export function foldText(text: string): string {
+  // ASCII has nothing to decompose, and its upper case lowered is its lower case.
+  if (!BEYOND_ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(COMBINING_MARKS, '').toUpperCase().toLowerCase();
 }
 

@@ -46,7 +46,8 @@ type ReadState = 'unread' | 'reading' | 'read' | 'unreadable';
 /** One entry with its folded forms and its verdict under the current query. */
 interface IndexedNote {
   readonly entry: NoteMeta;
-  readonly excerpt: string;
+  /** The folded excerpt, once folded. */
+  excerpt: string | undefined;
   /** The folded whole text, once read; the folded excerpt itself when the text is the excerpt. */
   text: string | undefined;
   state: ReadState;
@@ -68,13 +69,13 @@ interface Answer {
 const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function indexed(entry: NoteMeta): IndexedNote {
-  return {
-    entry,
-    excerpt: compactForm(foldText(entry.excerpt)),
-    text: undefined,
-    state: 'unread',
-    matches: false,
-  };
+  return { entry, excerpt: undefined, text: undefined, state: 'unread', matches: false };
+}
+
+/** The folded excerpt of `note`, folded now where it was not yet. */
+function foldedExcerpt(note: IndexedNote): string {
+  note.excerpt ??= compactForm(foldText(note.entry.excerpt));
+  return note.excerpt;
 }
 
 export class NoteSearch {
@@ -93,6 +94,8 @@ export class NoteSearch {
   #working = false;
   #query: string | undefined;
   #words: string[] = [];
+  /** Where folding the excerpts ahead of the first query has got to. */
+  #excerptCursor = 0;
   /** Where the current query's pass over the texts already read has got to. */
   #cursor = 0;
   #reportedPending = false;
@@ -105,13 +108,14 @@ export class NoteSearch {
     this.#byId = new Map(this.#notes.map((note) => [note.entry._id, note]));
   }
 
-  /** Starts reading the bodies in the background; once is enough. */
+  /** Starts folding the excerpts and reading the bodies in the background; once is enough. */
   start(): void {
     if (this.#disposed || this.#started) return;
     this.#started = true;
     this.#unread = this.#notes.filter((note) => note.state === 'unread');
     this.#requestBodies();
     this.#reportIfChanged(false);
+    this.#scheduleWork();
   }
 
   /**
@@ -123,7 +127,7 @@ export class NoteSearch {
     if (this.#disposed) return;
     this.#query = query;
     this.#words = queryWords(query);
-    for (const note of this.#notes) note.matches = containsAll(note.excerpt, this.#words);
+    for (const note of this.#notes) note.matches = this.#excerptMatches(note);
     this.#cursor = 0;
     this.#matchRead(performance.now() + SLICE_MS);
     this.#report();
@@ -142,14 +146,15 @@ export class NoteSearch {
       let note = this.#byId.get(entry._id);
       if (note?.entry !== entry) {
         note = indexed(entry);
-        note.matches = containsAll(note.excerpt, this.#words);
+        note.matches = this.#excerptMatches(note);
         if (this.#started) this.#unread.push(note);
       }
       byId.set(entry._id, note);
       return note;
     });
     this.#byId = byId;
-    // Places have moved: an unfinished pass starts over; texts it already matched pass quickly.
+    // Places have moved: unfinished passes start over; what they have done passes quickly.
+    if (this.#excerptCursor < this.#notes.length) this.#excerptCursor = 0;
     if (this.#cursor < this.#notes.length) this.#cursor = 0;
     this.#requestBodies();
     this.#report();
@@ -171,6 +176,10 @@ export class NoteSearch {
     this.#reads.clear();
     this.#query = undefined;
     this.#words = [];
+  }
+
+  #excerptMatches(note: IndexedNote): boolean {
+    return this.#words.length === 0 || containsAll(foldedExcerpt(note), this.#words);
   }
 
   #pending(): boolean {
@@ -227,25 +236,40 @@ export class NoteSearch {
       });
   }
 
+  #hasWork(): boolean {
+    return (
+      this.#answers.length > 0 ||
+      this.#cursor < this.#notes.length ||
+      (this.#started && this.#excerptCursor < this.#notes.length)
+    );
+  }
+
   #scheduleWork(): void {
-    if (this.#working || (this.#answers.length === 0 && this.#cursor >= this.#notes.length)) {
-      return;
-    }
+    if (this.#working || !this.#hasWork()) return;
     this.#working = true;
     void this.#work();
   }
 
   async #work(): Promise<void> {
-    while (this.#answers.length > 0 || this.#cursor < this.#notes.length) {
+    while (this.#hasWork()) {
       await yieldToPage();
       if (this.#disposed) return;
       const deadline = performance.now() + SLICE_MS;
+      this.#foldExcerpts(deadline);
       const matchedRead = this.#matchRead(deadline);
       const matchedNew = this.#takeAnswers(deadline);
       this.#requestBodies();
       this.#reportIfChanged(matchedRead || matchedNew);
     }
     this.#working = false;
+  }
+
+  /** Folds excerpts ahead of the first query, which would otherwise fold them all at once. */
+  #foldExcerpts(deadline: number): void {
+    const notes = this.#notes;
+    while (this.#excerptCursor < notes.length && performance.now() < deadline) {
+      foldedExcerpt(notes[this.#excerptCursor++] as IndexedNote);
+    }
   }
 
   /** Goes on matching the texts already read against the query; true when a match joined. */
@@ -299,7 +323,7 @@ export class NoteSearch {
       note.state = 'unreadable';
       return false;
     }
-    note.text = text === note.entry.excerpt ? note.excerpt : compactForm(foldText(text));
+    note.text = text === note.entry.excerpt ? foldedExcerpt(note) : compactForm(foldText(text));
     note.state = 'read';
     if (note.matches) return false;
     note.matches = containsAll(note.text, this.#words);

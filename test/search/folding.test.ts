@@ -57,3 +57,20 @@ describe('the compact form of a folded text', () => {
     expect(compactForm(text)).toBe(text);
   });
 });
+
+describe('folding', () => {
+  const byTheRule = (text: string) =>
+    text.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase().toLowerCase();
+  const ascii = String.fromCharCode(...Array.from({ length: 128 }, (_, code) => code));
+
+  it.each([
+    ascii,
+    'Plain ASCII, Mixed Case 123!',
+    `${ascii} and é`,
+    'Ǆemal ǅ ǈ ΐ ǰ ﬀ ŉ',
+    'ΟΔΟΣ ΟΔΟΣ',
+    'ḱ̷̓ Hangul 한국어 ᄒ',
+  ])('folds %j as decomposing, dropping marks, then upper and lower case do', (text) => {
+    expect(foldText(text)).toBe(byTheRule(text));
+  });
+});
