@@ -96,8 +96,8 @@ export class NoteSearch {
   #words: string[] = [];
   /** Where folding the excerpts ahead of the first query has got to. */
   #excerptCursor = 0;
-  /** Where the current query's pass over the texts already read has got to. */
-  #cursor = 0;
+  /** Where the current query's pass over the texts already read has got to; none before a query. */
+  #cursor: number;
   #reportedPending = false;
 
   /** A session over `entries`, in the list's order, reporting every result to `listener`. */
@@ -106,6 +106,7 @@ export class NoteSearch {
     this.#listener = listener;
     this.#notes = entries.map(indexed);
     this.#byId = new Map(this.#notes.map((note) => [note.entry._id, note]));
+    this.#cursor = this.#notes.length;
   }
 
   /** Starts folding the excerpts and reading the bodies in the background; once is enough. */
@@ -141,6 +142,8 @@ export class NoteSearch {
    */
   update(entries: readonly NoteMeta[]): void {
     if (this.#disposed) return;
+    const excerptsUnfolded = this.#excerptCursor < this.#notes.length;
+    const passUnfinished = this.#cursor < this.#notes.length;
     const byId = new Map<string, IndexedNote>();
     this.#notes = entries.map((entry) => {
       let note = this.#byId.get(entry._id);
@@ -153,9 +156,9 @@ export class NoteSearch {
       return note;
     });
     this.#byId = byId;
-    // Places have moved: unfinished passes start over; what they have done passes quickly.
-    if (this.#excerptCursor < this.#notes.length) this.#excerptCursor = 0;
-    if (this.#cursor < this.#notes.length) this.#cursor = 0;
+    // Places have moved: unfinished passes start over, and pass quickly over what they have done.
+    this.#excerptCursor = excerptsUnfolded ? 0 : this.#notes.length;
+    this.#cursor = passUnfinished ? 0 : this.#notes.length;
     this.#requestBodies();
     this.#report();
     this.#scheduleWork();
