@@ -248,6 +248,7 @@ export async function benchSearch(): Promise<boolean> {
   const notStarted = session(entries, answerAtOnce(texts));
   notStarted.search.query('a');
   const keystroke = medianMs(() => notStarted.search.query('quokka7'));
+  notStarted.search.dispose();
 
   const read = await readSession(entries, texts);
   const queries = ['brulee', 'quokka42', 'zurich quokka7 cafe', 'no such word'];
@@ -290,7 +291,7 @@ export async function benchSearch(): Promise<boolean> {
           i === 0 ? verdict(within.query, `< ${QUERY_BUDGET_MS}, whole answer at once`) : '',
         ]),
         [
-          `reading every body, answered at once: all (first letter at ${FIRST_LETTER_MS} ms)`,
+          `opening to every body read, first letter at ${FIRST_LETTER_MS} ms: answered at once`,
           fixed(instantRead.total, 0),
           '',
         ],
@@ -299,7 +300,7 @@ export async function benchSearch(): Promise<boolean> {
           fixed(instantRead.longest, 1),
           verdict(instantRead.longest < LONG_TASK_BUDGET_MS, `< ${LONG_TASK_BUDGET_MS}`),
         ],
-        ['reading every body, PouchDB + a derivation each: all', fixed(pouchRead.total, 0), ''],
+        ['  the same, read from PouchDB with a derivation each', fixed(pouchRead.total, 0), ''],
         [
           '  longest task meanwhile',
           fixed(pouchRead.longest, 1),
