@@ -3,14 +3,16 @@
 // editor).
 // Each part prints its tables and tells whether it met its budgets.
 import { benchCrypto } from './crypto.ts';
+import { benchSearch } from './search.ts';
 import { benchServices } from './services.ts';
 
 const chromium = process.argv.includes('--browser');
 const cryptoWithinBudget = await benchCrypto({ chromium });
 const servicesWithinBudget = await benchServices({ chromium });
+const searchWithinBudget = await benchSearch();
 // Loaded only when asked for: the browser tooling slows the Node figures above.
 const appWithinBudget = chromium ? await (await import('./app.ts')).benchApp() : true;
-if (!cryptoWithinBudget || !servicesWithinBudget || !appWithinBudget) {
+if (!cryptoWithinBudget || !servicesWithinBudget || !searchWithinBudget || !appWithinBudget) {
   console.log('Some budgets were missed.');
   process.exitCode = 1;
 }

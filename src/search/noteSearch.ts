@@ -1,0 +1,348 @@
+/**
+ * A search over the notes of one open list. The excerpts answer a query at once; once reading has
+ * started, the bodies come in from the text source in the background and widen the answer to the
+ * whole texts. Each body is read once per session and kept, folded, for every later query, until
+ * `dispose` drops them all.
+ *
+ * Everything done here on the app's thread (folding, matching, bookkeeping) runs in slices of a
+ * few milliseconds with a yield to the page between them, so typing and scrolling never wait on it.
+ */
+import type { NoteMeta } from '../storage/index.ts';
+import { compactForm, containsAll, foldText, queryWords } from './folding.ts';
+
+/**
+ * Reads and decrypts the bodies of the given notes. Answers one item per note, in their order:
+ * the note's whole text, or undefined where its body could not be read or decrypted. A rejection
+ * counts as undefined for all of them.
+ */
+export type TextSource = (notes: readonly NoteMeta[]) => Promise<readonly (string | undefined)[]>;
+
+/** What a query finds at one moment. */
+export interface SearchResult {
+  /** The query as it was given. */
+  readonly query: string;
+  /** The entries that match, in the list's order: all of them for a blank query. */
+  readonly matches: readonly NoteMeta[];
+  /** Whether more matches may still join: bodies are still being read, or texts matched. */
+  readonly pending: boolean;
+}
+
+export type ResultListener = (result: SearchResult) => void;
+
+/** The longest run of folding and matching between two yields; a frame lasts about 16 ms. */
+const SLICE_MS = 8;
+/** Bodies asked for at first, before any folding has been timed. */
+const FIRST_BATCH = 20;
+/**
+ * The most bodies asked for at once, so that the source's own work on one answer (the database's
+ * documents, each decryption's last step) stays a short task too.
+ */
+const MAX_BATCH = 50;
+/** Requests to the source at once: the next bodies are read while the last ones are folded. */
+const READS_IN_FLIGHT = 2;
+
+type ReadState = 'unread' | 'reading' | 'read' | 'unreadable';
+
+/** One entry with its folded forms and its verdict under the current query. */
+interface IndexedNote {
+  readonly entry: NoteMeta;
+  /** The folded excerpt, once folded. */
+  excerpt: string | undefined;
+  /** The folded whole text, once read; the folded excerpt itself when the text is the excerpt. */
+  text: string | undefined;
+  state: ReadState;
+  matches: boolean;
+}
+
+/** A request to the source; `dispose` empties it, so that an answer after that finds nothing. */
+interface Read {
+  notes: IndexedNote[];
+}
+
+/** A source's answer, taken in note by note. */
+interface Answer {
+  readonly notes: readonly IndexedNote[];
+  readonly texts: readonly (string | undefined)[];
+  next: number;
+}
+
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function indexed(entry: NoteMeta): IndexedNote {
+  return { entry, excerpt: undefined, text: undefined, state: 'unread', matches: false };
+}
+
+/** The folded excerpt of `note`, folded now where it was not yet. */
+function foldedExcerpt(note: IndexedNote): string {
+  note.excerpt ??= compactForm(foldText(note.entry.excerpt));
+  return note.excerpt;
+}
+
+export class NoteSearch {
+  readonly #source: TextSource;
+  #listener: ResultListener | undefined;
+  /** The entries in the list's order. */
+  #notes: IndexedNote[];
+  #byId: Map<string, IndexedNote>;
+  /** Entries waiting to be read, taken from the end: the newest notes come first. */
+  #unread: IndexedNote[] = [];
+  #reads = new Set<Read>();
+  #answers: Answer[] = [];
+  #batchSize = FIRST_BATCH;
+  #started = false;
+  #disposed = false;
+  #working = false;
+  #query: string | undefined;
+  #words: string[] = [];
+  /** Where folding the excerpts ahead of the first query has got to. */
+  #excerptCursor = 0;
+  /** Where the current query's pass over the texts already read has got to; none before a query. */
+  #cursor: number;
+  #reportedPending = false;
+
+  /** A session over `entries`, in the list's order, reporting every result to `listener`. */
+  constructor(entries: readonly NoteMeta[], source: TextSource, listener: ResultListener) {
+    this.#source = source;
+    this.#listener = listener;
+    this.#notes = entries.map(indexed);
+    this.#byId = new Map(this.#notes.map((note) => [note.entry._id, note]));
+    this.#cursor = this.#notes.length;
+  }
+
+  /** Starts folding the excerpts and reading the bodies in the background; once is enough. */
+  start(): void {
+    if (this.#disposed || this.#started) return;
+    this.#started = true;
+    this.#unread = this.#notes.filter((note) => note.state === 'unread');
+    this.#requestBodies();
+    this.#reportIfChanged(false);
+    this.#scheduleWork();
+  }
+
+  /**
+   * Reports the matches of `query` at once, from the excerpts and the texts read so far, and then
+   * again whenever bodies read later change them. The previous query is no longer matched or
+   * reported.
+   */
+  query(query: string): void {
+    if (this.#disposed) return;
+    this.#query = query;
+    this.#words = queryWords(query);
+    for (const note of this.#notes) note.matches = this.#excerptMatches(note);
+    this.#cursor = 0;
+    this.#matchRead(performance.now() + SLICE_MS);
+    this.#report();
+    this.#scheduleWork();
+  }
+
+  /**
+   * Takes the list as it now is, in its order. An entry that is not the one given before counts as
+   * a changed note (the notes service makes a new entry on every change), and its body is read
+   * again.
+   */
+  update(entries: readonly NoteMeta[]): void {
+    if (this.#disposed) return;
+    const excerptsUnfolded = this.#excerptCursor < this.#notes.length;
+    const passUnfinished = this.#cursor < this.#notes.length;
+    const byId = new Map<string, IndexedNote>();
+    this.#notes = entries.map((entry) => {
+      let note = this.#byId.get(entry._id);
+      if (note?.entry !== entry) {
+        note = indexed(entry);
+        note.matches = this.#excerptMatches(note);
+        if (this.#started) this.#unread.push(note);
+      }
+      byId.set(entry._id, note);
+      return note;
+    });
+    this.#byId = byId;
+    // Places have moved: unfinished passes start over, and pass quickly over what they have done.
+    this.#excerptCursor = excerptsUnfolded ? 0 : this.#notes.length;
+    this.#cursor = passUnfinished ? 0 : this.#notes.length;
+    this.#requestBodies();
+    this.#report();
+    this.#scheduleWork();
+  }
+
+  /**
+   * Ends the session: every text, excerpt and query is dropped, answers still to come are ignored
+   * and nothing is reported any more.
+   */
+  dispose(): void {
+    this.#disposed = true;
+    this.#listener = undefined;
+    this.#notes = [];
+    this.#byId = new Map();
+    this.#unread = [];
+    this.#answers = [];
+    for (const read of this.#reads) read.notes = [];
+    this.#reads.clear();
+    this.#query = undefined;
+    this.#words = [];
+  }
+
+  #excerptMatches(note: IndexedNote): boolean {
+    return this.#words.length === 0 || containsAll(foldedExcerpt(note), this.#words);
+  }
+
+  #pending(): boolean {
+    return this.#cursor < this.#notes.length || this.#reading();
+  }
+
+  #reading(): boolean {
+    return this.#reads.size > 0 || this.#answers.length > 0 || this.#peekUnread() !== undefined;
+  }
+
+  /** The next entry to read, dropping those replaced or removed since they were queued. */
+  #peekUnread(): IndexedNote | undefined {
+    for (;;) {
+      const note = this.#unread.at(-1);
+      if (note === undefined) return undefined;
+      if (note.state === 'unread' && this.#byId.get(note.entry._id) === note) return note;
+      this.#unread.pop();
+    }
+  }
+
+  #requestBodies(): void {
+    if (!this.#started) return;
+    while (this.#reads.size < READS_IN_FLIGHT) {
+      const notes: IndexedNote[] = [];
+      for (let note = this.#peekUnread(); note !== undefined; note = this.#peekUnread()) {
+        this.#unread.pop();
+        note.state = 'reading';
+        notes.push(note);
+        if (notes.length >= this.#batchSize) break;
+      }
+      if (notes.length === 0) return;
+      this.#read({ notes });
+    }
+  }
+
+  #read(read: Read): void {
+    this.#reads.add(read);
+    let answer: Promise<readonly (string | undefined)[]>;
+    try {
+      answer = this.#source(read.notes.map((note) => note.entry));
+    } catch {
+      answer = Promise.resolve([]);
+    }
+    void answer
+      .then(
+        (texts) => texts,
+        () => [],
+      )
+      .then((texts) => {
+        if (this.#disposed) return;
+        this.#reads.delete(read);
+        this.#answers.push({ notes: read.notes, texts, next: 0 });
+        this.#scheduleWork();
+      });
+  }
+
+  #hasWork(): boolean {
+    return (
+      this.#answers.length > 0 ||
+      this.#cursor < this.#notes.length ||
+      (this.#started && this.#excerptCursor < this.#notes.length)
+    );
+  }
+
+  #scheduleWork(): void {
+    if (this.#working || !this.#hasWork()) return;
+    this.#working = true;
+    void this.#work();
+  }
+
+  async #work(): Promise<void> {
+    while (this.#hasWork()) {
+      await yieldToPage();
+      if (this.#disposed) return;
+      const deadline = performance.now() + SLICE_MS;
+      this.#foldExcerpts(deadline);
+      const matchedRead = this.#matchRead(deadline);
+      const matchedNew = this.#takeAnswers(deadline);
+      this.#requestBodies();
+      this.#reportIfChanged(matchedRead || matchedNew);
+    }
+    this.#working = false;
+  }
+
+  /** Folds excerpts ahead of the first query, which would otherwise fold them all at once. */
+  #foldExcerpts(deadline: number): void {
+    const notes = this.#notes;
+    while (this.#excerptCursor < notes.length && performance.now() < deadline) {
+      foldedExcerpt(notes[this.#excerptCursor++] as IndexedNote);
+    }
+  }
+
+  /** Goes on matching the texts already read against the query; true when a match joined. */
+  #matchRead(deadline: number): boolean {
+    let joined = false;
+    const notes = this.#notes;
+    while (this.#cursor < notes.length && performance.now() < deadline) {
+      const note = notes[this.#cursor++] as IndexedNote;
+      if (!note.matches && note.text !== undefined) {
+        note.matches = containsAll(note.text, this.#words);
+        joined ||= note.matches;
+      }
+    }
+    return joined;
+  }
+
+  /**
+   * Folds and matches the bodies that have come in, until `deadline`; true when a match joined.
+   * The time taken per body sizes the next requests to what one slice folds.
+   */
+  #takeAnswers(deadline: number): boolean {
+    let joined = false;
+    let taken = 0;
+    const start = performance.now();
+    let now = start;
+    while (now < deadline) {
+      const answer = this.#answers[0];
+      if (answer === undefined) break;
+      const note = answer.notes[answer.next];
+      if (note === undefined) {
+        this.#answers.shift();
+        continue;
+      }
+      joined = this.#takeText(note, answer.texts[answer.next]) || joined;
+      answer.next++;
+      taken++;
+      now = performance.now();
+    }
+    if (taken > 0) {
+      const perNote = Math.max((now - start) / taken, Number.EPSILON);
+      this.#batchSize = Math.max(1, Math.min(MAX_BATCH, Math.floor(SLICE_MS / perNote)));
+    }
+    return joined;
+  }
+
+  /** Keeps the folded body of `note`, unless the note has changed or gone since it was asked for. */
+  #takeText(note: IndexedNote, text: string | undefined): boolean {
+    if (note.state !== 'reading' || this.#byId.get(note.entry._id) !== note) return false;
+    if (typeof text !== 'string') {
+      // The excerpt goes on answering for it.
+      note.state = 'unreadable';
+      return false;
+    }
+    note.text = text === note.entry.excerpt ? foldedExcerpt(note) : compactForm(foldText(text));
+    note.state = 'read';
+    if (note.matches) return false;
+    note.matches = containsAll(note.text, this.#words);
+    return note.matches;
+  }
+
+  #reportIfChanged(matchesChanged: boolean): void {
+    if (matchesChanged || this.#pending() !== this.#reportedPending) this.#report();
+  }
+
+  #report(): void {
+    const query = this.#query;
+    if (query === undefined || this.#listener === undefined) return;
+    const matches = this.#notes.filter((note) => note.matches).map((note) => note.entry);
+    const pending = this.#pending();
+    this.#reportedPending = pending;
+    this.#listener({ query, matches, pending });
+  }
+}
