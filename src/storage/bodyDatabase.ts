@@ -15,9 +15,12 @@ export interface WriteResult {
   rev: string;
 }
 
-/** A row of `allDocs`: a live or deleted document's revision, or an error for a missing id. */
+/**
+ * A row of `allDocs`: a live or deleted document's revision, or an error for a missing id. Asked
+ * to include the documents, a live row carries its document and a deleted one null.
+ */
 export type AllDocsRow =
-  | { id: string; key: string; value: { rev: string; deleted?: boolean } }
+  | { id: string; key: string; value: { rev: string; deleted?: boolean }; doc?: StoredBody | null }
   | { key: string; error: string };
 
 /** One answer of `bulkDocs`, in the order of the documents given. */
@@ -33,7 +36,7 @@ export interface BodyDatabase {
   get(id: string): Promise<StoredBody>;
   put(body: NoteBody): Promise<WriteResult>;
   remove(body: StoredBody): Promise<WriteResult>;
-  allDocs(options?: { keys: string[] }): Promise<{ rows: AllDocsRow[] }>;
+  allDocs(options?: { keys: string[]; include_docs?: boolean }): Promise<{ rows: AllDocsRow[] }>;
   bulkDocs(docs: Deletion[]): Promise<BulkResult[]>;
 }
 

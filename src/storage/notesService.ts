@@ -187,6 +187,33 @@ export class NotesService {
   }
 
   /**
+   * The whole texts of `notes`, one per note in their order: undefined where a body cannot be read
+   * or decrypted. The bodies are read in one call and each decrypted with its key derived natively,
+   * so that many of them never hold the UI thread. Rejects, handing nothing over, when the list
+   * open at the call is no longer open once the answer is ready. Nothing read is kept here.
+   */
+  async readTexts(notes: readonly NoteMeta[]): Promise<(string | undefined)[]> {
+    const open = this.#open;
+    const stillOpen = () => open !== undefined && this.#open === open;
+    if (!stillOpen()) throw new Error('no list is open');
+    const bodies = await this.#readBodies(notes.map((note) => note._id));
+    if (!stillOpen()) throw new Error('the list was closed meanwhile');
+    const texts = await Promise.all(
+      notes.map(async (note, index) => {
+        const data = bodies[index]?.data;
+        if (typeof data !== 'string') return undefined;
+        try {
+          return await this.#crypto.decryptNatively(data, note.key);
+        } catch {
+          return undefined;
+        }
+      }),
+    );
+    if (!stillOpen()) throw new Error('the list was closed meanwhile');
+    return texts;
+  }
+
+  /**
    * Answers the note of `id` with its decrypted text, or false when its body cannot be read. A read
    * that completes after its list was unloaded hands nothing over: it is made again once that list
    * is next loaded, and dropped when the other list is loaded first.
@@ -452,6 +479,22 @@ export class NotesService {
     } catch {
       this.#sendErr(failed);
       return false;
+    }
+  }
+
+  /** The stored bodies of `ids`, in their order; undefined for each one that cannot be read. */
+  async #readBodies(ids: string[]): Promise<(StoredBody | undefined)[]> {
+    if (ids.length === 0) return [];
+    try {
+      const { rows } = await this.#database.allDocs({ keys: ids, include_docs: true });
+      return ids.map((id, index) => {
+        const row = rows[index];
+        return row !== undefined && 'doc' in row && row.id === id
+          ? (row.doc ?? undefined)
+          : undefined;
+      });
+    } catch {
+      return ids.map(() => undefined);
     }
   }
 

@@ -85,13 +85,13 @@ export class ControlledDatabase implements BodyDatabase {
     });
   }
 
-  allDocs(options?: { keys: string[] }): Promise<{ rows: AllDocsRow[] }> {
+  allDocs(options?: { keys: string[]; include_docs?: boolean }): Promise<{ rows: AllDocsRow[] }> {
     return this.#answer('allDocs', '', () => ({
       rows: (options?.keys ?? [...this.docs.keys()]).map((key): AllDocsRow => {
         const doc = this.docs.get(key);
-        return doc === undefined
-          ? { key, error: 'not_found' }
-          : { id: key, key, value: { rev: doc._rev } };
+        if (doc === undefined) return { key, error: 'not_found' };
+        const row = { id: key, key, value: { rev: doc._rev } };
+        return options?.include_docs ? { ...row, doc: { ...doc } } : row;
       }),
     }));
   }

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { addNote, ControlledDatabase, notesFixture, settle, tickingClock } from './fixtures.ts';
+
+const MAIN = 'main pass';
+const PANIC = 'panic pass';
+const LONG = `${'a long note '.repeat(20)}with its end far after the excerpt`;
+
+/** A fixture over a held-back database, loaded with the main password, with notes of `texts`. */
+async function controlled(texts: readonly string[]) {
+  const database = new ControlledDatabase();
+  const fixture = notesFixture({ database: () => database, clock: tickingClock() });
+  fixture.notes.load(MAIN);
+  for (const text of texts) await addNote(fixture.notes, text, MAIN);
+  return { ...fixture, database };
+}
+
+describe('NotesService.readTexts', () => {
+  it('answers the whole texts from a real PouchDB in the order asked, none for a missing body', async () => {
+    const { notes } = notesFixture({ clock: tickingClock() });
+    notes.load(MAIN);
+    for (const text of ['short', LONG, 'ünïcödé ✓ 🎉']) await addNote(notes, text, MAIN);
+    const [short, long, unicode] = notes.getAll();
+    if (short === undefined || long === undefined || unicode === undefined) {
+      throw new Error('notes not added');
+    }
+    const missing = { ...short, _id: 'n1' };
+
+    expect(await notes.readTexts([unicode, missing, long, short])).toEqual([
+      'ünïcödé ✓ 🎉',
+      undefined,
+      LONG,
+      'short',
+    ]);
+    expect(await notes.readTexts([])).toEqual([]);
+  });
+
+  it('answers none for a damaged body or one under another key, and reads the rest', async () => {
+    const { notes, database } = await controlled(['first', LONG, 'third', 'fourth']);
+    const [first, long, third, fourth] = notes.getAll();
+    if (first === undefined || long === undefined || third === undefined || fourth === undefined) {
+      throw new Error('notes not added');
+    }
+    const body = database.docs.get(first._id);
+    if (body !== undefined) database.docs.set(first._id, { ...body, data: 'not an envelope' });
+    const asked = [first, long, { ...third, key: fourth.key }, fourth];
+
+    expect(await notes.readTexts(asked)).toEqual([undefined, LONG, undefined, 'fourth']);
+  });
+
+  it('answers none for every body when the database cannot be read', async () => {
+    const { notes, database } = await controlled(['one', 'two']);
+    database.failWith = (operation) => (operation === 'allDocs' ? 500 : undefined);
+    expect(await notes.readTexts(notes.getAll())).toEqual([undefined, undefined]);
+  });
+
+  it('stores nothing, in the key-value store or the database', async () => {
+    const { notes, store, database } = await controlled(['one', LONG]);
+    const values = new Map(store.values);
+    const docs = new Map(database.docs);
+    await notes.readTexts(notes.getAll());
+    expect(store.values).toEqual(values);
+    expect(database.docs).toEqual(docs);
+  });
+
+  it.each([
+    ['unloaded', (notes: ReturnType<typeof notesFixture>['notes']) => notes.unload()],
+    [
+      'locked and opened again',
+      (notes: ReturnType<typeof notesFixture>['notes']) => {
+        notes.unload();
+        notes.load(MAIN);
+      },
+    ],
+    [
+      'replaced by the other list',
+      (notes: ReturnType<typeof notesFixture>['notes']) => {
+        notes.unload();
+        notes.setMetaStore('sec');
+        notes.load(PANIC);
+      },
+    ],
+  ])('hands nothing over for a list %s while its bodies are read', async (_, close) => {
+    const { notes, database } = await controlled(['one', LONG]);
+    database.holding = true;
+    const answer = notes.readTexts(notes.getAll());
+    const outcome = answer.then(
+      (texts) => texts,
+      (error: unknown) => error,
+    );
+    close(notes);
+    await database.releaseAll();
+    expect(await outcome).toBeInstanceOf(Error);
+  });
+
+  it('hands nothing over for a list closed while its bodies are decrypted', async () => {
+    const { notes, crypto } = await controlled(['one', LONG]);
+    const decrypting: Array<() => void> = [];
+    const decrypt = crypto.decryptNatively.bind(crypto);
+    crypto.decryptNatively = (data, key) =>
+      new Promise((resolve) => decrypting.push(() => resolve(decrypt(data, key))));
+    const outcome = notes.readTexts(notes.getAll()).then(
+      (texts) => texts,
+      (error: unknown) => error,
+    );
+    for (let round = 0; round < 20 && decrypting.length < 2; round++) await settle();
+    expect(decrypting).toHaveLength(2);
+    notes.unload();
+    for (const finish of decrypting) finish();
+    expect(await outcome).toBeInstanceOf(Error);
+  });
+
+  it('refuses at once while no list is open', async () => {
+    const { notes } = await controlled(['one']);
+    const entries = notes.getAll();
+    notes.unload();
+    await expect(notes.readTexts(entries)).rejects.toThrow('no list is open');
+  });
+});
