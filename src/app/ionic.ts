@@ -27,6 +27,8 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
@@ -42,6 +44,7 @@ import {
   funnel,
   lockClosed,
   nuclear,
+  search,
   trash,
 } from 'ionicons/icons';
 
@@ -79,6 +82,8 @@ export function setUpIonic(): void {
     defineToast,
     defineLoading,
     defineSpinner,
+    defineSearchbar,
+    defineProgressBar,
   ]) {
     define();
   }
@@ -91,6 +96,7 @@ export function setUpIonic(): void {
     lock: lockClosed,
     more: ellipsisVertical,
     nuclear,
+    search,
     trash,
   });
 }

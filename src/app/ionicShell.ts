@@ -322,6 +322,11 @@ export class IonicShell implements Shell {
     return () => window.clearTimeout(timer);
   }
 
+  beforeNextFrame(run: () => void): () => void {
+    const frame = window.requestAnimationFrame(run);
+    return () => window.cancelAnimationFrame(frame);
+  }
+
   /**
    * Resolves at once with true while nothing covers the app; under the lock screen, once it is
    * uncovered: with true to go on showing, with false where what lay beneath was discarded.

@@ -147,4 +147,6 @@ export interface Shell {
   redraw(view: Redrawable): void;
   /** Runs `run` once after `milliseconds`; gives back the operation that cancels it. */
   startTimer(milliseconds: number, run: () => void): () => void;
+  /** Runs `run` once, just before the next frame is drawn; gives back the operation that cancels it. */
+  beforeNextFrame(run: () => void): () => void;
 }

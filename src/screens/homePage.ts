@@ -3,6 +3,10 @@
  * are dropped and the lock screen covers the app; once it has accepted a password, the list of
  * that password is loaded.
  *
+ * The list can be searched through the whole texts of its notes while the search bar shows. The
+ * texts read for it are dropped when the bar closes, and so is the bar itself whenever the list
+ * goes: at the lock, at an unload and when another list is loaded.
+ *
  * The screen is a plain class drawn by the "page-home" element: as an element itself, its
  * `showPopover` would replace the browser's method of that name on every element. The element
  * owns its lifecycle: when its page is destroyed, it calls `destroy`, which ends every
@@ -17,20 +21,33 @@ import {
   shell,
   utilityService,
 } from '../app/index.ts';
-import type { NoteCategory, NoteMeta } from '../storage/index.ts';
+import type { NoteCategory, NoteMeta, NotesEventWord } from '../storage/index.ts';
+import { ListSearch } from './listSearch.ts';
 import { failureAlert } from './messages.ts';
 import { confirmNoteDeletion } from './noteDeletion.ts';
 import { orderNotes } from './orderNotes.ts';
 
 const REDRAW_DELAY = 250;
 const LOCK_BACK_BUTTON_PRIORITY = 100;
+/** The events after which the list on show is another one, or none. */
+const LIST_REPLACED: ReadonlySet<NotesEventWord> = new Set(['load', 'unload']);
+
+/** The search bar's part of a redraw. */
+export interface SearchShown {
+  /** Whether bodies are still being read: more matches may join. */
+  reading: boolean;
+  /** Whether the query has words and, all bodies read, nothing on show matches them. */
+  nothingFound: boolean;
+}
 
 /** What the last redraw took from the fields; everything drawn until the next one comes from it. */
 export interface NotesView {
   /** Whether `notes` held any entry: the list shows, otherwise the empty state. */
   hasNotes: boolean;
-  /** The entries on show, in display order. */
+  /** The entries on show, in display order: under a search, those that match. */
   shown: readonly NoteMeta[];
+  /** While the search bar shows, what it shows. */
+  search: SearchShown | undefined;
 }
 
 export class HomePage {
@@ -41,6 +58,8 @@ export class HomePage {
   readonly #drawing: Redrawable;
   #view: NotesView | undefined;
   #loadFailure: AlertHandle | null = null;
+  /** The search while its bar shows. */
+  #search: ListSearch | undefined;
   /** The redraw timers still to run, so that a destroyed screen has none. */
   readonly #timers = new Set<() => void>();
   /** Whether an editor is on its way in: a second tap must not push another. */
@@ -56,8 +75,10 @@ export class HomePage {
   /** Listens to the notes service, loads the list, then arms the lock cycle, whatever the load gave. */
   load(): void {
     const notes = notesService();
-    this.notesHandler = notes.notesEvent.subscribe(() => {
+    this.notesHandler = notes.notesEvent.subscribe((word) => {
       this.notes = notes.getAll();
+      if (LIST_REPLACED.has(word)) this.#endSearch();
+      else this.#search?.update(this.notes);
       const cancel = shell().startTimer(REDRAW_DELAY, () => {
         this.#timers.delete(cancel);
         this.#redraw();
@@ -120,6 +141,26 @@ export class HomePage {
     confirmNoteDeletion(id);
   }
 
+  /**
+   * Shows the search bar and starts reading the bodies of the list for it; the list shows as it is
+   * until a query has words.
+   */
+  showSearch(): void {
+    if (this.#search !== undefined) return;
+    this.#search = new ListSearch(this.notes, () => this.#redraw());
+    this.#redraw();
+  }
+
+  /** Shows the notes that match `query` under the filter, more as their bodies are read. */
+  searchFor(query: string): void {
+    this.#search?.query(query);
+  }
+
+  /** Hides the search bar and drops everything read for it. */
+  cancelSearch(): void {
+    this.#endSearch();
+  }
+
   /** The entries of `notes` on show under `filter`, in the order of `notes`. */
   getFiltered(): readonly NoteMeta[] {
     const { filter } = this;
@@ -128,16 +169,39 @@ export class HomePage {
 
   /** What to draw: taken from the fields at the first drawing and at every redraw. */
   view(): NotesView {
-    this.#view ??= { hasNotes: this.notes.length > 0, shown: orderNotes(this.getFiltered()) };
+    this.#view ??= this.#currentView();
     return this.#view;
   }
 
   /** Ends every subscription and timer; called once, when the screen's page is destroyed. */
   destroy(): void {
     this.#destroyed = true;
+    this.#search?.end();
+    this.#search = undefined;
     this.#unsubscribe();
     for (const cancel of this.#timers) cancel();
     this.#timers.clear();
+  }
+
+  #currentView(): NotesView {
+    const hasNotes = this.notes.length > 0;
+    const listed = orderNotes(this.getFiltered());
+    const search = this.#search?.view();
+    if (search === undefined) return { hasNotes, shown: listed, search: undefined };
+    if (!search.hasWords) {
+      return { hasNotes, shown: listed, search: { reading: search.reading, nothingFound: false } };
+    }
+    const matching = new Set(search.matches);
+    const shown = listed.filter((note) => matching.has(note));
+    const nothingFound = shown.length === 0 && !search.reading;
+    return { hasNotes, shown, search: { reading: search.reading, nothingFound } };
+  }
+
+  #endSearch(): void {
+    if (this.#search === undefined) return;
+    this.#search.end();
+    this.#search = undefined;
+    this.#redraw();
   }
 
   #pause(): void {

@@ -3,11 +3,11 @@
  * a list of thousands of sliding items would take seconds to build, and scrolling hands the same
  * row elements other notes instead of building new ones.
  */
-import { html, LitElement, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { NoteMeta } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
-import { HomePage } from './homePage.ts';
+import { HomePage, type NotesView, type SearchShown } from './homePage.ts';
 import { type RowWindow, rowWindow } from './rowWindow.ts';
 
 /** Height of one note row; the styles fix it, so that rows are placed without measuring. */
@@ -19,6 +19,10 @@ interface ScrollDetail {
   scrollTop: number;
 }
 
+interface SearchInputDetail {
+  value?: string | null;
+}
+
 export class HomePageElement extends LitElement {
   readonly screen = new HomePage(this);
   #drawn: RowWindow = { first: 0, end: 0 };
@@ -27,6 +31,8 @@ export class HomePageElement extends LitElement {
   #drawnFirst = 0;
   #scrollTop = 0;
   #viewportHeight: number | undefined;
+  /** Whether the search bar is to take the input focus once drawn. */
+  #focusSearchBar = false;
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
@@ -39,12 +45,15 @@ export class HomePageElement extends LitElement {
 
   protected override render(): TemplateResult {
     const { screen } = this;
-    const { hasNotes, shown } = screen.view();
+    const view = screen.view();
     return html`
       <ion-header>
         <ion-toolbar>
           <ion-title>Notes</ion-title>
           <ion-buttons slot="end">
+            <ion-button @click=${this.#onSearchTap}>
+              <ion-icon slot="icon-only" name="search"></ion-icon>
+            </ion-button>
             <ion-button @click=${(tap: Event) => screen.showFilter(tap)}>
               <ion-icon slot="icon-only" name="funnel"></ion-icon>
             </ion-button>
@@ -53,9 +62,10 @@ export class HomePageElement extends LitElement {
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
+        ${view.search === undefined ? nothing : this.#renderSearchBar(view.search)}
       </ion-header>
       <ion-content .scrollEvents=${true} @ionScroll=${this.#onScroll}>
-        ${hasNotes ? this.#renderList(shown) : this.#renderEmptyState()}
+        ${this.#renderNotes(view)}
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button @click=${() => screen.newNote()}>
             <ion-icon name="add"></ion-icon>
@@ -63,6 +73,28 @@ export class HomePageElement extends LitElement {
         </ion-fab>
       </ion-content>
     `;
+  }
+
+  #renderSearchBar({ reading }: SearchShown): TemplateResult {
+    return html`
+      <ion-toolbar class="search-toolbar">
+        <ion-searchbar
+          placeholder="Search notes"
+          show-cancel-button="always"
+          cancel-button-text="Cancel"
+          @ionInput=${this.#onQuery}
+          @ionCancel=${() => this.screen.cancelSearch()}
+        ></ion-searchbar>
+        ${reading ? html`<ion-progress-bar type="indeterminate"></ion-progress-bar>` : nothing}
+      </ion-toolbar>
+    `;
+  }
+
+  /** The rows; in their place the empty state without notes, or the word that none matches. */
+  #renderNotes({ hasNotes, shown, search }: NotesView): TemplateResult {
+    if (!hasNotes) return this.#renderEmptyState();
+    if (search?.nothingFound) return html`<div class="nothing-found">No notes found</div>`;
+    return this.#renderList(shown);
   }
 
   #renderList(shown: readonly NoteMeta[]): TemplateResult {
@@ -104,6 +136,11 @@ export class HomePageElement extends LitElement {
   }
 
   protected override updated(): void {
+    if (this.#focusSearchBar) {
+      this.#focusSearchBar = false;
+      const bar = this.querySelector<HTMLIonSearchbarElement>('ion-searchbar');
+      void bar?.getInputElement().then((input) => input.focus());
+    }
     const { shown } = this.screen.view();
     if (shown === this.#drawnNotes && this.#drawn.first === this.#drawnFirst) return;
     this.#drawnNotes = shown;
@@ -118,6 +155,20 @@ export class HomePageElement extends LitElement {
       </div>
     `;
   }
+
+  /** Opens the search bar, or gives the focus back to the one that shows. */
+  readonly #onSearchTap = () => {
+    this.#focusSearchBar = true;
+    this.screen.showSearch();
+    this.requestUpdate();
+  };
+
+  /** A new query shows its matches from the top. */
+  readonly #onQuery = (event: CustomEvent<SearchInputDetail>) => {
+    this.screen.searchFor(event.detail.value ?? '');
+    this.#scrollTop = 0;
+    void this.querySelector<HTMLIonContentElement>('ion-content')?.scrollToTop(0);
+  };
 
   readonly #onScroll = (event: CustomEvent<ScrollDetail>) => {
     this.#scrollTop = event.detail.scrollTop;

@@ -1,7 +1,7 @@
 /**
  * A shell that records every call in one log, in order, and lets a test play the platform: the
  * ready signal, pauses, the back button, closing modals and menus, and taps on alert buttons.
- * Timers run on the global clock, so that fake timers drive them.
+ * Timers run on the global clock, so that fake timers drive them; frames are drawn when a test says.
  */
 import type {
   AlertDialog,
@@ -56,6 +56,7 @@ export class FakeShell implements Shell {
   readonly redraws: Redrawable[] = [];
   #pauseListeners: Array<() => void> = [];
   readonly #timers: ReturnType<typeof setTimeout>[] = [];
+  readonly #frameWork = new Set<() => void>();
   /** Whether pushes stay under way until `finishPushes`; they are on show at once otherwise. */
   holdPushes = false;
   #heldPushes: Array<() => void> = [];
@@ -237,6 +238,23 @@ export class FakeShell implements Shell {
       this.log.push(`timer cancelled ${milliseconds}`);
       clearTimeout(timer);
     };
+  }
+
+  beforeNextFrame(run: () => void): () => void {
+    this.log.push('frame requested');
+    const entry = () => run();
+    this.#frameWork.add(entry);
+    return () => {
+      this.log.push('frame cancelled');
+      this.#frameWork.delete(entry);
+    };
+  }
+
+  /** Draws a frame: what waited for it runs, in the order it asked. */
+  drawFrame(): void {
+    const waiting = [...this.#frameWork];
+    this.#frameWork.clear();
+    for (const run of waiting) run();
   }
 
   /** Cancels the timers still running, so that none reaches the next test's shell. */

@@ -1,0 +1,76 @@
+/**
+ * The search of the notes list while its search bar shows: one session of the note search over
+ * the open list, the last result it reported, and at most one redraw a frame for them, however
+ * many results come in meanwhile. The session reads and keeps the note texts; `end` drops them.
+ */
+import { notesService, shell } from '../app/index.ts';
+import { NoteSearch, queryWords, type SearchResult } from '../search/index.ts';
+import type { NoteMeta } from '../storage/index.ts';
+
+/** What the screen draws of a search. */
+export interface SearchView {
+  /** The query as typed. */
+  query: string;
+  /** The entries that match, in the list's order; every entry for a blank query. */
+  matches: readonly NoteMeta[];
+  /** Whether bodies are still being read, so that more matches may join. */
+  reading: boolean;
+  /** Whether the query has words to look for: a blank one shows the list as without search. */
+  hasWords: boolean;
+}
+
+export class ListSearch {
+  readonly #session: NoteSearch;
+  readonly #redraw: () => void;
+  #view: SearchView;
+  #hasWords = false;
+  #cancelFrame: (() => void) | undefined;
+
+  /**
+   * Starts reading the bodies of `entries` at once, for every query to come; `redraw` draws the
+   * screen, before the frame after each new result.
+   */
+  constructor(entries: readonly NoteMeta[], redraw: () => void) {
+    this.#redraw = redraw;
+    this.#view = { query: '', matches: entries, reading: true, hasWords: false };
+    this.#session = new NoteSearch(
+      entries,
+      (notes) => notesService().readTexts(notes),
+      (result) => this.#take(result),
+    );
+    this.#session.start();
+    this.#session.query('');
+  }
+
+  /** The last result, as the screen draws it. */
+  view(): SearchView {
+    return this.#view;
+  }
+
+  /** Looks for `query` instead of the query before. */
+  query(query: string): void {
+    this.#hasWords = queryWords(query).length > 0;
+    this.#session.query(query);
+  }
+
+  /** Takes the list as it now is, after a change of its notes. */
+  update(entries: readonly NoteMeta[]): void {
+    this.#session.update(entries);
+  }
+
+  /** Drops every text read, the query and the result; nothing is drawn for them any more. */
+  end(): void {
+    this.#session.dispose();
+    this.#cancelFrame?.();
+    this.#cancelFrame = undefined;
+    this.#view = { query: '', matches: [], reading: false, hasWords: false };
+  }
+
+  #take({ query, matches, pending }: SearchResult): void {
+    this.#view = { query, matches, reading: pending, hasWords: this.#hasWords };
+    this.#cancelFrame ??= shell().beforeNextFrame(() => {
+      this.#cancelFrame = undefined;
+      this.#redraw();
+    });
+  }
+}

@@ -1,0 +1,349 @@
+import { getHeapSnapshot } from 'node:v8';
+import { describe, expect, it } from 'vitest';
+import { HomePage, LockPage, type NotesView } from '../../src/screens/index.ts';
+import { foldText } from '../../src/search/index.ts';
+import type { NoteCategory, NoteMeta, NotesService } from '../../src/storage/index.ts';
+import { addNote, eventually } from '../storage/fixtures.ts';
+import { MAIN, PANIC, startSetUpApp, type TestApp } from '../support/app.ts';
+import { settle } from '../support/fakeShell.ts';
+
+const drawing = { requestUpdate() {} };
+
+interface SeedNote {
+  text: string;
+  type?: NoteCategory;
+}
+
+/** A text whose `words` come only after the first 100 characters, beyond the excerpt. */
+function deep(start: string, words: string): string {
+  return `${start.padEnd(120, '.')} ${words}`;
+}
+
+/** Stores notes in the list of `password`, each a millisecond after the one before. */
+async function storeNotes(app: TestApp, password: string, notes: readonly SeedNote[]) {
+  const { utility, notes: service } = app.services;
+  const result = await utility.authenticate(password);
+  service.setMetaStore(result === 1 ? 'metas' : 'sec');
+  service.load(password);
+  for (const { text, type } of notes) await addNote(service, text, password, type);
+  service.unload();
+  utility.deAuthenticate();
+}
+
+/** Signed in with `password` as the login screen does it, then the screen created. */
+async function openHome(notes: readonly SeedNote[], decoy: readonly SeedNote[] = []) {
+  const app = await startSetUpApp();
+  await storeNotes(app, PANIC, decoy);
+  await storeNotes(app, MAIN, notes);
+  const result = await app.services.utility.authenticate(MAIN);
+  app.services.notes.setMetaStore(result === 1 ? 'metas' : 'sec');
+  const reads = watchReads(app.services.notes);
+  const home = new HomePage(drawing);
+  return { ...app, home, reads };
+}
+
+interface HeldRead {
+  ids: string[];
+  /** Hands over the answer of the read, which started when it was asked for. */
+  answer(): void;
+}
+
+/**
+ * Records the notes service's body reads; while `holding`, their answers wait until the test hands
+ * them over.
+ */
+function watchReads(notes: NotesService) {
+  const read = notes.readTexts.bind(notes);
+  const reads = { holding: false, asked: [] as string[], held: [] as HeldRead[] };
+  notes.readTexts = (entries) => {
+    const ids = entries.map((entry) => entry._id);
+    reads.asked.push(...ids);
+    const answer = read(entries);
+    if (!reads.holding) return answer;
+    return new Promise((resolve, reject) => {
+      reads.held.push({ ids, answer: () => void answer.then(resolve, reject) });
+    });
+  };
+  return reads;
+}
+
+/** What the lock screen does: accepts a password, which closes its modal. */
+async function unlock({ shell }: TestApp, password: string) {
+  const lock = new LockPage();
+  const modal = shell.openModals[0];
+  if (modal === undefined) throw new Error('no lock screen');
+  lock.overlay = modal.control;
+  await lock.login(password);
+  await settle();
+}
+
+/** Draws frames until the view drawn satisfies `condition`. */
+async function drawnWhen(
+  { shell, home }: TestApp & { home: HomePage },
+  condition: (view: NotesView) => boolean,
+): Promise<NotesView> {
+  for (let round = 0; round < 500; round++) {
+    shell.drawFrame();
+    if (condition(home.view())) return home.view();
+    await settle();
+  }
+  throw new Error(`never drawn: ${JSON.stringify(home.view().search)}`);
+}
+
+const allRead = (view: NotesView) => view.search?.reading === false;
+const texts = (view: NotesView) => view.shown.map((note) => note.excerpt.replace(/\.+$/, ''));
+
+describe('HomePage: searching', () => {
+  it('reads no body before the search bar opens, then all of them, the list shown as it is', async () => {
+    const app = await openHome([{ text: 'one' }, { text: deep('two', 'more') }]);
+    const { home, reads, shell } = app;
+    expect(reads.asked).toEqual([]);
+    expect(home.view().search).toBeUndefined();
+    shell.log.length = 0;
+
+    home.showSearch();
+
+    expect(shell.log).toEqual(['frame requested', 'redraw']);
+    expect(home.view()).toMatchObject({
+      hasNotes: true,
+      search: { reading: true, nothingFound: false },
+    });
+    expect(texts(home.view())).toEqual(['two', 'one']);
+    const view = await drawnWhen(app, allRead);
+    expect(reads.asked.sort()).toEqual(home.notes.map((note) => note._id).sort());
+    expect(texts(view)).toEqual(['two', 'one']);
+  });
+
+  it('finds words beyond the excerpt, newest first, inside the filter', async () => {
+    const app = await openHome([
+      { text: deep('business early', 'Café Straße'), type: 'business' },
+      { text: 'study café in the excerpt', type: 'study' },
+      { text: deep('business without', 'tea'), type: 'business' },
+      { text: 'business CAFE in the excerpt', type: 'business' },
+      { text: deep('business late', 'cafe strasse'), type: 'business' },
+      { text: deep('study late', 'strasse café'), type: 'study' },
+    ]);
+    const { home, shell } = app;
+    home.showSearch();
+    home.searchFor('cafe');
+    shell.drawFrame();
+    expect(texts(home.view())).toEqual([
+      'business CAFE in the excerpt',
+      'study café in the excerpt',
+    ]);
+
+    const found = await drawnWhen(app, allRead);
+    expect(texts(found)).toEqual([
+      'study late',
+      'business late',
+      'business CAFE in the excerpt',
+      'study café in the excerpt',
+      'business early',
+    ]);
+    home.showFilter(new Event('click'));
+    await shell.popovers[0]?.close('business');
+    home.searchFor('STRASSE  café');
+    shell.drawFrame();
+    expect(texts(home.view())).toEqual(['business late', 'business early']);
+  });
+
+  it('redraws once a frame, however many results come in before it', async () => {
+    const app = await openHome([{ text: 'apple' }, { text: 'apricot' }]);
+    const { home, shell } = app;
+    home.showSearch();
+    shell.drawFrame();
+    shell.log.length = 0;
+    home.searchFor('a');
+    home.searchFor('ap');
+    home.searchFor('apr');
+    expect(shell.log.filter((entry) => entry === 'redraw')).toEqual([]);
+    shell.drawFrame();
+    expect(shell.log.filter((entry) => entry.startsWith('frame') || entry === 'redraw')).toEqual([
+      'frame requested',
+      'redraw',
+    ]);
+    expect(texts(home.view())).toEqual(['apricot']);
+  });
+
+  it('shows only the newest query: an earlier one still reading bodies never shows', async () => {
+    const app = await openHome([
+      { text: deep('first', 'alpha') },
+      { text: deep('second', 'beta') },
+      { text: deep('third', 'alpha beta') },
+    ]);
+    const { home, reads } = app;
+    reads.holding = true;
+    home.showSearch();
+    home.searchFor('alpha');
+    home.searchFor('beta');
+    const drawn: string[][] = [];
+    for (const read of reads.held.splice(0)) {
+      read.answer();
+      drawn.push(texts(await drawnWhen(app, () => true)));
+    }
+    reads.holding = false;
+    const found = await drawnWhen(app, allRead);
+    expect(texts(found)).toEqual(['third', 'second']);
+    expect(drawn.flat()).not.toContain('first');
+  });
+
+  it('says "No notes found" once every body is read without a match; a blank query shows the list', async () => {
+    const app = await openHome([{ text: deep('one', 'apple'), type: 'study' }]);
+    const { home, reads, shell } = app;
+    reads.holding = true;
+    home.showSearch();
+    home.searchFor('pear');
+    shell.drawFrame();
+    expect(home.view()).toMatchObject({
+      shown: [],
+      search: { reading: true, nothingFound: false },
+    });
+    for (const read of reads.held.splice(0)) read.answer();
+    expect((await drawnWhen(app, allRead)).search?.nothingFound).toBe(true);
+
+    home.searchFor('  ');
+    shell.drawFrame();
+    expect(texts(home.view())).toEqual(['one']);
+    home.showFilter(new Event('click'));
+    await shell.popovers[0]?.close('business');
+    expect(home.view()).toMatchObject({ shown: [], search: { nothingFound: false } });
+  });
+
+  it('follows added, edited and deleted notes while it shows', async () => {
+    const app = await openHome([
+      { text: deep('kept', 'plum') },
+      { text: deep('edited', 'plum') },
+      { text: 'plum, deleted' },
+    ]);
+    const { home, services } = app;
+    const [, edited, deleted] = home.notes;
+    home.showSearch();
+    home.searchFor('plum');
+    expect(texts(await drawnWhen(app, allRead))).toEqual(['plum, deleted', 'edited', 'kept']);
+
+    await addNote(services.notes, deep('added', 'plum'), MAIN);
+    await new Promise<void>((resolve) =>
+      services.notes.edit(edited?._id ?? '', deep('edited', 'cherry'), 'all', MAIN, () =>
+        resolve(),
+      ),
+    );
+    services.notes.delete(deleted?._id ?? '', MAIN);
+    await eventually(() => home.notes.length === 3);
+
+    const found = await drawnWhen(app, (view) => allRead(view) && texts(view).includes('added'));
+    expect(texts(found)).toEqual(['added', 'kept']);
+    home.searchFor('cherry');
+    expect(texts(await drawnWhen(app, allRead))).toEqual(['edited']);
+  });
+
+  it('"Cancel" hides the bar and shows the list again; the next search starts afresh', async () => {
+    const app = await openHome([{ text: 'apple' }, { text: 'pear' }]);
+    const { home, shell } = app;
+    home.showSearch();
+    home.searchFor('pear');
+    await drawnWhen(app, allRead);
+    shell.log.length = 0;
+
+    home.cancelSearch();
+
+    expect(shell.log).toEqual(['redraw']);
+    expect(home.view().search).toBeUndefined();
+    expect(texts(home.view())).toEqual(['pear', 'apple']);
+    shell.drawFrame();
+    home.showSearch();
+    expect(texts(home.view())).toEqual(['pear', 'apple']);
+  });
+
+  it('opens the editor from a result as from the list, and keeps the search beneath it', async () => {
+    const app = await openHome([{ text: 'apple' }, { text: 'pear' }]);
+    const { home, shell } = app;
+    home.showSearch();
+    home.searchFor('pear');
+    const found = await drawnWhen(app, allRead);
+    home.editNote(found.shown[0]?._id ?? '');
+    await settle();
+    expect(shell.log).toContain(`push page-edit {"id":"${found.shown[0]?._id}"}`);
+    expect(texts(await drawnWhen(app, allRead))).toEqual(['pear']);
+  });
+
+  it('ends at the lock: the bar goes, answers still to come are dropped, nothing read stays', async () => {
+    // The texts and the query are made as they are used, so that only the screen holds their
+    // folded forms; those looked for are ASCII, which a heap snapshot writes as they are.
+    const secretOf = (n: number) => `Zq${n * 7919}Wk`;
+    const app = await openHome(
+      Array.from({ length: 30 }, (_, n) => ({ text: deep(`note ${n}`, secretOf(n)) })),
+    );
+    const { home, reads, shell } = app;
+    home.showSearch();
+    home.searchFor(['Que', 'Ry', 42].join(''));
+    await drawnWhen(app, allRead);
+    reads.holding = true;
+    await addNote(app.services.notes, deep('added late', secretOf(30)), MAIN);
+    await eventually(() => reads.held.length > 0);
+    const needles = () => [
+      ...Array.from({ length: 30 }, (_, n) => foldText(secretOf(n))),
+      foldText(['Que', 'Ry', 42].join('')),
+    ];
+    expect(await countInMemory(needles)).toBe(needles().length);
+
+    shell.pause();
+    expect(home.view().search).toBeUndefined();
+    shell.log.length = 0;
+    for (const read of reads.held.splice(0)) read.answer();
+    await settle();
+    shell.drawFrame();
+    expect(shell.log.filter((entry) => entry.startsWith('frame'))).toEqual([]);
+    expect(await countInMemory(() => [...needles(), foldText(secretOf(30))])).toBe(0);
+
+    reads.holding = false;
+    await unlock(app, MAIN);
+    expect(home.view().search).toBeUndefined();
+    home.showSearch();
+    expect(home.view().shown).toHaveLength(31);
+  });
+
+  it.each([
+    ['destroyed', (home: HomePage) => home.destroy()],
+    ['cancelled', (home: HomePage) => home.cancelSearch()],
+  ])('draws nothing more for the search once %s', async (_, end) => {
+    const app = await openHome([{ text: deep('one', 'fig') }]);
+    const { home, reads, shell } = app;
+    reads.holding = true;
+    home.showSearch();
+    home.searchFor('fig');
+    end(home);
+    shell.log.length = 0;
+    for (const read of reads.held.splice(0)) read.answer();
+    await settle();
+    await settle();
+    shell.drawFrame();
+    expect(shell.log.filter((entry) => entry.startsWith('frame'))).toEqual([]);
+  });
+
+  it('searches only the decoy list when the panic password opened it', async () => {
+    const app = await openHome(
+      [{ text: deep('main', 'shared word') }, { text: 'main: shared word' }],
+      [{ text: deep('decoy', 'shared word') }, { text: 'decoy without it' }],
+    );
+    const { home, reads, shell } = app;
+    home.showSearch();
+    home.searchFor('shared');
+    expect(texts(await drawnWhen(app, allRead))).toEqual(['main: shared word', 'main']);
+    shell.pause();
+    await unlock(app, PANIC);
+    reads.asked.length = 0;
+    const decoyIds = home.notes.map((note: NoteMeta) => note._id);
+    home.showSearch();
+    home.searchFor('shared');
+    expect(texts(await drawnWhen(app, allRead))).toEqual(['decoy']);
+    expect(reads.asked.sort()).toEqual(decoyIds.sort());
+  });
+});
+
+/** How many of the texts that `needles` makes, once a heap snapshot is taken, are in memory. */
+async function countInMemory(needles: () => string[]): Promise<number> {
+  const chunks: string[] = [];
+  for await (const chunk of getHeapSnapshot()) chunks.push(String(chunk));
+  const snapshot = chunks.join('');
+  return needles().filter((needle) => snapshot.includes(needle)).length;
+}
