@@ -186,14 +186,14 @@ describe.sequential('the notes list and the lock cycle', () => {
   });
 
   it('keeps the chosen filter across a lock', async () => {
-    await page.locator('page-home ion-button').first().tap();
+    await page.locator('page-home ion-button:has(ion-icon[name="funnel"])').tap();
     await page.locator('menu-filter ion-item', { hasText: 'Business' }).tap();
     await rowsSettled([NOTES[0].text]);
     await lock();
     expect(await page.locator('menu-filter').count()).toBe(0);
     await signIn('page-lock', MAIN);
     await rowsSettled([NOTES[0].text]);
-    await page.locator('page-home ion-button').first().tap();
+    await page.locator('page-home ion-button:has(ion-icon[name="funnel"])').tap();
     await page.waitForTimeout(300);
     await screenshot(page, '14-filter-menu');
     await page.locator('menu-filter ion-item', { hasText: 'All' }).tap();

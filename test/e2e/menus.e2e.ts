@@ -73,7 +73,7 @@ const filterMenu = () => page.locator('menu-filter');
 const moreMenu = () => page.locator('more-menu');
 
 async function openFilterMenu() {
-  await page.locator('page-home ion-header ion-button').nth(0).tap();
+  await page.locator('page-home ion-header ion-button:has(ion-icon[name="funnel"])').tap();
   await filterMenu().locator('ion-item').first().waitFor();
 }
 
@@ -84,7 +84,7 @@ async function chooseFilter(label: string) {
 }
 
 async function openMoreMenu() {
-  await page.locator('page-home ion-header ion-button').nth(1).tap();
+  await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').tap();
   await moreMenu().locator('ion-item').first().waitFor();
 }
 
