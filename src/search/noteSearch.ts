@@ -31,6 +31,8 @@ export type ResultListener = (result: SearchResult) => void;
 
 /** The longest run of folding and matching between two yields; a frame lasts about 16 ms. */
 const SLICE_MS = 8;
+/** The longest run of them in a keystroke's own task: drawing its answer shares the frame. */
+const KEYSTROKE_MS = 4;
 /** Bodies asked for at first, before any folding has been timed. */
 const FIRST_BATCH = 20;
 /**
@@ -52,6 +54,8 @@ interface IndexedNote {
   text: string | undefined;
   state: ReadState;
   matches: boolean;
+  /** Whether the excerpt has been matched against the current query; `matches` says if it did. */
+  excerptMatched: boolean;
 }
 
 /** A request to the source; `dispose` empties it, so that an answer after that finds nothing. */
@@ -69,7 +73,14 @@ interface Answer {
 const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function indexed(entry: NoteMeta): IndexedNote {
-  return { entry, excerpt: undefined, text: undefined, state: 'unread', matches: false };
+  return {
+    entry,
+    excerpt: undefined,
+    text: undefined,
+    state: 'unread',
+    matches: false,
+    excerptMatched: false,
+  };
 }
 
 /** The folded excerpt of `note`, folded now where it was not yet. */
@@ -122,15 +133,23 @@ export class NoteSearch {
   /**
    * Reports the matches of `query` at once, from the excerpts and the texts read so far, and then
    * again whenever bodies read later change them. The previous query is no longer matched or
-   * reported.
+   * reported. What is matched at once is bounded in time, so that the keystroke's frame has room
+   * to draw it: excerpts still to be folded (a query typed just after the start), newest first,
+   * and texts left over join in the pass that follows.
    */
   query(query: string): void {
     if (this.#disposed) return;
     this.#query = query;
     this.#words = queryWords(query);
-    for (const note of this.#notes) note.matches = this.#excerptMatches(note);
+    const deadline = performance.now() + KEYSTROKE_MS;
+    // The newest first: they head the list on show.
+    for (let index = this.#notes.length - 1; index >= 0; index--) {
+      const note = this.#notes[index] as IndexedNote;
+      note.excerptMatched = note.excerpt !== undefined || performance.now() < deadline;
+      note.matches = note.excerptMatched && this.#excerptMatches(note);
+    }
     this.#cursor = 0;
-    this.#matchRead(performance.now() + SLICE_MS);
+    this.#matchRead(deadline);
     this.#report();
     this.#scheduleWork();
   }
@@ -149,6 +168,7 @@ export class NoteSearch {
       let note = this.#byId.get(entry._id);
       if (note?.entry !== entry) {
         note = indexed(entry);
+        note.excerptMatched = true;
         note.matches = this.#excerptMatches(note);
         if (this.#started) this.#unread.push(note);
       }
@@ -275,12 +295,20 @@ export class NoteSearch {
     }
   }
 
-  /** Goes on matching the texts already read against the query; true when a match joined. */
+  /**
+   * Goes on matching the texts already read, and the excerpts the query left, against the query;
+   * true when a match joined.
+   */
   #matchRead(deadline: number): boolean {
     let joined = false;
     const notes = this.#notes;
     while (this.#cursor < notes.length && performance.now() < deadline) {
       const note = notes[this.#cursor++] as IndexedNote;
+      if (!note.excerptMatched && !note.matches) {
+        note.matches = this.#excerptMatches(note);
+        joined ||= note.matches;
+      }
+      note.excerptMatched = true;
       if (!note.matches && note.text !== undefined) {
         note.matches = containsAll(note.text, this.#words);
         joined ||= note.matches;

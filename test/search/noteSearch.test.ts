@@ -1,5 +1,5 @@
 import { getHeapSnapshot } from 'node:v8';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { foldText, NoteSearch, type TextSource } from '../../src/search/index.ts';
 import { deep, edited, entry, HeldSource, noted, recordingSession, ticks } from './sessions.ts';
 
@@ -76,6 +76,45 @@ describe('NoteSearch: excerpts and whole texts', () => {
     // Nothing changed for the query but the end of reading, which was reported once.
     expect(results.filter((result) => !result.pending)).toHaveLength(2);
   });
+});
+
+describe('NoteSearch: a query typed before the excerpts are folded', () => {
+  /** Runs `test` with a clock that moves a millisecond at every reading: a slice folds a few. */
+  async function withSlowFolding(test: () => Promise<void>) {
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now++);
+    try {
+      await test();
+    } finally {
+      clock.mockRestore();
+    }
+  }
+
+  it('answers at once from what one slice folds, the newest first; the rest joins after', () =>
+    withSlowFolding(async () => {
+      const { entries, ids } = notesOf(...Array.from({ length: 40 }, (_, i) => `kiwi ${i}`));
+      const { search, last, settled } = recordingSession(entries, instant(new Map()));
+      search.query('kiwi');
+      const atOnce = last().matches.map((meta) => meta._id);
+      expect(atOnce.length).toBeGreaterThan(0);
+      expect(atOnce.length).toBeLessThan(entries.length);
+      expect(atOnce).toEqual(ids.slice(-atOnce.length));
+      expect(last().pending).toBe(true);
+      expect((await settled()).matches).toEqual(entries);
+    }));
+
+  it('finds every match once the bodies are read, the excerpts left over matched meanwhile', () =>
+    withSlowFolding(async () => {
+      const { entries, bodies } = notesOf(
+        ...Array.from({ length: 40 }, (_, i) => deep(`note ${i}`, 'kiwi')),
+      );
+      const source = new HeldSource(bodies);
+      const { search, settled } = recordingSession(entries, source.read);
+      search.query('kiwi');
+      search.start();
+      await source.answerAll();
+      expect((await settled()).matches).toEqual(entries);
+    }));
 });
 
 describe('NoteSearch: a new query', () => {
