@@ -60,6 +60,8 @@ export class HomePage {
   #loadFailure: AlertHandle | null = null;
   /** The search while its bar shows. */
   #search: ListSearch | undefined;
+  /** The list in display order, kept while `notes` and `filter` stay: a search redraws often. */
+  #ordered: { notes: readonly NoteMeta[]; filter: NoteCategory; shown: NoteMeta[] } | undefined;
   /** The redraw timers still to run, so that a destroyed screen has none. */
   readonly #timers = new Set<() => void>();
   /** Whether an editor is on its way in: a second tap must not push another. */
@@ -173,7 +175,7 @@ export class HomePage {
     return this.#view;
   }
 
-  /** Ends every subscription and timer; called once, when the screen's page is destroyed. */
+  /** Ends the search and every subscription and timer; called once, when the page is destroyed. */
   destroy(): void {
     this.#destroyed = true;
     this.#search?.end();
@@ -185,7 +187,7 @@ export class HomePage {
 
   #currentView(): NotesView {
     const hasNotes = this.notes.length > 0;
-    const listed = orderNotes(this.getFiltered());
+    const listed = this.#orderedList();
     const search = this.#search?.view();
     if (search === undefined) return { hasNotes, shown: listed, search: undefined };
     if (!search.hasWords) {
@@ -195,6 +197,14 @@ export class HomePage {
     const shown = listed.filter((note) => matching.has(note));
     const nothingFound = shown.length === 0 && !search.reading;
     return { hasNotes, shown, search: { reading: search.reading, nothingFound } };
+  }
+
+  #orderedList(): readonly NoteMeta[] {
+    const { notes, filter } = this;
+    if (this.#ordered?.notes !== notes || this.#ordered.filter !== filter) {
+      this.#ordered = { notes, filter, shown: orderNotes(this.getFiltered()) };
+    }
+    return this.#ordered.shown;
   }
 
   #endSearch(): void {

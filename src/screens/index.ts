@@ -1,7 +1,7 @@
 export { date } from './date.ts';
 export { EditPage } from './editPage.ts';
 export { FilterMenu } from './filterMenu.ts';
-export { HomePage, type NotesView } from './homePage.ts';
+export { HomePage, type NotesView, type SearchShown } from './homePage.ts';
 export { HomePageElement } from './homePageElement.ts';
 export { InsecurePage } from './insecurePage.ts';
 export { LockPage } from './lockPage.ts';

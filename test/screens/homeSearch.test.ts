@@ -77,15 +77,19 @@ async function unlock({ shell }: TestApp, password: string) {
   await settle();
 }
 
+/** How long a test waits for the bodies to be read: their keys are derived off the thread. */
+const GIVE_UP_MS = 10_000;
+
 /** Draws frames until the view drawn satisfies `condition`. */
 async function drawnWhen(
   { shell, home }: TestApp & { home: HomePage },
   condition: (view: NotesView) => boolean,
 ): Promise<NotesView> {
-  for (let round = 0; round < 500; round++) {
+  const giveUp = Date.now() + GIVE_UP_MS;
+  while (Date.now() < giveUp) {
     shell.drawFrame();
     if (condition(home.view())) return home.view();
-    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 1));
   }
   throw new Error(`never drawn: ${JSON.stringify(home.view().search)}`);
 }
