@@ -1,7 +1,7 @@
 // The app part of the benchmark, in Chromium against the built app at a phone's size: the
 // bundle's size, the cold start to a login screen ready for input, a list of 10,000 notes drawn
-// and scrolled, and the note editor over that list. Standalone: `npx tsx bench/app.ts`, or
-// `benchApp()` from the runner.
+// and scrolled, the note editor over that list, and the search through 10,000 notes' texts.
+// Standalone: `npx tsx bench/app.ts`, or `benchApp()` from the runner.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { UtilityService } from '../src/auth/index.ts';
-import { CryptoService } from '../src/crypto/index.ts';
-import type { NoteBody, NoteCategory, NoteMeta } from '../src/storage/index.ts';
+import type { NoteBody } from '../src/storage/index.ts';
 import {
   callExport,
   injectModule,
@@ -22,6 +20,8 @@ import {
 } from './chromium.ts';
 import { type EditorFigures, measureEditor, type OpenableNote } from './editor.ts';
 import { fixed, formatTable, median } from './measure.ts';
+import { measureSearch, SEARCHED_NOTES, type SearchFigures, spread } from './searchApp.ts';
+import { storedVault } from './storedVault.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const PHONE = { width: 390, height: 844 };
@@ -38,6 +38,8 @@ const LONG_TASK_MS = 50;
 const OPEN_NOTE_BUDGET_MS = 100;
 const SAVE_BUDGET_MS = 150;
 const KEYSTROKE_BUDGET_MS = 16;
+const FIRST_SEARCH_BUDGET_MS = 3000;
+const LATER_QUERY_BUDGET_MS = 50;
 
 interface Row {
   cells: string[];
@@ -64,32 +66,14 @@ interface StoredState {
  * The stored state of a set-up app whose main list holds `count` notes: its key-value records,
  * and the bodies of `openable` of the newest notes, which the editor opens; the others have none.
  */
-function storedState(count: number, openable: number): StoredState {
-  const store = new Map<string, string>();
-  const keyValues = {
-    getItem: (key: string) => store.get(key) ?? null,
-    setItem: (key: string, value: string) => void store.set(key, value),
-  };
-  const crypto = new CryptoService(keyValues);
-  new UtilityService(crypto, keyValues).setPassword(PASSWORD);
-  const types: NoteCategory[] = ['all', 'business', 'personal', 'study'];
-  const start = 1_700_000_000_000;
-  const list: NoteMeta[] = Array.from({ length: count }, (_, index) => ({
-    _id: `n${start + index}`,
-    excerpt: noteText(index).slice(0, 100),
-    type: types[index % types.length] as NoteCategory,
-    lastedited: start + index,
-    key: crypto.generateKey(),
-  }));
-  crypto.storeData('metas', JSON.stringify(list), PASSWORD);
+async function storedState(count: number, openable: number): Promise<StoredState> {
   // Every other one of the newest, so that each stays on the first screen as saves lift others.
   const opened = Array.from({ length: openable }, (_, run) => count - 1 - 2 * run);
+  const texts = Array.from({ length: count }, (_, index) => noteText(index));
+  const { records, bodies } = await storedVault(PASSWORD, texts, (index) => opened.includes(index));
   return {
-    records: [...store],
-    bodies: opened.map((index) => {
-      const entry = list[index] as NoteMeta;
-      return { _id: entry._id, data: crypto.encrypt(noteText(index), entry.key) };
-    }),
+    records,
+    bodies,
     notes: opened.map((index) => ({ label: `Note ${index}: `, text: noteText(index) })),
   };
 }
@@ -289,6 +273,118 @@ function editorRows(figures: EditorFigures): Row[] {
   ];
 }
 
+function searchRows(figures: SearchFigures): Row[] {
+  const label = (text: string) => `${SEARCHED_NOTES} notes, search: ${text}`;
+  const ms = ({ median, max }: { median: number; max: number }, digits = 1) =>
+    `${fixed(median, digits)} / ${fixed(max, digits)} ms`;
+  const keystrokes = (name: string, strokes: SearchFigures['whileReading']): Row[] => {
+    const script = spread(strokes.map((stroke) => stroke.script));
+    const withinBudget = strokes.length > 0 && script.max < KEYSTROKE_BUDGET_MS;
+    return [
+      {
+        cells: [
+          label(
+            `keystroke ${name}, script: handlers + frame callbacks, median / max of ${strokes.length}`,
+          ),
+          ms(script),
+          budgetCell(withinBudget, `max < ${KEYSTROKE_BUDGET_MS} ms`),
+        ],
+        withinBudget,
+      },
+      {
+        cells: [
+          label(`  the same with the frame's style, layout and paint; key to frame end`),
+          `${ms(spread(strokes.map((stroke) => stroke.work)))}; ${ms(spread(strokes.map((stroke) => stroke.latency)))}`,
+          '',
+        ],
+        withinBudget: true,
+      },
+    ];
+  };
+  const first = spread(figures.first.map((search) => search.total));
+  const firstOk = first.max < FIRST_SEARCH_BUDGET_MS;
+  const rowsOk = figures.first.every((search) => search.rows === figures.expectedRows);
+  const longest = Math.max(...figures.first.map((search) => search.longestTask));
+  const longTasks = figures.first.reduce((sum, search) => sum + search.longTasks, 0);
+  const longestOk = longest < LONG_TASK_MS && longTasks === 0;
+  // A keystroke whose answer was still coming when the next key came counts as too slow.
+  const answered = figures.later.map((stroke) => stroke.answered ?? Number.POSITIVE_INFINITY);
+  const later = spread(answered);
+  const laterOk =
+    later.max < LATER_QUERY_BUDGET_MS &&
+    figures.laterRows.every(({ rows, expected }) => rows === expected);
+  const { listOpen, searchRead, cancelled } = figures.heap;
+  const { freedStrings } = figures;
+  const megabytes = (bytes: number) => `${fixed(bytes / 1e6, 1)} MB`;
+  return [
+    ...keystrokes(
+      'while the bodies are read, excerpts and texts read so far',
+      figures.whileReading,
+    ),
+    {
+      cells: [
+        label(
+          `first query after sign-in: tap on search to every body read, median / max of ${figures.first.length}`,
+        ),
+        ms(first, 0),
+        budgetCell(firstOk, `max < ${FIRST_SEARCH_BUDGET_MS} ms`),
+      ],
+      withinBudget: firstOk,
+    },
+    {
+      cells: [
+        label('  rows of its answer'),
+        figures.first.map((search) => search.rows).join(', '),
+        budgetCell(rowsOk, `= ${figures.expectedRows}`),
+      ],
+      withinBudget: rowsOk,
+    },
+    {
+      cells: [
+        label('  longest task of the page meanwhile, traced; tasks over 50 ms'),
+        `${fixed(longest, 1)} ms; ${longTasks}`,
+        budgetCell(longestOk, `< ${LONG_TASK_MS} ms, none`),
+      ],
+      withinBudget: longestOk,
+    },
+    ...keystrokes('once every body is read', figures.later),
+    {
+      cells: [
+        label(`later query: key to its whole answer drawn, median / max of ${answered.length}`),
+        ms(later),
+        budgetCell(laterOk, `max < ${LATER_QUERY_BUDGET_MS} ms, rows as expected`),
+      ],
+      withinBudget: laterOk,
+    },
+    {
+      cells: [
+        label('heap, list open / every body read / bar cancelled'),
+        `${megabytes(listOpen)} / ${megabytes(searchRead)} / ${megabytes(cancelled)}`,
+        '',
+      ],
+      withinBudget: true,
+    },
+    {
+      cells: [
+        label('  held by the search until "Cancel": JS heap + characters kept outside it'),
+        `${megabytes(searchRead - cancelled)} + ${megabytes(freedStrings.outsideHeap)} = ${megabytes(searchRead - cancelled + freedStrings.outsideHeap)}`,
+        '',
+      ],
+      withinBudget: true,
+    },
+    {
+      cells: [
+        label(
+          `  strings it freed: folded texts and excerpts (the notes hold ${fixed(figures.characters / 1e6, 2)} M characters)`,
+        ),
+        `${freedStrings.count}, ${fixed(freedStrings.characters / 1e6, 2)} M characters`,
+        '',
+      ],
+      withinBudget: true,
+    },
+  ];
+}
+
 /** Builds and serves the app, measures it, prints the table; whether every budget was met. */
 export async function benchApp(): Promise<boolean> {
   const outDir = await mkdtemp(join(tmpdir(), 'quillnest-bench-app-'));
@@ -303,12 +399,13 @@ export async function benchApp(): Promise<boolean> {
   const browser = await launchChromium();
   try {
     if (url === undefined) throw new Error('the preview server has no address');
-    const state = storedState(LIST_SIZE, RUNS);
+    const state = await storedState(LIST_SIZE, RUNS);
     const { records } = state;
     const listChars = records.find(([key]) => key === 'data-metas')?.[1].length ?? 0;
     const start = median(await coldStarts(await phonePage(browser), url, records));
     const list = await drawAndScroll(await phonePage(browser), url, records);
     const editor = await editorFigures(url, state);
+    const search = await measureSearch(url);
 
     const rows: Row[] = [await bundleRow(outDir)];
     const startOk = start < COLD_START_BUDGET_MS;
@@ -347,6 +444,7 @@ export async function benchApp(): Promise<boolean> {
       withinBudget: scrollOk,
     });
     rows.push(...editorRows(editor));
+    rows.push(...searchRows(search));
     console.log(`\nApp in Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height}`);
     console.log(`Stored list of ${LIST_SIZE} notes: ${listChars} characters`);
     console.log(

@@ -37,7 +37,7 @@ const WORDS = (
 ).split(' ');
 
 /** A note's text of about 300 characters; the word "quokka<i>" comes after its excerpt. */
-function noteText(index: number): string {
+export function noteText(index: number): string {
   let seed = index * 7919 + 1;
   let text = '';
   while (text.length < TEXT_LENGTH) {
