@@ -77,7 +77,7 @@ export class HomePageElement extends LitElement {
 
   #renderSearchBar({ reading }: SearchShown): TemplateResult {
     return html`
-      <ion-toolbar class="search-toolbar">
+      <ion-toolbar>
         <ion-searchbar
           placeholder="Search notes"
           show-cancel-button="always"
