@@ -210,16 +210,18 @@ async function memoryFigures(entries: readonly NoteMeta[], texts: Map<string, st
     const kept = decrypted();
     return [kept, kept.map((text) => compactForm(foldText(text)))];
   });
-  const excerptsOnly = heldBytes(() => {
-    const search = new NoteSearch(entries, answerAtOnce(texts), () => {});
-    search.query('a');
-    return search;
-  });
+  // Not started: the query's pass folds every excerpt, and no body is read.
+  const beforeExcerpts = heapUsed();
+  const excerpts = session(entries, answerAtOnce(texts));
+  excerpts.search.query('a');
+  await untilSettled(excerpts.last);
+  const excerptsOnly = heapUsed() - beforeExcerpts;
+  excerpts.search.dispose();
   const before = heapUsed();
   const read = await readSession(entries, texts);
-  const session = heapUsed() - before;
+  const wholeSession = heapUsed() - before;
   read.search.dispose();
-  return { raw, folded, compact, both, excerptsOnly, session };
+  return { raw, folded, compact, both, excerptsOnly, session: wholeSession };
 }
 
 const MB = (bytes: number) => `${fixed(bytes / 1e6, 2)} MB`;
@@ -279,7 +281,11 @@ export async function benchSearch(): Promise<boolean> {
       ['figure', 'ms', 'budget'],
       [
         ['opening a session and starting it', fixed(opening, 2), ''],
-        ['keystroke at once after, every excerpt folded in it', fixed(firstAtOnce, 2), ''],
+        [
+          'keystroke at once after: excerpts folded for a few ms, the rest after it',
+          fixed(firstAtOnce, 2),
+          '',
+        ],
         [
           'keystroke, no body read: the excerpts',
           fixed(keystroke, 2),

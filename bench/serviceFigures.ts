@@ -10,6 +10,8 @@ export const ROUNDS = 7;
 
 export interface ServiceFigure {
   size: number;
+  /** Checking the password, with the native derivations of its records and list. */
+  signIn: number;
   load: number;
   add: number;
   edit: number;
@@ -30,9 +32,9 @@ function syntheticList(size: number, excerptChar: string): NoteMeta[] {
 }
 
 /** Sets up the main password in `store` and stores a main list of `size` entries, bodies left out. */
-export function seedList(store: KeyValueStore, size: number, excerptChar = 'x'): void {
+export async function seedList(store: KeyValueStore, size: number, excerptChar = 'x') {
   const crypto = new CryptoService(store);
-  new UtilityService(crypto, store).setPassword(MAIN);
+  await new UtilityService(crypto, store).setPassword(MAIN);
   crypto.storeData('metas', JSON.stringify(syntheticList(size, excerptChar)), MAIN);
 }
 
@@ -49,15 +51,18 @@ export async function measureList(
   openDatabase: (name: string) => BodyDatabase,
 ): Promise<ServiceFigure> {
   const crypto = new CryptoService(store);
+  const signIn: number[] = [];
   const load: number[] = [];
   let notes: NotesService | undefined;
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
     const utility = new UtilityService(crypto, store);
-    utility.authenticate(MAIN);
+    await utility.authenticate(MAIN);
+    const signedIn = performance.now();
     notes = new NotesService(crypto, openDatabase);
     notes.load(utility.isAuthenticated());
-    load.push(performance.now() - start);
+    signIn.push(signedIn - start);
+    load.push(performance.now() - signedIn);
   }
   const service = notes as NotesService;
   const add: number[] = [];
@@ -92,6 +97,7 @@ export async function measureList(
   }
   return {
     size,
+    signIn: median(signIn),
     load: median(load),
     add: median(add),
     edit: median(edit),

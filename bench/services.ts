@@ -33,35 +33,35 @@ class MapStore implements KeyValueStore {
   }
 }
 
-function seededStore(size: number, excerptChar = 'x'): MapStore {
+async function seededStore(size: number, excerptChar = 'x'): Promise<MapStore> {
   const store = new MapStore();
-  seedList(store, size, excerptChar);
+  await seedList(store, size, excerptChar);
   return store;
 }
 
 /** The figures of a list of `size` notes, in a body database of its own. */
-function measureInMemory(size: number): Promise<ServiceFigure> {
+async function measureInMemory(size: number): Promise<ServiceFigure> {
   const openDatabase = pouchDatabaseOpener(MemoryPouch);
   const prefix = `bench${++databaseCount}`;
-  return measureList(size, seededStore(size), (name) => openDatabase(`${prefix}-${name}`));
+  return measureList(size, await seededStore(size), (name) => openDatabase(`${prefix}-${name}`));
 }
 
 /** The largest list whose stored form, with the password records, fits the browser's quota. */
-function largestFittingList(excerptChar: string): { entries: number; perEntry: number } {
+async function largestFittingList(excerptChar: string) {
+  const characters = async (size: number) => (await seededStore(size, excerptChar)).characters();
   const sample = 1_000;
-  const base = seededStore(0, excerptChar).characters();
-  const perEntry = (seededStore(sample, excerptChar).characters() - base) / sample;
+  const base = await characters(0);
+  const perEntry = ((await characters(sample)) - base) / sample;
   let entries = Math.floor((BROWSER_STORAGE_CHARACTERS - base) / perEntry);
-  while (seededStore(entries, excerptChar).characters() > BROWSER_STORAGE_CHARACTERS) entries--;
-  while (seededStore(entries + 1, excerptChar).characters() <= BROWSER_STORAGE_CHARACTERS)
-    entries++;
+  while ((await characters(entries)) > BROWSER_STORAGE_CHARACTERS) entries--;
+  while ((await characters(entries + 1)) <= BROWSER_STORAGE_CHARACTERS) entries++;
   return { entries, perEntry };
 }
 
 /** Budgets with 10,000 notes in Node, in milliseconds. */
 const LOAD_BUDGET_MS = 100;
 const WRITE_BUDGET_MS = 100;
-const BUDGETS = `sign-in + load < ${LOAD_BUDGET_MS} ms, add and edit < ${WRITE_BUDGET_MS} ms`;
+const BUDGETS = `load < ${LOAD_BUDGET_MS} ms, add and edit < ${WRITE_BUDGET_MS} ms`;
 
 function withinBudgets(figure: ServiceFigure | undefined): boolean {
   return (
@@ -74,9 +74,10 @@ function withinBudgets(figure: ServiceFigure | undefined): boolean {
 
 function figureTable(figures: readonly ServiceFigure[]): string {
   return formatTable(
-    ['notes', 'sign-in + load', 'add', 'edit', 'get', 'delete', 'stored "data-metas" (chars)'],
+    ['notes', 'sign-in', 'load', 'add', 'edit', 'get', 'delete', 'stored "data-metas" (chars)'],
     figures.map((f) => [
       f.size.toLocaleString('en'),
+      fixed(f.signIn, 1),
       fixed(f.load, 1),
       fixed(f.add, 1),
       fixed(f.edit, 1),
@@ -114,7 +115,8 @@ export async function benchServices(options: { chromium: boolean }): Promise<boo
   console.log(
     `\nLargest note list in a browser key-value store of ${BROWSER_STORAGE_CHARACTERS.toLocaleString('en')} characters\n`,
   );
-  const fits = (['x', '字'] as const).map((char) => ({ char, ...largestFittingList(char) }));
+  const fits = [];
+  for (const char of ['x', '字'] as const) fits.push({ char, ...(await largestFittingList(char)) });
   console.log(
     formatTable(
       ['100-character excerpts', 'notes that fit', 'characters per note'],

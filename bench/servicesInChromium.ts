@@ -7,8 +7,8 @@ import { measureList, type ServiceFigure, seedList } from './serviceFigures.ts';
 const CHROMIUM_LIST_SIZE = 10_000;
 
 /** The figures of a list of 10,000 notes, in a page whose storage starts empty. */
-export function chromiumServiceFigures(): Promise<ServiceFigure> {
+export async function chromiumServiceFigures(): Promise<ServiceFigure> {
   window.localStorage.clear();
-  seedList(window.localStorage, CHROMIUM_LIST_SIZE);
+  await seedList(window.localStorage, CHROMIUM_LIST_SIZE);
   return measureList(CHROMIUM_LIST_SIZE, window.localStorage, pouchDatabaseOpener(PouchDB));
 }
