@@ -9,7 +9,6 @@ import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './b
 import type * as Seed from './seed.ts';
 import {
   lockApp,
-  pressBack,
   rowTexts,
   shownAlert,
   signIn,
