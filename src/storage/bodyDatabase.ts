@@ -43,12 +43,45 @@ export type PouchConstructor = new (
   options: { auto_compaction: boolean },
 ) => BodyDatabase;
 
+/** Whether a failed call is an answer of a working database: a missing id or a stale revision. */
+function isAnswer(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 404 || status === 409;
+}
+
 /**
- * An opener of PouchDB databases. Compaction runs after every write, so that replaced and deleted
- * note bodies do not linger on disk.
+ * A database that opens itself anew for the next call after any failure other than an answer:
+ * PouchDB closes its connection for good once a transaction of it has failed, as on a full disk,
+ * and opening it writes too, so it reopens only once it is needed again, after space was freed.
+ */
+export function reopeningDatabase(open: () => BodyDatabase): BodyDatabase {
+  let current: BodyDatabase | undefined = open();
+  const call = async <T>(run: (database: BodyDatabase) => Promise<T>): Promise<T> => {
+    current ??= open();
+    const database = current;
+    try {
+      return await run(database);
+    } catch (error) {
+      if (!isAnswer(error) && current === database) current = undefined;
+      throw error;
+    }
+  };
+  return {
+    get: (id) => call((database) => database.get(id)),
+    put: (body) => call((database) => database.put(body)),
+    remove: (body) => call((database) => database.remove(body)),
+    allDocs: (options) =>
+      call((database) => (options === undefined ? database.allDocs() : database.allDocs(options))),
+    bulkDocs: (docs) => call((database) => database.bulkDocs(docs)),
+  };
+}
+
+/**
+ * An opener of PouchDB databases that reopen after a failure. Compaction runs after every write,
+ * so that replaced and deleted note bodies do not linger on disk.
  */
 export function pouchDatabaseOpener(Pouch: PouchConstructor): (name: string) => BodyDatabase {
-  return (name) => new Pouch(name, { auto_compaction: true });
+  return (name) => reopeningDatabase(() => new Pouch(name, { auto_compaction: true }));
 }
 
 /** Whether a failed database call failed because the document does not exist. */
