@@ -1,4 +1,12 @@
-export { cryptoService, notesService, provideApp, shell, utilityService } from './context.ts';
+export {
+  cryptoService,
+  notesService,
+  provideApp,
+  provideWindowSession,
+  shell,
+  utilityService,
+  windowSession,
+} from './context.ts';
 export { MyApp, type RootPage } from './myApp.ts';
 export { type AppServices, createServices } from './services.ts';
 export type {
@@ -18,3 +26,5 @@ export type {
   Subscription,
   Toast,
 } from './shell.ts';
+export type { WindowLock } from './windowLock.ts';
+export { type OpenedApp, type WindowPlatform, WindowSession } from './windowSession.ts';

@@ -10,6 +10,7 @@ export type ScreenIdentity =
   | 'page-home'
   | 'page-edit'
   | 'page-lock'
+  | 'page-elsewhere'
   | 'menu-filter'
   | 'more-menu';
 
@@ -108,6 +109,8 @@ export interface Shell {
 
   /** Calls `listener` each time the app is sent to the background, until unsubscribed. */
   onPause(listener: () => void): Subscription;
+  /** Calls every pause listener now, as a trip to the background does: another window takes over. */
+  pause(): void;
   /**
    * While registered, a press of the device's back button runs the action of the highest priority
    * instead of the usual handling. Gives back the operation that removes the action.

@@ -132,7 +132,11 @@ export class IndexedDbBackend implements MovingBackend {
     } catch (error) {
       // Nothing of a transaction that could not be filled may commit.
       done.catch(() => {});
-      transaction.abort();
+      try {
+        transaction.abort();
+      } catch {
+        // It has ended already.
+      }
       throw error;
     }
     await done;

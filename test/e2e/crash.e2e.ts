@@ -27,7 +27,7 @@ async function editorWithTypedNote(): Promise<AppPage> {
   await page.evaluate(
     async ({ main, kept }) => {
       const { quillnestSeed } = window as unknown as { quillnestSeed: Seeded };
-      quillnestSeed.setUp(main);
+      await quillnestSeed.setUp(main);
       await quillnestSeed.addNotes('metas', main, [{ text: kept, type: 'study' }]);
     },
     { main: MAIN, kept: KEPT },

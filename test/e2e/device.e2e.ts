@@ -27,7 +27,7 @@ async function openSetUpApp(asAndroidApp: boolean): Promise<AppPage & { errors: 
   await app.page.evaluate(
     async ({ main, note }) => {
       const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      quillnestSeed.setUp(main);
+      await quillnestSeed.setUp(main);
       await quillnestSeed.addNotes('metas', main, [{ text: note, type: 'business' }]);
     },
     { main: MAIN, note: NOTE },

@@ -40,7 +40,7 @@ beforeAll(async () => {
   await page.evaluate(
     async ({ main, panic, notes, decoy }) => {
       const seed = (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed;
-      seed.setUp(main, panic);
+      await seed.setUp(main, panic);
       await seed.addNotes('metas', main, notes);
       await seed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
     },

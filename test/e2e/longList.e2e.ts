@@ -16,10 +16,10 @@ beforeAll(async () => {
   ({ page } = await openApp(browser));
   await loadSeed(page);
   await page.evaluate(
-    ({ main, count }) => {
+    async ({ main, count }) => {
       const seed = (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed;
-      seed.setUp(main);
-      seed.storeList('metas', main, count);
+      await seed.setUp(main);
+      await seed.storeList('metas', main, count);
     },
     { main: MAIN, count: COUNT },
   );

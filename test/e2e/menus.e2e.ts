@@ -11,6 +11,7 @@ import {
   shownToast,
   signIn,
   storedKeys,
+  storedValues,
   tapAlertButton,
   tripToBackground,
   unlock,
@@ -46,7 +47,7 @@ beforeAll(async () => {
   [oldDecoyId = ''] = await page.evaluate(
     async ({ main, panic, notes, decoy }) => {
       const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      quillnestSeed.setUp(main, panic);
+      await quillnestSeed.setUp(main, panic);
       await quillnestSeed.addNotes('metas', main, notes);
       return quillnestSeed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
     },
@@ -121,10 +122,9 @@ function toastSaying(message: string): ShownToast {
   return { message, duration: 3000, position: 'middle' };
 }
 
-function passwordRecords(): Promise<string> {
-  return page.evaluate(() =>
-    JSON.stringify(['password-login', 'password-panic'].map((key) => localStorage.getItem(key))),
-  );
+async function passwordRecords(): Promise<string> {
+  const stored = await storedValues(page);
+  return JSON.stringify(['password-login', 'password-panic'].map((key) => stored[key]));
 }
 
 /** Locks the app and checks that the lock screen refuses `refused` and takes `accepted`. */
