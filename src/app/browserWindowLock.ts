@@ -6,12 +6,20 @@ import type { WindowLock } from './windowLock.ts';
 
 const LOCK_NAME = 'quillnest-window';
 export const WINDOW_CHANNEL = 'quillnest-window';
-const TAKE_OVER = 'take-over';
+
+/** What a window posts to ask for the lock: when it asked, on the clock all windows share. */
+interface TakeOverAsked {
+  takeOverAskedAt: number;
+}
+
+const now = () => performance.timeOrigin + performance.now();
 
 export class BrowserWindowLock implements WindowLock {
   readonly #locks: LockManager;
   readonly #channel: BroadcastChannel;
   #release: (() => void) | undefined;
+  /** When this window took the lock or asked for it. */
+  #since: number | undefined;
 
   constructor(locks: LockManager, channel: BroadcastChannel) {
     this.#locks = locks;
@@ -20,7 +28,9 @@ export class BrowserWindowLock implements WindowLock {
 
   acquire(): Promise<boolean> {
     return new Promise((resolve) => {
+      const asked = now();
       void this.#locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock !== null) this.#since = asked;
         resolve(lock !== null);
         return lock === null ? undefined : this.#held();
       });
@@ -28,6 +38,8 @@ export class BrowserWindowLock implements WindowLock {
   }
 
   takeOver(): Promise<void> {
+    const asked: TakeOverAsked = { takeOverAskedAt: now() };
+    this.#since = asked.takeOverAskedAt;
     const granted = new Promise<void>((resolve) => {
       void this.#locks.request(LOCK_NAME, () => {
         resolve();
@@ -35,13 +47,14 @@ export class BrowserWindowLock implements WindowLock {
       });
     });
     // Asked once the request waits in line, so that the lock comes here when the holder lets go.
-    this.#channel.postMessage(TAKE_OVER);
+    this.#channel.postMessage(asked);
     return granted;
   }
 
   onTakeOverAsked(listener: () => void): void {
-    this.#channel.addEventListener('message', (event) => {
-      if (event.data === TAKE_OVER) listener();
+    this.#channel.addEventListener('message', (event: MessageEvent<TakeOverAsked>) => {
+      const since = this.#since;
+      if (since !== undefined && event.data.takeOverAskedAt > since) listener();
     });
   }
 

@@ -7,7 +7,10 @@ export interface WindowLock {
   acquire(): Promise<boolean>;
   /** Asks the window holding the lock to let go of it; resolves once this window holds it. */
   takeOver(): Promise<void>;
-  /** Calls `listener` whenever another window asks for the lock. */
+  /**
+   * Calls `listener` whenever another window asks for the lock after this one took it or asked for
+   * it: of several windows asking, the last one gets it.
+   */
   onTakeOverAsked(listener: () => void): void;
   /** Lets go of the lock. */
   release(): void;

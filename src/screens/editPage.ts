@@ -4,10 +4,10 @@
  */
 import { html, LitElement, type TemplateResult } from 'lit';
 import { notesService, type PageParams, shell, utilityService } from '../app/index.ts';
-import type { Note, NoteCategory } from '../storage/index.ts';
+import type { FailureReason, Note, NoteCategory } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { date } from './date.ts';
-import { failureAlert } from './messages.ts';
+import { failureAlert, writeFailure } from './messages.ts';
 import { confirmNoteDeletion } from './noteDeletion.ts';
 
 /** The model of a note that is not stored yet. */
@@ -51,9 +51,9 @@ export class EditPage extends LitElement {
         shell().redraw(this);
       });
     };
-    const failed = () => {
+    const failed = (reason: FailureReason) => {
       this.#saving = false;
-      shell().showAlert(failureAlert('Your note could not be saved.'));
+      shell().showAlert(failureAlert(writeFailure(reason, 'Your note could not be saved.')));
       shell().redraw(this);
     };
     if (id !== '') notes.edit(id, data, type, password, stored, failed);

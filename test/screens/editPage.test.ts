@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EditPage } from '../../src/screens/index.ts';
 import type { Note } from '../../src/storage/index.ts';
+import { quotaExceeded } from '../storage/fakeBackend.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
 import { MAIN, startSetUpApp } from '../support/app.ts';
 import { settle } from '../support/fakeShell.ts';
@@ -130,25 +131,32 @@ describe('EditPage: saving', () => {
     expect(listed(app)).toEqual([['saved', 'all']]);
   });
 
-  it('tells of a failed save, keeps the text, and saves on the next tap', async () => {
-    const app = await editor('stored');
-    type(app.page, 'changed');
-    app.store.failingWriteIn = 1;
-    app.page.save();
-    await eventually(() => app.shell.alerts.length === 1);
-    expect(app.shell.alerts[0]?.dialog).toEqual({
-      header: 'Error',
-      message: 'Your note could not be saved.',
-      buttons: [{ text: 'OK' }],
-    });
-    expect(app.page.edited).toBe(true);
-    expect(app.page.note.data).toBe('changed');
-    expect(listed(app)).toEqual([['stored', 'study']]);
+  it.each([
+    ['a full store', quotaExceeded, 'Storage is full. Delete some notes to free space.'],
+    ['a failing store', () => new Error('disk error'), 'Your note could not be saved.'],
+  ])(
+    'tells of a save refused by %s, keeps the text, and saves on the next tap',
+    async (_, failure, message) => {
+      const app = await editor('stored');
+      type(app.page, 'changed');
+      app.store.failure = failure;
+      app.store.failingWriteIn = 1;
+      app.page.save();
+      await eventually(() => app.shell.alerts.length === 1);
+      expect(app.shell.alerts[0]?.dialog).toEqual({
+        header: 'Error',
+        message,
+        buttons: [{ text: 'OK' }],
+      });
+      expect(app.page.edited).toBe(true);
+      expect(app.page.note.data).toBe('changed');
+      expect(listed(app)).toEqual([['stored', 'study']]);
 
-    app.page.save();
-    await eventually(() => !app.page.edited);
-    expect(listed(app)).toEqual([['changed', 'study']]);
-  });
+      app.page.save();
+      await eventually(() => !app.page.edited);
+      expect(listed(app)).toEqual([['changed', 'study']]);
+    },
+  );
 });
 
 describe('EditPage: opening and deleting', () => {

@@ -16,8 +16,8 @@ interface Transaction {
 
 /** What a transaction of the fake writes, each answered when released. */
 export class FakeBackend implements MovingBackend {
-  /** What is on disk: the values of every transaction that completed. */
-  readonly disk = new Map<string, string>();
+  /** What is on disk: the values of every transaction that completed; windows may share it. */
+  readonly disk: Map<string, string>;
   moved: string[] | undefined;
   spareRoom = 0;
   /** The values of every transaction that completed, in order. */
@@ -30,6 +30,10 @@ export class FakeBackend implements MovingBackend {
   /** Free room on the disk, in characters; a transaction writing more is refused. */
   room = Number.POSITIVE_INFINITY;
   closed = false;
+
+  constructor(disk = new Map<string, string>()) {
+    this.disk = disk;
+  }
 
   /** What a start of the app reads. */
   stored(): StoredState {
