@@ -198,3 +198,27 @@ export async function dismissToasts(page: Page) {
   );
   await page.locator('ion-toast').first().waitFor({ state: 'detached' });
 }
+
+/** Writes a new note in the editor and saves it; resolves once the save is confirmed. */
+export async function saveNewNote(page: Page, text: string) {
+  await page.locator('page-home ion-fab-button').tap();
+  await page.locator('page-edit textarea').fill(text);
+  await page.locator('page-edit ion-button.note-save').tap();
+  await page.locator('page-edit ion-button.note-delete').waitFor();
+}
+
+/** Goes back from the editor to the notes list. */
+export async function leaveEditor(page: Page) {
+  await page.locator('page-edit ion-back-button').tap();
+  await page.locator('page-edit').waitFor({ state: 'detached' });
+}
+
+/** Waits for the screen saying that the app is open in another window. */
+export async function openElsewhere(page: Page) {
+  await page.locator('page-elsewhere ion-button', { hasText: 'Use here' }).waitFor();
+}
+
+/** Taps "Use here" on the screen saying that the app is open in another window. */
+export async function useHere(page: Page) {
+  await page.locator('page-elsewhere ion-button', { hasText: 'Use here' }).tap();
+}
