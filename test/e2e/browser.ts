@@ -2,7 +2,7 @@
  * Chromium for the end-to-end tests: found on PATH or through CHROME_PATH, started headless, and
  * opened on the built app at a phone's size, with every request and policy violation recorded.
  */
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ function findChromium(): string {
   throw new Error('Chromium not found: install chromium or set CHROME_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
+function chromiumArguments(): string[] {
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -33,7 +33,61 @@ export function launchChromium(): Promise<Browser> {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args });
+  return args;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArguments() });
+}
+
+export interface ChromiumProcess {
+  browser: Browser;
+  /** Ends the browser process and its children at once with SIGKILL, as the system kills an app. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Chromium started as a process of its own on the profile in `profile`, kept on disk across
+ * starts, and connected to over its debugging port: a process whose id the test knows.
+ */
+export async function startChromiumProcess(profile: string): Promise<ChromiumProcess> {
+  const child: ChildProcess = spawn(
+    findChromium(),
+    [
+      ...chromiumArguments(),
+      '--headless',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      `--window-size=${PHONE.width},${PHONE.height}`,
+      'about:blank',
+    ],
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stderr?.on('data', (chunk) => {
+      output += String(chunk);
+      const listening = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+      if (listening?.[1] !== undefined) resolve(listening[1]);
+    });
+    child.once('exit', () => reject(new Error(`Chromium ended before it listened: ${output}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    browser,
+    async kill() {
+      const { pid } = child;
+      if (pid === undefined) throw new Error('Chromium has no process id');
+      if (child.exitCode === null && child.signalCode === null) process.kill(pid, 'SIGKILL');
+      await exited;
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Its children had ended with it.
+      }
+    },
+  };
 }
 
 export interface AppPage {
