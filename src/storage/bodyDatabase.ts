@@ -3,6 +3,8 @@
  * `_rev` of an existing id and a stale `_rev` fail with status 409, a missing id with 404.
  * A PouchDB instance satisfies it as it stands.
  */
+import type { SpareRoom } from './durableStore.ts';
+import { isStorageFull } from './storageFull.ts';
 import type { NoteBody } from './types.ts';
 
 export interface StoredBody extends NoteBody {
@@ -51,12 +53,14 @@ function isAnswer(error: unknown): boolean {
 
 /**
  * A database that opens itself anew for the next call after any failure other than an answer:
- * PouchDB closes its connection for good once a transaction of it has failed, as on a full disk,
- * and opening it writes too, so it reopens only once it is needed again, after space was freed.
+ * PouchDB closes its connection for good once a transaction of it has failed, as on a full disk.
+ * Opening it writes too, so on a full disk nothing could be read or deleted any more: a read or a
+ * deletion refused for lack of space gets the spare room freed and is tried once more. A save
+ * never is: the spare room is for taking notes out.
  */
-export function reopeningDatabase(open: () => BodyDatabase): BodyDatabase {
+export function reopeningDatabase(open: () => BodyDatabase, spareRoom: SpareRoom): BodyDatabase {
   let current: BodyDatabase | undefined = open();
-  const call = async <T>(run: (database: BodyDatabase) => Promise<T>): Promise<T> => {
+  const once = async <T>(run: (database: BodyDatabase) => Promise<T>): Promise<T> => {
     current ??= open();
     const database = current;
     try {
@@ -66,22 +70,32 @@ export function reopeningDatabase(open: () => BodyDatabase): BodyDatabase {
       throw error;
     }
   };
+  const freeing = async <T>(run: (database: BodyDatabase) => Promise<T>): Promise<T> => {
+    try {
+      return await once(run);
+    } catch (error) {
+      if (!isStorageFull(error) || !(await spareRoom.freeSpareRoom())) throw error;
+      return once(run);
+    }
+  };
   return {
-    get: (id) => call((database) => database.get(id)),
-    put: (body) => call((database) => database.put(body)),
-    remove: (body) => call((database) => database.remove(body)),
+    get: (id) => freeing((database) => database.get(id)),
+    put: (body) => once((database) => database.put(body)),
+    remove: (body) => freeing((database) => database.remove(body)),
     allDocs: (options) =>
-      call((database) => (options === undefined ? database.allDocs() : database.allDocs(options))),
-    bulkDocs: (docs) => call((database) => database.bulkDocs(docs)),
+      freeing((database) =>
+        options === undefined ? database.allDocs() : database.allDocs(options),
+      ),
+    bulkDocs: (docs) => freeing((database) => database.bulkDocs(docs)),
   };
 }
 
 /**
- * An opener of PouchDB databases that reopen after a failure. Compaction runs after every write,
- * so that replaced and deleted note bodies do not linger on disk.
+ * An opener of PouchDB databases. Compaction runs after every write, so that replaced and deleted
+ * note bodies do not linger on disk.
  */
 export function pouchDatabaseOpener(Pouch: PouchConstructor): (name: string) => BodyDatabase {
-  return (name) => reopeningDatabase(() => new Pouch(name, { auto_compaction: true }));
+  return (name) => new Pouch(name, { auto_compaction: true });
 }
 
 /** Whether a failed database call failed because the document does not exist. */

@@ -19,7 +19,7 @@
  * then goes back to what the disk holds, and `restoreStored` takes the open list back with it.
  */
 import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
-import { type BodyDatabase, type Deletion, isNotFound } from './bodyDatabase.ts';
+import { type BodyDatabase, type Deletion, isNotFound, reopeningDatabase } from './bodyDatabase.ts';
 import type { SpareRoom } from './durableStore.ts';
 import { EventStream } from './eventStream.ts';
 import { excerptOf, readNoteList, writeNoteList } from './noteList.ts';
@@ -110,7 +110,7 @@ export class NotesService {
   ) {
     this.#crypto = crypto;
     this.#clock = clock;
-    this.#database = openDatabase(NOTES_DATABASE);
+    this.#database = reopeningDatabase(() => openDatabase(NOTES_DATABASE), spareRoom);
     this.#spareRoom = spareRoom;
   }
 

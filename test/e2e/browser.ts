@@ -4,6 +4,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -100,14 +101,44 @@ export interface AppPage {
   violations: string[];
 }
 
+const PHONE_CONTEXT = { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
 export async function openApp(browser: Browser): Promise<AppPage> {
-  const url = inject('appUrl');
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+  return openAppIn(await browser.newContext(PHONE_CONTEXT));
+}
+
+/**
+ * The app in a browser of its own whose profile is on disk, as on a device, with its origin's
+ * storage quota set to `quota` bytes before the app first starts: the browser takes an override
+ * only then, and only for a profile on disk. `close` ends the browser and removes the profile.
+ */
+export async function openAppOnDisk(quota: number): Promise<AppPage & { close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'quillnest-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...PHONE_CONTEXT,
+    executablePath: findChromium(),
+    args: chromiumArguments(),
   });
+  // Set from a page of the origin, before the app has used its storage; it lasts as long as the
+  // session that set it.
+  const blank = new URL('/quota.html', inject('appUrl'));
+  await context.route(blank.href, (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(blank.href);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: blank.origin, quotaSize: quota });
+  const app = await openAppIn(context);
+  return {
+    ...app,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function openAppIn(context: BrowserContext): Promise<AppPage> {
+  const url = inject('appUrl');
   const violations: string[] = [];
   await context.exposeFunction('reportViolation', (text: string) => violations.push(text));
   await context.addInitScript(() => {
