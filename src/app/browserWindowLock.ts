@@ -52,9 +52,9 @@ export class BrowserWindowLock implements WindowLock {
   }
 
   onTakeOverAsked(listener: () => void): void {
-    this.#channel.addEventListener('message', (event: MessageEvent<TakeOverAsked>) => {
-      const since = this.#since;
-      if (since !== undefined && event.data.takeOverAskedAt > since) listener();
+    this.#channel.addEventListener('message', (event: MessageEvent<TakeOverAsked | null>) => {
+      const asked = event.data?.takeOverAskedAt;
+      if (asked !== undefined && this.#since !== undefined && asked > this.#since) listener();
     });
   }
 

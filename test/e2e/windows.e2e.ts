@@ -103,3 +103,24 @@ describe.sequential('two windows of the app', () => {
     await expect.poll(() => rowTexts(second)).toEqual([FROM_B, FROM_A, KEPT]);
   });
 });
+
+describe('three windows of the app', () => {
+  it('give the app to the last one whose "Use here" was tapped', async () => {
+    const three = await openApp(browser);
+    const [holder, asking, last] = [
+      three.page,
+      await three.context.newPage(),
+      await three.context.newPage(),
+    ];
+    await holder.locator('page-setup ion-input input').first().waitFor();
+    for (const page of [asking, last]) {
+      await page.goto(three.origin);
+      await openElsewhere(page);
+    }
+    await useHere(asking);
+    await useHere(last);
+    await last.locator('page-setup ion-input input').first().waitFor();
+    for (const page of [holder, asking]) await openElsewhere(page);
+    await three.context.close();
+  });
+});
