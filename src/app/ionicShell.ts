@@ -114,11 +114,7 @@ export class IonicShell implements Shell {
 
   constructor(nav: HTMLIonNavElement) {
     this.#nav = nav;
-    void App.addListener('pause', () => {
-      for (const listener of [...this.#pauseListeners]) {
-        if (this.#pauseListeners.includes(listener)) listener();
-      }
-    });
+    void App.addListener('pause', () => this.pause());
     // Capacitor hands the device's back button to the web layer only while someone listens.
     if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => {});
     document.addEventListener('ionBackButton', (event) => {
@@ -291,6 +287,12 @@ export class IonicShell implements Shell {
         this.#pauseListeners = this.#pauseListeners.filter((candidate) => candidate !== entry);
       },
     };
+  }
+
+  pause(): void {
+    for (const listener of [...this.#pauseListeners]) {
+      if (this.#pauseListeners.includes(listener)) listener();
+    }
   }
 
   registerBackButtonAction(priority: number, action: () => void): () => void {

@@ -10,10 +10,10 @@ import {
   shell,
   utilityService,
 } from '../app/index.ts';
-import type { Note, NoteCategory } from '../storage/index.ts';
+import type { FailureReason, Note, NoteCategory } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { date } from './date.ts';
-import { failureAlert } from './messages.ts';
+import { failureAlert, writeFailure } from './messages.ts';
 import { confirmNoteDeletion } from './noteDeletion.ts';
 
 /** Notes larger than this as stored take long enough to save that the editor shows progress. */
@@ -72,10 +72,10 @@ export class EditPage extends LitElement {
         shell().redraw(this);
       });
     };
-    const failed = () => {
+    const failed = (reason: FailureReason) => {
       this.#saving = false;
       progress?.done();
-      shell().showAlert(failureAlert('Your note could not be saved.'));
+      shell().showAlert(failureAlert(writeFailure(reason, 'Your note could not be saved.')));
       shell().redraw(this);
     };
     if (id !== '') notes.edit(id, data, type, password, stored, failed);

@@ -102,7 +102,7 @@ describe.sequential('taps in a hurry', () => {
 
   it('takes a double tap on "Ok" as one sign-in: each pause shows one lock screen', async () => {
     await typeInto(page, 'page-login', 0, MAIN);
-    await doubleTap(page, 'page-login ion-button');
+    await doubleTap(page, 'page-login ion-button.submit');
     await expect.poll(() => rowTexts(page)).toEqual([SECRET, OTHER]);
     await lockApp(page);
     expect(await page.locator('ion-modal').count()).toBe(1);
@@ -131,7 +131,7 @@ it('takes a double tap on "Save" at set-up as one: each pause shows one lock scr
   await page.locator('page-setup ion-input input').first().waitFor();
   await typeInto(page, 'page-setup', 0, MAIN);
   await typeInto(page, 'page-setup', 1, MAIN);
-  await doubleTap(page, 'page-setup ion-button');
+  await doubleTap(page, 'page-setup ion-button.submit');
   await page.locator('page-home .empty-state').waitFor();
   await lockApp(page);
   expect(await page.locator('ion-modal').count()).toBe(1);
@@ -228,7 +228,7 @@ describe.sequential('a pause while a password is being checked', () => {
 
   it('leaves the login screen in place, with nothing of the list shown', async () => {
     await typeInto(page, 'page-login', 0, MAIN);
-    await actThenPause(page, 'page-login ion-button');
+    await actThenPause(page, 'page-login ion-button.submit');
     await page.waitForTimeout(800);
     expect(await page.locator('page-login').count()).toBe(1);
     expect(await page.locator('page-home').count()).toBe(0);
@@ -240,7 +240,7 @@ describe.sequential('a pause while a password is being checked', () => {
   it('leaves the lock screen in place, with nothing of the list shown', async () => {
     await lockApp(page);
     await typeInto(page, 'page-lock', 0, MAIN);
-    await actThenPause(page, 'page-lock ion-button');
+    await actThenPause(page, 'page-lock ion-button.submit');
     await page.waitForTimeout(800);
     expect(await page.locator('ion-modal').count()).toBe(1);
     expect(await page.locator(ROWS).count()).toBe(0);
