@@ -131,21 +131,27 @@ describe('NotesService over a durable store', () => {
     expect(listOnDisk(fixture, MAIN)).toEqual(['first', 'second', 'after the failed change']);
   });
 
-  it('a password change whose writes do not reach the disk fails, and nothing changes', async () => {
-    const fixture = await durableNotes();
-    const { backend, crypto, notes, store } = fixture;
-    const utility = new UtilityService(crypto, store);
-    await utility.authenticate(MAIN);
-    const passwords = new PasswordChangeService(crypto, utility, notes);
-    const recordBefore = backend.disk.get('password-login');
-    backend.failNext = quotaExceeded();
-    expect(await passwords.changePassword(MAIN, NEW_MAIN, NEW_MAIN)).toBe('failed');
-    expect(utility.isAuthenticated()).toBe(MAIN);
-    expect(backend.disk.get('password-login')).toBe(recordBefore);
-    expect(await crypto.checkPassword('login', MAIN)).toBe(true);
-    await addNote(notes, 'after the failed change', MAIN);
-    expect(listOnDisk(fixture, MAIN)).toEqual(['first', 'second', 'after the failed change']);
-  });
+  it.each([
+    ['for lack of space', quotaExceeded(), 'full'],
+    ['otherwise', new Error('the disk failed'), 'failed'],
+  ])(
+    'a password change whose writes do not reach the disk %s fails, and nothing changes',
+    async (_, failure, outcome) => {
+      const fixture = await durableNotes();
+      const { backend, crypto, notes, store } = fixture;
+      const utility = new UtilityService(crypto, store);
+      await utility.authenticate(MAIN);
+      const passwords = new PasswordChangeService(crypto, utility, notes);
+      const recordBefore = backend.disk.get('password-login');
+      backend.failNext = failure;
+      expect(await passwords.changePassword(MAIN, NEW_MAIN, NEW_MAIN)).toBe(outcome);
+      expect(utility.isAuthenticated()).toBe(MAIN);
+      expect(backend.disk.get('password-login')).toBe(recordBefore);
+      expect(await crypto.checkPassword('login', MAIN)).toBe(true);
+      await addNote(notes, 'after the failed change', MAIN);
+      expect(listOnDisk(fixture, MAIN)).toEqual(['first', 'second', 'after the failed change']);
+    },
+  );
 
   it('a list whose stored form no longer opens is closed when the store goes back', async () => {
     const fixture = await durableNotes();
