@@ -78,6 +78,23 @@ async function storedState(count: number, openable: number): Promise<StoredState
   };
 }
 
+/**
+ * Leaves `records` where the versions before the durable store kept them, in localStorage, from a
+ * page of the app's origin before the app first starts there: its first start moves them.
+ */
+async function storeAsEarlierVersion(
+  page: Page,
+  url: string,
+  records: [string, string][],
+): Promise<void> {
+  const seedPage = new URL(SEED_PAGE, url).href;
+  await serveBlankPage(page.context(), seedPage);
+  await page.goto(seedPage);
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(key, value);
+  }, records);
+}
+
 async function bundleRow(outDir: string): Promise<Row> {
   const assets = join(outDir, 'assets');
   let bytes = 0;
@@ -99,10 +116,8 @@ async function phonePage(browser: Browser): Promise<Page> {
 
 /** Milliseconds from navigation to the login field holding the input focus, HTTP cache off. */
 async function coldStarts(page: Page, url: string, records: [string, string][]): Promise<number[]> {
+  await storeAsEarlierVersion(page, url, records);
   await page.goto(url);
-  await page.evaluate((entries) => {
-    for (const [key, value] of entries) localStorage.setItem(key, value);
-  }, records);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -127,10 +142,8 @@ async function coldStarts(page: Page, url: string, records: [string, string][]):
  * the first frame that shows rows; then scrolls through it and counts long tasks.
  */
 async function drawAndScroll(page: Page, url: string, records: [string, string][]) {
+  await storeAsEarlierVersion(page, url, records);
   await page.goto(url);
-  await page.evaluate((entries) => {
-    for (const [key, value] of entries) localStorage.setItem(key, value);
-  }, records);
   await page.addInitScript(() => {
     const marks = { tapped: 0, parsed: 0, drawn: 0 };
     document.addEventListener('click', () => (marks.tapped ||= performance.now()), true);
@@ -152,7 +165,7 @@ async function drawAndScroll(page: Page, url: string, records: [string, string][
   for (let run = 0; run < RUNS; run++) {
     await page.reload();
     await page.locator('page-login ion-input input').fill(PASSWORD);
-    await page.locator('page-login ion-button').click();
+    await page.locator('page-login ion-button.submit').click();
     const marks = await page.waitForFunction(() => {
       const { tapped, parsed, drawn } = (
         window as unknown as { benchMarks: { tapped: number; parsed: number; drawn: number } }
@@ -217,7 +230,7 @@ async function editorFigures(url: string, state: StoredState): Promise<EditorFig
     );
     await page.goto(url);
     await page.locator('page-login ion-input input').fill(PASSWORD);
-    await page.locator('page-login ion-button').tap();
+    await page.locator('page-login ion-button.submit').tap();
     await page.locator('page-home ion-item.note-item').first().waitFor();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     return await measureEditor(page, state.notes);

@@ -1,5 +1,7 @@
 // Stored state of an earlier run of the app, written in a page of the app's origin before the app
-// starts: the key-value records as given, and note bodies in the app's body database.
+// first starts there: the key-value records in localStorage, where versions before the durable
+// store kept them and from where the app's first start moves them, and note bodies put through the
+// app's own opener.
 import PouchDB from 'pouchdb-browser';
 import { type NoteBody, pouchDatabaseOpener } from '../src/storage/index.ts';
 

@@ -21,10 +21,10 @@ export interface ServiceFigure {
   stored: number;
 }
 
-function syntheticList(size: number, excerptChar: string): NoteMeta[] {
+function syntheticList(size: number): NoteMeta[] {
   return Array.from({ length: size }, (_, i) => ({
     _id: `n${1_600_000_000_000 + i}`,
-    excerpt: excerptChar.repeat(100),
+    excerpt: 'x'.repeat(100),
     type: 'business',
     lastedited: 1_600_000_000_000 + i,
     key: 'k'.repeat(16),
@@ -32,10 +32,10 @@ function syntheticList(size: number, excerptChar: string): NoteMeta[] {
 }
 
 /** Sets up the main password in `store` and stores a main list of `size` entries, bodies left out. */
-export async function seedList(store: KeyValueStore, size: number, excerptChar = 'x') {
+export async function seedList(store: KeyValueStore, size: number): Promise<void> {
   const crypto = new CryptoService(store);
   await new UtilityService(crypto, store).setPassword(MAIN);
-  crypto.storeData('metas', JSON.stringify(syntheticList(size, excerptChar)), MAIN);
+  crypto.storeData('metas', JSON.stringify(syntheticList(size)), MAIN);
 }
 
 async function timed(run: (finish: () => void) => void): Promise<number> {

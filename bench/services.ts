@@ -1,7 +1,8 @@
 /**
  * Sign-in, load and note operations against real PouchDB (in memory under Node) with note lists
- * of 10, 1,000 and 10,000 entries, and the largest list that fits in a browser's key-value store;
- * with `chromium`, the 10,000-note case also in Chromium on the app's own stores.
+ * of 10, 1,000 and 10,000 entries; with `chromium`, lists of 10,000 and 50,000 notes also in
+ * Chromium on the app's own stores, with the durable store's load at start-up and the origin's
+ * quota, which now bounds a vault.
  */
 import { fileURLToPath } from 'node:url';
 import memoryAdapter from 'pouchdb-adapter-memory';
@@ -10,10 +11,9 @@ import type { KeyValueStore } from '../src/crypto/index.ts';
 import { pouchDatabaseOpener } from '../src/storage/index.ts';
 import { fixed, formatTable } from './measure.ts';
 import { measureList, ROUNDS, type ServiceFigure, seedList } from './serviceFigures.ts';
+import type { ChromiumServiceFigures } from './servicesInChromium.ts';
 
 const LIST_SIZES = [10, 1_000, 10_000];
-/** Chromium's localStorage quota per origin, counted in characters of keys and values. */
-const BROWSER_STORAGE_CHARACTERS = 5_242_880;
 
 const MemoryPouch = PouchDB.plugin(memoryAdapter).defaults({ adapter: 'memory' });
 let databaseCount = 0;
@@ -26,16 +26,11 @@ class MapStore implements KeyValueStore {
   setItem(key: string, value: string): void {
     this.values.set(key, value);
   }
-  characters(): number {
-    let total = 0;
-    for (const [key, value] of this.values) total += key.length + value.length;
-    return total;
-  }
 }
 
-async function seededStore(size: number, excerptChar = 'x'): Promise<MapStore> {
+async function seededStore(size: number): Promise<MapStore> {
   const store = new MapStore();
-  await seedList(store, size, excerptChar);
+  await seedList(store, size);
   return store;
 }
 
@@ -46,21 +41,10 @@ async function measureInMemory(size: number): Promise<ServiceFigure> {
   return measureList(size, await seededStore(size), (name) => openDatabase(`${prefix}-${name}`));
 }
 
-/** The largest list whose stored form, with the password records, fits the browser's quota. */
-async function largestFittingList(excerptChar: string) {
-  const characters = async (size: number) => (await seededStore(size, excerptChar)).characters();
-  const sample = 1_000;
-  const base = await characters(0);
-  const perEntry = ((await characters(sample)) - base) / sample;
-  let entries = Math.floor((BROWSER_STORAGE_CHARACTERS - base) / perEntry);
-  while ((await characters(entries)) > BROWSER_STORAGE_CHARACTERS) entries--;
-  while ((await characters(entries + 1)) <= BROWSER_STORAGE_CHARACTERS) entries++;
-  return { entries, perEntry };
-}
-
-/** Budgets with 10,000 notes in Node, in milliseconds. */
+/** Budgets with 10,000 notes in Node, in milliseconds; the load and the store's load also in Chromium. */
 const LOAD_BUDGET_MS = 100;
 const WRITE_BUDGET_MS = 100;
+const STORE_LOAD_BUDGET_MS = 100;
 const BUDGETS = `load < ${LOAD_BUDGET_MS} ms, add and edit < ${WRITE_BUDGET_MS} ms`;
 
 function withinBudgets(figure: ServiceFigure | undefined): boolean {
@@ -88,19 +72,43 @@ function figureTable(figures: readonly ServiceFigure[]): string {
   );
 }
 
-/** The 10,000-note figures in Chromium, on its localStorage and IndexedDB; beside the budgets only. */
-async function printChromiumFigures(): Promise<void> {
+/**
+ * The figures in Chromium, on the durable store and PouchDB in IndexedDB; true when, with 10,000
+ * notes, the load and the store's load are within their budgets.
+ */
+async function printChromiumFigures(): Promise<boolean> {
   // Loaded only now: the browser tooling in the process slows the Node figures.
   const { runInChromium } = await import('./chromium.ts');
   const entry = fileURLToPath(new URL('./servicesInChromium.ts', import.meta.url));
-  const { result, version } = await runInChromium<ServiceFigure>(entry, 'chromiumServiceFigures');
-  console.log(
-    `\nNotes service in Chromium ${version} on localStorage and PouchDB on IndexedDB, profile on disk, median of ${ROUNDS} rounds, ms\n`,
+  const { result, version } = await runInChromium<ChromiumServiceFigures>(
+    entry,
+    'chromiumServiceFigures',
   );
-  console.log(figureTable([result]));
+  const { figures, quota } = result;
   console.log(
-    `Against the Node budgets (${BUDGETS}): ${withinBudgets(result) ? 'within' : 'over'}`,
+    `\nNotes service in Chromium ${version} on the durable store and PouchDB in IndexedDB, profile on disk, median of ${ROUNDS} rounds, ms\n`,
   );
+  console.log(figureTable(figures));
+  console.log(
+    `\n${formatTable(
+      ['notes', "store's load at start-up"],
+      figures.map((f) => [f.size.toLocaleString('en'), fixed(f.storeLoad, 1)]),
+    )}`,
+  );
+  const largest = figures.at(-1);
+  const perNote = largest === undefined ? 0 : largest.stored / largest.size;
+  console.log(
+    `\nOrigin quota as Chromium reports it: ${quota.toLocaleString('en')} bytes; at ${fixed(perNote, 0)} bytes of list per note, room for ${Math.floor(quota / perNote).toLocaleString('en')} notes by the list alone (it is read whole into memory at sign-in)`,
+  );
+  const tenThousand = figures.find((f) => f.size === 10_000);
+  const within =
+    tenThousand !== undefined &&
+    tenThousand.load < LOAD_BUDGET_MS &&
+    tenThousand.storeLoad < STORE_LOAD_BUDGET_MS;
+  console.log(
+    `10,000 notes in Chromium: load < ${LOAD_BUDGET_MS} ms, store's load < ${STORE_LOAD_BUDGET_MS} ms: ${within ? 'met' : 'MISSED'}; add and edit against the Node budget of ${WRITE_BUDGET_MS} ms: ${tenThousand !== undefined && withinBudgets(tenThousand) ? 'within' : 'over'}`,
+  );
+  return within;
 }
 
 /** Prints the tables; true when the 10,000-note figures in Node are within budget. */
@@ -112,24 +120,8 @@ export async function benchServices(options: { chromium: boolean }): Promise<boo
   );
   console.log(figureTable(results));
 
-  console.log(
-    `\nLargest note list in a browser key-value store of ${BROWSER_STORAGE_CHARACTERS.toLocaleString('en')} characters\n`,
-  );
-  const fits = [];
-  for (const char of ['x', '字'] as const) fits.push({ char, ...(await largestFittingList(char)) });
-  console.log(
-    formatTable(
-      ['100-character excerpts', 'notes that fit', 'characters per note'],
-      fits.map(({ char, entries, perEntry }) => [
-        char === 'x' ? 'ASCII' : 'CJK',
-        entries.toLocaleString('en'),
-        fixed(perEntry, 0),
-      ]),
-    ),
-  );
-
   const within = withinBudgets(results.at(-1));
   console.log(`\n10,000 notes: ${BUDGETS}: ${within ? 'met' : 'MISSED'}`);
-  if (options.chromium) await printChromiumFigures();
-  return within;
+  const chromiumWithin = options.chromium ? await printChromiumFigures() : true;
+  return within && chromiumWithin;
 }

@@ -8,8 +8,10 @@ import type { CryptoService } from '../crypto/index.ts';
 import type { NotesService } from '../storage/index.ts';
 import type { AppServices } from './services.ts';
 import type { Shell } from './shell.ts';
+import type { WindowSession } from './windowSession.ts';
 
 let provided: { shell: Shell; services: AppServices } | undefined;
+let providedSession: WindowSession | undefined;
 
 /** Makes `shell` and `services` the ones every screen uses from now on. */
 export function provideApp(shell: Shell, services: AppServices): void {
@@ -39,4 +41,14 @@ export function cryptoService(): CryptoService {
 
 export function passwordChangeService(): PasswordChangeService {
   return current().services.passwords;
+}
+
+/** Makes `session` the one that screens ask to use the app in this window. */
+export function provideWindowSession(session: WindowSession): void {
+  providedSession = session;
+}
+
+export function windowSession(): WindowSession {
+  if (providedSession === undefined) throw new Error('app context: no window session provided');
+  return providedSession;
 }

@@ -3,8 +3,10 @@ export {
   notesService,
   passwordChangeService,
   provideApp,
+  provideWindowSession,
   shell,
   utilityService,
+  windowSession,
 } from './context.ts';
 export { MyApp, type RootPage } from './myApp.ts';
 export { type AppServices, createServices } from './services.ts';
@@ -27,3 +29,5 @@ export type {
   Toast,
   Uncovering,
 } from './shell.ts';
+export type { WindowLock } from './windowLock.ts';
+export { type OpenedApp, type WindowPlatform, WindowSession } from './windowSession.ts';

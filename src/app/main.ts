@@ -1,18 +1,42 @@
-/** The app's entry point: the shell, the services over the device's stores, then `MyApp`. */
+/**
+ * The app's entry point: the shell, then the app in this window if no other window runs it. Its
+ * stores are opened only while it holds the window lock: the key-value store in IndexedDB, after
+ * the move of older data from localStorage, and the body database.
+ */
 import './app.css';
 import '../screens/screens.css';
 import '../screens/index.ts';
 import PouchDB from 'pouchdb-browser';
-import { pouchDatabaseOpener } from '../storage/index.ts';
-import { provideApp, utilityService } from './context.ts';
+import { IndexedDbBackend, openDurableStore, pouchDatabaseOpener } from '../storage/index.ts';
+import { BrowserWindowLock, WINDOW_CHANNEL } from './browserWindowLock.ts';
+import { provideWindowSession } from './context.ts';
 import { setUpIonic } from './ionic.ts';
 import { IonicShell } from './ionicShell.ts';
-import { MyApp } from './myApp.ts';
 import { createServices } from './services.ts';
+import { WindowSession } from './windowSession.ts';
+
+/** The history state of a page started anew after another window took the app over. */
+const ELSEWHERE = 'quillnest-elsewhere';
 
 setUpIonic();
 const nav = document.querySelector('ion-nav');
 if (nav === null) throw new Error('index.html: the page stack is missing');
 const shell = new IonicShell(nav);
-provideApp(shell, createServices(window.localStorage, pouchDatabaseOpener(PouchDB)));
-new MyApp(shell, utilityService());
+const session = new WindowSession({
+  shell,
+  lock: new BrowserWindowLock(navigator.locks, new BroadcastChannel(WINDOW_CHANNEL)),
+  async openApp() {
+    const { backend, stored } = await IndexedDbBackend.open(indexedDB);
+    const store = await openDurableStore(backend, stored, window.localStorage);
+    return { store, services: createServices(store, pouchDatabaseOpener(PouchDB)) };
+  },
+  restartElsewhere() {
+    history.replaceState(ELSEWHERE, '');
+    location.reload();
+  },
+});
+provideWindowSession(session);
+const elsewhere = history.state === ELSEWHERE;
+// Only the start right after the take-over: a reload by the user asks for the app again.
+if (elsewhere) history.replaceState(null, '');
+void session.start(elsewhere);

@@ -5,7 +5,7 @@
 
 import { PasswordChangeService, UtilityService } from '../auth/index.ts';
 import { CryptoService, type KeyValueStore } from '../crypto/index.ts';
-import { type BodyDatabase, NotesService } from '../storage/index.ts';
+import { type BodyDatabase, DurableStore, NotesService } from '../storage/index.ts';
 
 export interface AppServices {
   readonly crypto: CryptoService;
@@ -14,7 +14,11 @@ export interface AppServices {
   readonly passwords: PasswordChangeService;
 }
 
-/** Services over `store` and the body databases that `openDatabase` opens, created on first use. */
+/**
+ * Services over `store` and the body databases that `openDatabase` opens, created on first use.
+ * Over a durable store, the notes follow the store back to the disk's state when a write fails to
+ * reach it, and deletions get its spare room on a full disk.
+ */
 export function createServices(
   store: KeyValueStore,
   openDatabase: (name: string) => BodyDatabase,
@@ -33,7 +37,12 @@ export function createServices(
       return utility;
     },
     get notes() {
-      notes ??= new NotesService(this.crypto, openDatabase);
+      if (notes === undefined) {
+        const durable = store instanceof DurableStore ? store : undefined;
+        const created = new NotesService(this.crypto, openDatabase, Date.now, durable);
+        durable?.onReset(() => created.restoreStored());
+        notes = created;
+      }
       return notes;
     },
     get passwords() {

@@ -9,7 +9,7 @@
  * records never verify one password, since otherwise the panic password would open the real notes.
  */
 import type { CryptoService } from '../crypto/index.ts';
-import type { NotesService } from '../storage/index.ts';
+import { isStorageFull, type NotesService } from '../storage/index.ts';
 import { MAIN_RECORD, PANIC_RECORD, type UtilityService } from './utilityService.ts';
 
 export type PasswordChangeOutcome =
@@ -25,6 +25,8 @@ export type PasswordChangeOutcome =
   | 'damaged'
   /** A write failed: nothing changed. */
   | 'failed'
+  /** A write was refused for lack of space: nothing changed. */
+  | 'full'
   /** The app was locked before the writes began: nothing changed, and the dialog is gone. */
   | 'abandoned';
 
@@ -76,12 +78,13 @@ export class PasswordChangeService {
     const unchanged = this.#unchanged(session, openList);
     if (unchanged !== true) return unchanged;
 
-    const written = this.#write([target], rekeysStoredMain ? ['metas'] : [], () => {
+    const refused = this.#write([target], rekeysStoredMain ? ['metas'] : [], () => {
       this.#crypto.storePasswordRecord(target, record);
       if (rekeysStoredMain) this.#notes.rekeyStoredList('metas', current, next);
       else this.#notes.saveMetas(next);
     });
-    if (!(await this.#durable(written))) return 'failed';
+    const durable = await this.#durable(refused);
+    if (durable !== true) return durable;
     // The open list now opens with the new password, unless it was the stored main list that moved.
     if (!rekeysStoredMain) this.#utility.hold(next, session);
     return 'changed';
@@ -115,12 +118,13 @@ export class PasswordChangeService {
     if (unchanged !== true) return unchanged;
 
     let removeOldDecoyNotes: (() => Promise<boolean>) | undefined;
-    const written = this.#write([PANIC_RECORD], ['sec'], () => {
+    const refused = this.#write([PANIC_RECORD], ['sec'], () => {
       this.#crypto.storePasswordRecord(PANIC_RECORD, record);
       if (decoyFollows) this.#notes.saveMetas(next);
       else removeOldDecoyNotes = this.#notes.discardStoredList('sec', next);
     });
-    if (!(await this.#durable(written))) return 'failed';
+    const durable = await this.#durable(refused);
+    if (durable !== true) return durable;
     if (openList === 'sec') this.#utility.hold(next, session);
     void removeOldDecoyNotes?.().then((allGone) => {
       if (!allGone) cleanupFailed();
@@ -148,27 +152,38 @@ export class PasswordChangeService {
 
   /**
    * Runs `writes`, which touch only the records and values named; where one throws, what the others
-   * wrote is put back and the answer is false.
+   * wrote is put back and the refusal is answered.
    */
-  #write(records: readonly string[], values: readonly string[], writes: () => void): boolean {
+  #write(
+    records: readonly string[],
+    values: readonly string[],
+    writes: () => void,
+  ): { error: unknown } | undefined {
     const snapshot = this.#crypto.snapshot(records, values);
     try {
       writes();
-      return true;
-    } catch {
-      this.#crypto.restore(snapshot);
-      return false;
+      return undefined;
+    } catch (error) {
+      try {
+        this.#crypto.restore(snapshot);
+      } catch {
+        // A store that refuses the undo too refuses everything: the first refusal is the news.
+      }
+      return { error };
     }
   }
 
-  /** Whether the writes went through and are on disk. */
-  async #durable(written: boolean): Promise<boolean> {
-    if (!written) return false;
-    try {
-      await this.#crypto.persisted();
-      return true;
-    } catch {
-      return false;
+  /** True once the writes went through and are on disk; otherwise why they did not. */
+  async #durable(refused: { error: unknown } | undefined): Promise<true | 'failed' | 'full'> {
+    let error = refused?.error;
+    if (refused === undefined) {
+      try {
+        await this.#crypto.persisted();
+        return true;
+      } catch (persistError) {
+        error = persistError;
+      }
     }
+    return isStorageFull(error) ? 'full' : 'failed';
   }
 }

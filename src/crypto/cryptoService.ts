@@ -155,9 +155,14 @@ export class CryptoService {
     return new Map(keys.map((key) => [key, this.#store.getItem(key)]));
   }
 
-  /** Puts back what `snapshot` took, unread; what was missing is left empty, which reads as none. */
+  /**
+   * Puts back what `snapshot` took, unread, where it changed since; what was missing is left
+   * empty, which reads as none.
+   */
   restore(snapshot: StoredSnapshot): void {
-    for (const [key, text] of snapshot) this.#store.setItem(key, text ?? '');
+    for (const [key, text] of snapshot) {
+      if (this.#store.getItem(key) !== text) this.#store.setItem(key, text ?? '');
+    }
   }
 
   /** The envelope, in its plain written form, of `text` under `password` at full strength. */

@@ -1,5 +1,6 @@
 export { date } from './date.ts';
 export { EditPage } from './editPage.ts';
+export { ElsewherePage } from './elsewherePage.ts';
 export { FilterMenu } from './filterMenu.ts';
 export { HomePage, type NotesView, type SearchShown } from './homePage.ts';
 export { HomePageElement } from './homePageElement.ts';

@@ -1,7 +1,14 @@
 /** The words of refusals that more than one screen shows. */
 import type { AlertDialog } from '../app/index.ts';
+import type { FailureReason } from '../storage/index.ts';
 
 export const DAMAGED_DATA = 'Stored data is damaged and could not be read.';
+export const STORAGE_FULL = 'Storage is full. Delete some notes to free space.';
+
+/** The words of a failed write: `usual`, or that storage is full where that was the reason. */
+export function writeFailure(reason: FailureReason, usual: string): string {
+  return reason === 'full' ? STORAGE_FULL : usual;
+}
 
 /** "Error" with a sub-title and a single "OK" that only closes the dialog. */
 export function errorAlert(subHeader: string): AlertDialog {

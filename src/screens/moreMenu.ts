@@ -15,7 +15,7 @@ import {
   utilityService,
 } from '../app/index.ts';
 import type { PasswordChangeOutcome } from '../auth/index.ts';
-import { DAMAGED_DATA } from './messages.ts';
+import { DAMAGED_DATA, STORAGE_FULL } from './messages.ts';
 
 const TOAST_DURATION = 3000;
 const PANIC_MESSAGE =
@@ -42,6 +42,8 @@ function changePasswordToast(outcome: PasswordChangeOutcome, decoyOpen: boolean)
         : 'Error, main password cannot be same with your panic password.';
     case 'damaged':
       return DAMAGED_DATA;
+    case 'full':
+      return STORAGE_FULL;
     default:
       return 'Error, the password could not be changed.';
   }
@@ -61,6 +63,8 @@ function panicPasswordToast(outcome: PasswordChangeOutcome): string {
       return 'Error, panic password cannot be same with your main password.';
     case 'damaged':
       return DAMAGED_DATA;
+    case 'full':
+      return STORAGE_FULL;
     default:
       return 'Error, the panic password could not be set.';
   }

@@ -3,6 +3,8 @@
  * `_rev` of an existing id and a stale `_rev` fail with status 409, a missing id with 404.
  * A PouchDB instance satisfies it as it stands.
  */
+import type { SpareRoom } from './durableStore.ts';
+import { isStorageFull } from './storageFull.ts';
 import type { NoteBody } from './types.ts';
 
 export interface StoredBody extends NoteBody {
@@ -45,6 +47,51 @@ export type PouchConstructor = new (
   name: string,
   options: { auto_compaction: boolean },
 ) => BodyDatabase;
+
+/** Whether a failed call is an answer of a working database: a missing id or a stale revision. */
+function isAnswer(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 404 || status === 409;
+}
+
+/**
+ * A database that opens itself anew for the next call after any failure other than an answer:
+ * PouchDB closes its connection for good once a transaction of it has failed, as on a full disk.
+ * Opening it writes too, so on a full disk nothing could be read or deleted any more: a read or a
+ * deletion refused for lack of space gets the spare room freed and is tried once more. A save
+ * never is: the spare room is for taking notes out.
+ */
+export function reopeningDatabase(open: () => BodyDatabase, spareRoom: SpareRoom): BodyDatabase {
+  let current: BodyDatabase | undefined = open();
+  const once = async <T>(run: (database: BodyDatabase) => Promise<T>): Promise<T> => {
+    current ??= open();
+    const database = current;
+    try {
+      return await run(database);
+    } catch (error) {
+      if (!isAnswer(error) && current === database) current = undefined;
+      throw error;
+    }
+  };
+  const freeing = async <T>(run: (database: BodyDatabase) => Promise<T>): Promise<T> => {
+    try {
+      return await once(run);
+    } catch (error) {
+      if (!isStorageFull(error) || !(await spareRoom.freeSpareRoom())) throw error;
+      return once(run);
+    }
+  };
+  return {
+    get: (id) => freeing((database) => database.get(id)),
+    put: (body) => once((database) => database.put(body)),
+    remove: (body) => freeing((database) => database.remove(body)),
+    allDocs: (options) =>
+      freeing((database) =>
+        options === undefined ? database.allDocs() : database.allDocs(options),
+      ),
+    bulkDocs: (docs) => freeing((database) => database.bulkDocs(docs)),
+  };
+}
 
 /**
  * An opener of PouchDB databases. Compaction runs after every write, so that replaced and deleted

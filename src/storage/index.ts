@@ -5,12 +5,27 @@ export {
   type Deletion,
   type PouchConstructor,
   pouchDatabaseOpener,
+  reopeningDatabase,
   type StoredBody,
   type WriteResult,
 } from './bodyDatabase.ts';
+export {
+  DurableStore,
+  type SpareRoom,
+  type StoreBackend,
+  StoreClosedError,
+} from './durableStore.ts';
 export type { Subscription } from './eventStream.ts';
+export { IndexedDbBackend } from './indexedDbBackend.ts';
 export { DamagedNoteListError } from './noteList.ts';
 export { type FailureCallback, NotesService } from './notesService.ts';
+export { type FailureReason, isStorageFull } from './storageFull.ts';
+export {
+  type MovingBackend,
+  type OlderStore,
+  openDurableStore,
+  type StoredState,
+} from './storeOpening.ts';
 export type {
   MetaStoreName,
   Note,

@@ -12,24 +12,39 @@
  * list stored while the removal is under way: whenever the app is stopped or its list locked, no
  * stored list names a body that is gone. Once the body is gone the stored list needs no new write;
  * where it stays, the entry is stored again.
+ *
+ * The key-value store may keep its writes in memory for a moment before they are on disk. Nothing
+ * counts as done before it is there: events and `done` wait for it, a body is removed only once
+ * the list without its entry is on disk, and a write that never gets there is a failure. The store
+ * then goes back to what the disk holds, and `restoreStored` takes the open list back with it.
  */
 import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
-import { type BodyDatabase, type Deletion, isNotFound, type StoredBody } from './bodyDatabase.ts';
+import {
+  type BodyDatabase,
+  type Deletion,
+  isNotFound,
+  reopeningDatabase,
+  type StoredBody,
+} from './bodyDatabase.ts';
+import type { SpareRoom } from './durableStore.ts';
 import { EventStream } from './eventStream.ts';
 import { excerptOf, readNoteList, writeNoteList } from './noteList.ts';
+import { type FailureReason, failureReason } from './storageFull.ts';
 import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
 
 const NOTES_DATABASE = 'notes';
 /** What the crypto service answers for a list that was never stored. */
 const NOTHING_STORED = 'false';
 
-/** Called when a write operation ends without its change being stored. */
-export type FailureCallback = () => void;
+/** Called when a write operation ends without its change being stored, with the reason. */
+export type FailureCallback = (reason: FailureReason) => void;
 
 interface OpenList {
   store: MetaStoreName;
   /** The password the list was loaded or last stored under. */
   password: PasswordArgument;
+  /** The password of its stored form on disk: that of the load or of the last write on disk. */
+  storedUnder: PasswordArgument;
 }
 
 /** A change of one list, decided once its body work has completed. */
@@ -44,6 +59,7 @@ interface ListChange {
   /** Whether the stored list holds the change already: deletions are stored before they start. */
   storedAhead?: boolean;
   apply(list: readonly NoteMeta[]): NoteMeta[];
+  /** Called once the change is on disk. */
   done(): void;
   failed: FailureCallback;
 }
@@ -55,6 +71,11 @@ interface Deleted {
 }
 
 const ignore = () => {};
+/** Bodies removed per transaction: on a full disk each one's new records must fit in the room
+ * that the removals before it freed. */
+const REMOVAL_CHUNK = 100;
+/** For a store that keeps no spare room. */
+const NO_SPARE_ROOM: SpareRoom = { freeSpareRoom: async () => false };
 
 /** `list` with those of the deleted entries it lacks put back at their places. */
 function reinstated(list: readonly NoteMeta[], deleted: readonly Deleted[]): NoteMeta[] {
@@ -84,15 +105,21 @@ export class NotesService {
   #waitingReads: Array<{ store: MetaStoreName; read: () => void }> = [];
   /** For each sweep of unnamed bodies under way, the ids it must keep; adds join every one. */
   #sweeps = new Set<Set<string>>();
+  /** The work under way in the background, from a body call to the last report. */
+  readonly #underWay = new Set<Promise<void>>();
+  readonly #spareRoom: SpareRoom;
 
+  /** `spareRoom` is what the key-value store gives back for a deletion when the disk is full. */
   constructor(
     crypto: CryptoService,
     openDatabase: (name: string) => BodyDatabase,
     clock: () => number = Date.now,
+    spareRoom: SpareRoom = NO_SPARE_ROOM,
   ) {
     this.#crypto = crypto;
     this.#clock = clock;
-    this.#database = openDatabase(NOTES_DATABASE);
+    this.#database = reopeningDatabase(() => openDatabase(NOTES_DATABASE), spareRoom);
+    this.#spareRoom = spareRoom;
   }
 
   /**
@@ -111,7 +138,7 @@ export class NotesService {
       if (this.#open?.store === store) this.#open = undefined;
       throw error;
     }
-    this.#open = { store, password };
+    this.#open = { store, password, storedUnder: password };
     if (stored !== undefined) {
       this.#noteMetas = stored;
       this.notesEvent.emit('load');
@@ -136,6 +163,29 @@ export class NotesService {
   /** Whether the active list has been loaded and may be written. */
   isOpen(): boolean {
     return this.#openActiveList() !== undefined;
+  }
+
+  /**
+   * Takes the open list back to its stored form, under the password it is stored under: the
+   * key-value store has dropped the writes that did not reach the disk. A stored form that does not
+   * open closes the list.
+   */
+  restoreStored(): void {
+    const open = this.#open;
+    if (open === undefined) return;
+    try {
+      const text = this.#crypto.getData(open.store, open.storedUnder);
+      this.#noteMetas = text === NOTHING_STORED ? [] : readNoteList(text);
+      open.password = open.storedUnder;
+    } catch {
+      this.#noteMetas = [];
+      this.#open = undefined;
+    }
+  }
+
+  /** Resolves once no work started before is still under way: its bodies and lists are written. */
+  async settled(): Promise<void> {
+    while (this.#underWay.size > 0) await Promise.allSettled([...this.#underWay]);
   }
 
   /** Drops the list from memory; nothing stored changes. */
@@ -177,8 +227,13 @@ export class NotesService {
     const dropped = this.#kept.filter((change) => change.store === name);
     this.#kept = this.#kept.filter((change) => change.store !== name);
     for (const [id, store] of this.#pendingAdds) if (store === name) this.#pendingAdds.delete(id);
-    for (const change of dropped) change.failed();
-    return () => (this.#open === undefined ? Promise.resolve(true) : this.#removeUnnamedBodies());
+    for (const change of dropped) change.failed('other');
+    return () => {
+      if (this.#open === undefined) return Promise.resolve(true);
+      const removal = this.#removeUnnamedBodies();
+      this.#track(removal);
+      return removal;
+    };
   }
 
   /** The open list itself; it is replaced on every change, so read it again after each event. */
@@ -216,11 +271,12 @@ export class NotesService {
   /**
    * Answers the note of `id` with its decrypted text, or false when its body cannot be read. A read
    * that completes after its list was unloaded hands nothing over: it is made again once that list
-   * is next loaded, and dropped when the other list is loaded first.
+   * is next loaded, and dropped when the other list is loaded first. Tells whether a read began:
+   * a note that the open list does not hold is never answered.
    */
-  get(id: string, done: (note: Note | false) => void): void {
+  get(id: string, done: (note: Note | false) => void): boolean {
     const open = this.#openActiveList();
-    if (open === undefined || this.#find(id) === undefined) return;
+    if (open === undefined || this.#find(id) === undefined) return false;
     const answer = (body: StoredBody | undefined) => {
       if (this.#open !== open) {
         this.#readAgainOnLoad(open.store, () => this.get(id, done));
@@ -240,6 +296,7 @@ export class NotesService {
       done({ id, excerpt, type, key, data, lastedited });
     };
     this.#database.get(id).then(answer, () => answer(undefined));
+    return true;
   }
 
   /** Stores a new note and answers its id once the body and the list are stored. */
@@ -259,28 +316,30 @@ export class NotesService {
     try {
       data = this.#crypto.encrypt(text, key);
     } catch {
-      this.#sendErr(failed);
+      this.#sendErr(failed, 'other');
       return;
     }
     const entry: NoteMeta = { _id: id, excerpt: excerptOf(text), type, lastedited: now, key };
     const generation = this.#generations[store];
     this.#pendingAdds.set(id, store);
     for (const keep of this.#sweeps) keep.add(id);
-    this.#database.put({ _id: id, data }).then(
-      () =>
-        this.#complete({
-          store,
-          generation,
-          event: 'add',
-          addedId: id,
-          apply: (list) => [...list, entry],
-          done: () => done(id),
-          failed,
-        }),
-      () => {
-        this.#pendingAdds.delete(id);
-        this.#sendErr(failed);
-      },
+    this.#track(
+      this.#database.put({ _id: id, data }).then(
+        () =>
+          this.#complete({
+            store,
+            generation,
+            event: 'add',
+            addedId: id,
+            apply: (list) => [...list, entry],
+            done: () => done(id),
+            failed,
+          }),
+        (error: unknown) => {
+          this.#pendingAdds.delete(id);
+          this.#sendErr(failed, failureReason(error));
+        },
+      ),
     );
   }
 
@@ -297,22 +356,24 @@ export class NotesService {
     if (store === undefined) return;
     const entry = this.#find(id);
     if (entry === undefined) {
-      failed();
+      failed('other');
       return;
     }
     const generation = this.#generations[store];
-    void this.#rewriteBody(id, text, entry.key, failed).then((written) => {
-      if (!written) return;
-      const change = { excerpt: excerptOf(text), type, lastedited: this.#clock() };
-      this.#complete({
-        store,
-        generation,
-        event: 'edit',
-        apply: (list) => list.map((meta) => (meta._id === id ? { ...meta, ...change } : meta)),
-        done: () => done(id),
-        failed,
-      });
-    });
+    this.#track(
+      this.#rewriteBody(id, text, entry.key, failed).then((written) => {
+        if (!written) return;
+        const change = { excerpt: excerptOf(text), type, lastedited: this.#clock() };
+        return this.#complete({
+          store,
+          generation,
+          event: 'edit',
+          apply: (list) => list.map((meta) => (meta._id === id ? { ...meta, ...change } : meta)),
+          done: () => done(id),
+          failed,
+        });
+      }),
+    );
   }
 
   /**
@@ -322,23 +383,25 @@ export class NotesService {
   delete(id: string, password: PasswordArgument, failed: FailureCallback = ignore): void {
     const open = this.#writableList(password, failed);
     if (open === undefined || this.#find(id) === undefined) return;
-    const deleted = this.#startDeleting(open, [id], failed);
-    if (deleted === undefined) return;
     const { store } = open;
     const generation = this.#generations[store];
-    void this.#removeBody(id).then((removed) => {
-      this.#finishDeleting(deleted);
-      this.#complete({
-        store,
-        generation,
-        event: removed ? 'delete' : undefined,
-        storedAhead: removed,
-        apply: (list) =>
-          removed ? list.filter((meta) => meta._id !== id) : reinstated(list, deleted),
-        done: removed ? ignore : failed,
-        failed,
-      });
-    });
+    this.#track(
+      this.#storeDeletion(open, [id], failed).then(async (deleted) => {
+        if (deleted === undefined) return;
+        const removed = await this.#removeBody(id);
+        this.#finishDeleting(deleted);
+        await this.#complete({
+          store,
+          generation,
+          event: removed ? 'delete' : undefined,
+          storedAhead: removed,
+          apply: (list) =>
+            removed ? list.filter((meta) => meta._id !== id) : reinstated(list, deleted),
+          done: removed ? ignore : () => failed('other'),
+          failed,
+        });
+      }),
+    );
   }
 
   /**
@@ -350,34 +413,36 @@ export class NotesService {
     const open = this.#writableList(password, failed);
     if (open === undefined) return;
     const ids = this.#noteMetas.map((meta) => meta._id);
-    const deleted = this.#startDeleting(open, ids, failed);
-    if (deleted === undefined) return;
     const { store } = open;
     const generation = this.#generations[store];
-    void this.#removeBodies(ids).then((gone) => {
-      this.#finishDeleting(deleted);
-      const stayed = deleted.filter(({ entry }) => !gone.has(entry._id));
-      this.#complete({
-        store,
-        generation,
-        event: 'delete',
-        storedAhead: stayed.length === 0,
-        apply: (list) =>
-          reinstated(
-            list.filter((meta) => !gone.has(meta._id)),
-            stayed,
-          ),
-        done: stayed.length === 0 ? ignore : failed,
-        failed,
-      });
-    });
+    this.#track(
+      this.#storeDeletion(open, ids, failed).then(async (deleted) => {
+        if (deleted === undefined) return;
+        const gone = await this.#removeBodies(ids);
+        this.#finishDeleting(deleted);
+        const stayed = deleted.filter(({ entry }) => !gone.has(entry._id));
+        await this.#complete({
+          store,
+          generation,
+          event: 'delete',
+          storedAhead: stayed.length === 0,
+          apply: (list) =>
+            reinstated(
+              list.filter((meta) => !gone.has(meta._id)),
+              stayed,
+            ),
+          done: stayed.length === 0 ? ignore : () => failed('other'),
+          failed,
+        });
+      }),
+    );
   }
 
   /** Stores a list read in a weaker form again; where that fails, the weaker form still opens. */
   #strengthen(store: MetaStoreName, password: PasswordArgument): void {
     if (this.#crypto.isDataAtStrength(store)) return;
     try {
-      this.#storeList(store, this.#noteMetas, password);
+      this.#track(this.#storeList(store, this.#noteMetas, password));
     } catch {
       // Tried again at the next sign-in.
     }
@@ -406,7 +471,7 @@ export class NotesService {
   #writableList(password: PasswordArgument, failed: FailureCallback): OpenList | undefined {
     const open = this.#openActiveList();
     if (open === undefined || password === false) {
-      this.#sendErr(failed);
+      this.#sendErr(failed, 'other');
       return undefined;
     }
     return open;
@@ -414,13 +479,14 @@ export class NotesService {
 
   /**
    * Takes the entries of `ids` out of the stored open list, and out of every list stored until
-   * `#finishDeleting`. Undefined, with the failure reported, when the list cannot be stored.
+   * `#finishDeleting`, and waits until that is on disk. A disk too full for it gets the spare room
+   * back for one more try. Undefined, with the failure reported, when the list was not stored.
    */
-  #startDeleting(
+  async #storeDeletion(
     open: OpenList,
     ids: readonly string[],
     failed: FailureCallback,
-  ): Deleted[] | undefined {
+  ): Promise<Deleted[] | undefined> {
     const wanted = new Set(ids);
     const deleted: Deleted[] = [];
     this.#noteMetas.forEach((entry, index) => {
@@ -429,14 +495,27 @@ export class NotesService {
     for (const { entry } of deleted) {
       this.#deleting.set(entry._id, (this.#deleting.get(entry._id) ?? 0) + 1);
     }
-    try {
-      this.#storeList(open.store, this.#noteMetas, open.password);
-    } catch {
+    let failure = await this.#storeOpenList(open);
+    if (failure === 'full' && (await this.#spareRoom.freeSpareRoom())) {
+      failure = await this.#storeOpenList(open);
+    }
+    if (failure !== undefined) {
       this.#finishDeleting(deleted);
-      this.#sendErr(failed);
+      this.#sendErr(failed, failure);
       return undefined;
     }
     return deleted;
+  }
+
+  /** Stores the open list as it is; the reason when it did not reach the disk. */
+  async #storeOpenList(open: OpenList): Promise<FailureReason | undefined> {
+    if (this.#open !== open) return 'other';
+    try {
+      await this.#storeList(open.store, this.#noteMetas, open.password);
+      return undefined;
+    } catch (error) {
+      return failureReason(error);
+    }
   }
 
   #finishDeleting(deleted: readonly Deleted[]): void {
@@ -447,17 +526,52 @@ export class NotesService {
     }
   }
 
-  /** Stores `list` as the list of `store`, without the entries whose bodies are being removed. */
-  #storeList(store: MetaStoreName, list: readonly NoteMeta[], password: PasswordArgument): void {
+  /**
+   * Stores `list` as the list of `store`, without the entries whose bodies are being removed.
+   * Throws when it cannot be written; the promise tells whether it reached the disk.
+   */
+  #storeList(
+    store: MetaStoreName,
+    list: readonly NoteMeta[],
+    password: PasswordArgument,
+  ): Promise<void> {
     const stored =
       this.#deleting.size === 0 ? list : list.filter((m) => !this.#deleting.has(m._id));
     this.#crypto.storeData(store, writeNoteList(stored), password);
+    const persisted = this.#crypto.persisted();
+    const open = this.#open;
+    if (open?.store === store) {
+      void persisted.then(() => {
+        open.storedUnder = password;
+      }, ignore);
+    }
+    return persisted;
   }
 
   /** Tells listeners that the list is unchanged, and the caller that its write failed. */
-  #sendErr(failed: FailureCallback): void {
+  #sendErr(failed: FailureCallback, reason: FailureReason): void {
     this.notesEvent.emit('err');
-    failed();
+    failed(reason);
+  }
+
+  /** Counts `work` as under way until it settles. */
+  #track(work: Promise<unknown>): void {
+    const entry = work.then(ignore, ignore);
+    this.#underWay.add(entry);
+    void entry.then(() => this.#underWay.delete(entry));
+  }
+
+  /** Once `persisted` resolves, each change's event and `done`; otherwise "err" and `failed`. */
+  async #report(persisted: Promise<void>, changes: readonly ListChange[]): Promise<void> {
+    try {
+      await persisted;
+    } catch (error) {
+      this.notesEvent.emit('err');
+      for (const change of changes) change.failed(failureReason(error));
+      return;
+    }
+    for (const { event } of changes) if (event !== undefined) this.notesEvent.emit(event);
+    for (const change of changes) change.done();
   }
 
   async #rewriteBody(
@@ -469,15 +583,15 @@ export class NotesService {
     let rev: string;
     try {
       rev = (await this.#database.get(id))._rev;
-    } catch {
-      failed();
+    } catch (error) {
+      failed(failureReason(error));
       return false;
     }
     try {
       await this.#database.put({ _id: id, _rev: rev, data: this.#crypto.encrypt(text, key) });
       return true;
-    } catch {
-      this.#sendErr(failed);
+    } catch (error) {
+      this.#sendErr(failed, failureReason(error));
       return false;
     }
   }
@@ -509,9 +623,16 @@ export class NotesService {
   }
 
   /** The ids among `ids` whose bodies are gone afterwards; a failed call leaves the rest named. */
-  async #removeBodies(ids: string[]): Promise<Set<string>> {
+  async #removeBodies(ids: readonly string[]): Promise<Set<string>> {
     const gone = new Set<string>();
-    if (ids.length === 0) return gone;
+    for (let start = 0; start < ids.length; start += REMOVAL_CHUNK) {
+      await this.#removeChunk(ids.slice(start, start + REMOVAL_CHUNK), gone);
+    }
+    return gone;
+  }
+
+  /** Removes the bodies of `ids` in one call, adding those that are gone to `gone`. */
+  async #removeChunk(ids: string[], gone: Set<string>): Promise<void> {
     try {
       const { rows } = await this.#database.allDocs({ keys: ids });
       const deletions: Deletion[] = [];
@@ -534,7 +655,6 @@ export class NotesService {
     } catch {
       // What was found gone is gone; every other entry keeps naming its body.
     }
-    return gone;
   }
 
   /**
@@ -557,12 +677,12 @@ export class NotesService {
   }
 
   /**
-   * Applies and stores a completed change if its list is open; keeps it otherwise. A change of a
-   * list discarded meanwhile is dropped and reported as failed.
+   * Applies and stores a completed change if its list is open, and reports it once it is on disk;
+   * keeps it otherwise. A change of a list discarded meanwhile is dropped and reported as failed.
    */
-  #complete(change: ListChange): void {
+  async #complete(change: ListChange): Promise<void> {
     if (change.generation !== this.#generations[change.store]) {
-      change.failed();
+      change.failed('other');
       return;
     }
     const open = this.#open;
@@ -572,17 +692,17 @@ export class NotesService {
     }
     if (change.addedId !== undefined) this.#pendingAdds.delete(change.addedId);
     const next = change.apply(this.#noteMetas);
+    let persisted = Promise.resolve();
     if (!change.storedAhead) {
       try {
-        this.#storeList(open.store, next, open.password);
-      } catch {
-        this.#sendErr(change.failed);
+        persisted = this.#storeList(open.store, next, open.password);
+      } catch (error) {
+        this.#sendErr(change.failed, failureReason(error));
         return;
       }
     }
     this.#noteMetas = next;
-    if (change.event !== undefined) this.notesEvent.emit(change.event);
-    change.done();
+    await this.#report(persisted, [change]);
   }
 
   /** Applies the changes kept for `store`, in their order of completion, with one store. */
@@ -590,8 +710,9 @@ export class NotesService {
     const kept = this.#kept.filter((change) => change.store === store);
     if (kept.length === 0) return;
     const next = kept.reduce<NoteMeta[]>((list, change) => change.apply(list), this.#noteMetas);
+    let persisted: Promise<void>;
     try {
-      this.#storeList(store, next, password);
+      persisted = this.#storeList(store, next, password);
     } catch {
       this.notesEvent.emit('err');
       return;
@@ -601,7 +722,6 @@ export class NotesService {
       if (change.addedId !== undefined) this.#pendingAdds.delete(change.addedId);
     }
     this.#noteMetas = next;
-    for (const change of kept) if (change.event !== undefined) this.notesEvent.emit(change.event);
-    for (const change of kept) change.done();
+    this.#track(this.#report(persisted, kept));
   }
 }

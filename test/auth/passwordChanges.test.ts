@@ -157,7 +157,8 @@ describe('changing the main password', () => {
         },
         (lists) => lists.app.passwords.changePassword(current, 'new one', 'new one'),
         async (lists, outcome) => {
-          expect(outcome).toBe('failed');
+          // The store refuses as a full one does: the change says so.
+          expect(outcome).toBe('full');
           expect(lists.app.utility.isAuthenticated()).toBe(openWith);
           await expectListsOpen(lists, MAIN, PANIC);
         },
@@ -225,7 +226,8 @@ describe('setting the panic password', () => {
         },
         (lists) => lists.app.setPanicPassword(MAIN, 'new panic'),
         async (lists, outcome) => {
-          expect(outcome).toBe('failed');
+          // The store refuses as a full one does: the change says so.
+          expect(outcome).toBe('full');
           expect(lists.app.utility.isAuthenticated()).toBe(openWith);
           await expectListsOpen(lists, MAIN, PANIC);
         },

@@ -2,8 +2,9 @@
  * Chromium for the end-to-end tests: found on PATH or through CHROME_PATH, started headless, and
  * opened on the built app at a phone's size, with every request and policy violation recorded.
  */
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -24,7 +25,7 @@ function findChromium(): string {
   throw new Error('Chromium not found: install chromium or set CHROME_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
+function chromiumArguments(): string[] {
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -33,7 +34,61 @@ export function launchChromium(): Promise<Browser> {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args });
+  return args;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArguments() });
+}
+
+export interface ChromiumProcess {
+  browser: Browser;
+  /** Ends the browser process and its children at once with SIGKILL, as the system kills an app. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Chromium started as a process of its own on the profile in `profile`, kept on disk across
+ * starts, and connected to over its debugging port: a process whose id the test knows.
+ */
+export async function startChromiumProcess(profile: string): Promise<ChromiumProcess> {
+  const child: ChildProcess = spawn(
+    findChromium(),
+    [
+      ...chromiumArguments(),
+      '--headless',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      `--window-size=${PHONE.width},${PHONE.height}`,
+      'about:blank',
+    ],
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stderr?.on('data', (chunk) => {
+      output += String(chunk);
+      const listening = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+      if (listening?.[1] !== undefined) resolve(listening[1]);
+    });
+    child.once('exit', () => reject(new Error(`Chromium ended before it listened: ${output}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    browser,
+    async kill() {
+      const { pid } = child;
+      if (pid === undefined) throw new Error('Chromium has no process id');
+      if (child.exitCode === null && child.signalCode === null) process.kill(pid, 'SIGKILL');
+      await exited;
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Its children had ended with it.
+      }
+    },
+  };
 }
 
 export interface AppPage {
@@ -46,14 +101,44 @@ export interface AppPage {
   violations: string[];
 }
 
+const PHONE_CONTEXT = { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
 export async function openApp(browser: Browser): Promise<AppPage> {
-  const url = inject('appUrl');
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+  return openAppIn(await browser.newContext(PHONE_CONTEXT));
+}
+
+/**
+ * The app in a browser of its own whose profile is on disk, as on a device, with its origin's
+ * storage quota set to `quota` bytes before the app first starts: the browser takes an override
+ * only then, and only for a profile on disk. `close` ends the browser and removes the profile.
+ */
+export async function openAppOnDisk(quota: number): Promise<AppPage & { close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'quillnest-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...PHONE_CONTEXT,
+    executablePath: findChromium(),
+    args: chromiumArguments(),
   });
+  // Set from a page of the origin, before the app has used its storage; it lasts as long as the
+  // session that set it.
+  const blank = new URL('/quota.html', inject('appUrl'));
+  await context.route(blank.href, (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(blank.href);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: blank.origin, quotaSize: quota });
+  const app = await openAppIn(context);
+  return {
+    ...app,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function openAppIn(context: BrowserContext): Promise<AppPage> {
+  const url = inject('appUrl');
   const violations: string[] = [];
   await context.exposeFunction('reportViolation', (text: string) => violations.push(text));
   await context.addInitScript(() => {

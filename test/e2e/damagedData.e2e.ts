@@ -5,6 +5,7 @@ import type * as Seed from './seed.ts';
 import {
   alertCount,
   shownAlert,
+  storedValues,
   tapAlertButton,
   tapButton,
   tripToBackground,
@@ -29,8 +30,9 @@ async function withDamaged(key: string, damaged: string): Promise<AppPage> {
   await loadSeed(app.page);
   await app.page.evaluate(
     async ({ main, key, damaged }) => {
-      await (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed.setUp(main);
-      localStorage.setItem(key, damaged);
+      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
+      await quillnestSeed.setUp(main);
+      await quillnestSeed.storeValue(key, damaged);
     },
     { main: MAIN, key, damaged },
   );
@@ -39,8 +41,8 @@ async function withDamaged(key: string, damaged: string): Promise<AppPage> {
   return app;
 }
 
-function storedItems(app: AppPage) {
-  return app.page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
+async function storedItems(app: AppPage) {
+  return JSON.stringify(await storedValues(app.page));
 }
 
 describe('damaged stored data', () => {

@@ -8,6 +8,7 @@ import {
   shownAlert,
   signIn,
   storedAtRest,
+  storedValues,
   tapAlertButton,
   typeInto,
   unlock,
@@ -309,32 +310,33 @@ function shownAlertCount(): Promise<number> {
   return page.locator('ion-alert').count();
 }
 
-/** Fills the key-value store up to its last few characters, as a full device would. */
-function fillStorage(): Promise<void> {
+/**
+ * Makes every transaction of the key-value store that writes a note list fail, as a failing disk
+ * would, until `window.restoreStorage()`.
+ */
+function failListWrites(): Promise<void> {
   return page.evaluate(() => {
-    const used = Object.entries(localStorage).reduce((sum, [k, v]) => sum + k.length + v.length, 0);
-    let room = 5_242_880 - used - 'filler'.length;
-    for (;;) {
-      try {
-        localStorage.setItem('filler', 'x'.repeat(room));
-        return;
-      } catch {
-        room -= 16;
-      }
-    }
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+      const request = put.call(this, value, key);
+      if (typeof key === 'string' && key.startsWith('data-')) this.transaction.abort();
+      return request;
+    };
+    (window as unknown as { restoreStorage(): void }).restoreStorage = () => {
+      IDBObjectStore.prototype.put = put;
+    };
   });
 }
 
-function storedLists(): Promise<string> {
-  return page.evaluate(() =>
-    JSON.stringify([localStorage.getItem('data-metas'), localStorage.getItem('data-sec')]),
-  );
+async function storedLists(): Promise<string> {
+  const stored = await storedValues(page);
+  return JSON.stringify([stored['data-metas'], stored['data-sec']]);
 }
 
 describe.sequential('failed writes', () => {
   it('a save that cannot be stored is reported, and the note stays as typed', async () => {
     const before = await storedLists();
-    await fillStorage();
+    await failListWrites();
     await page.locator('page-home ion-fab-button').tap();
     await typeMore(ORPHAN);
     await saveButton().tap();
@@ -350,7 +352,7 @@ describe.sequential('failed writes', () => {
     expect(await editorState()).toMatchObject({ title: 'Note', text: ORPHAN, save: true });
     expect(await storedLists()).toBe(before);
 
-    await page.evaluate(() => localStorage.removeItem('filler'));
+    await page.evaluate(() => (window as unknown as { restoreStorage(): void }).restoreStorage());
     await saveButton().tap();
     await deleteButton().waitFor();
     await goBack();
@@ -360,16 +362,7 @@ describe.sequential('failed writes', () => {
   it('a deletion that cannot be stored is reported, and the note stays', async () => {
     await openRow(ORPHAN);
     const before = await storedLists();
-    await page.evaluate(() => {
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key.startsWith('data-')) throw new DOMException('full', 'QuotaExceededError');
-        setItem.call(this, key, value);
-      };
-      (window as unknown as { restoreStorage(): void }).restoreStorage = () => {
-        Storage.prototype.setItem = setItem;
-      };
-    });
+    await failListWrites();
     await deleteButton().tap();
     await shownAlert(page);
     await page.locator('ion-alert button.alert-button', { hasText: 'Yes' }).tap();
@@ -407,7 +400,7 @@ async function unlockCountingEditorFrames(password: string): Promise<number> {
           else requestAnimationFrame(sample);
         };
         requestAnimationFrame(sample);
-        (document.querySelector('page-lock ion-button') as HTMLElement).click();
+        (document.querySelector('page-lock ion-button.submit') as HTMLElement).click();
       }),
   );
 }

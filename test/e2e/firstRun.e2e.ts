@@ -4,6 +4,7 @@ import { type AppPage, launchChromium, openApp, screenshot } from './browser.ts'
 import {
   shownAlert,
   storedKeys,
+  storedValues,
   tapAlertButton,
   tapButton,
   tripToBackground,
@@ -77,8 +78,8 @@ describe.sequential('first run, then sign-in', () => {
     await tapButton(page, 'page-setup', 'Save');
     await page.locator('page-home .empty-state ion-icon').waitFor();
     await expect.poll(() => page.locator('page-setup').count()).toBe(0);
-    expect(await storedKeys(page)).toEqual(['password-login', 'sc']);
-    expect(await page.evaluate(() => localStorage.getItem('sc'))).toBe('1');
+    await expect.poll(() => storedKeys(page)).toEqual(['password-login', 'sc']);
+    expect((await storedValues(page)).sc).toBe('1');
     await screenshot(page, '03-home-empty');
   });
 

@@ -11,6 +11,7 @@ import {
   shownToast,
   signIn,
   storedKeys,
+  storedValues,
   tapAlertButton,
   tripToBackground,
   unlock,
@@ -122,10 +123,9 @@ function toastSaying(message: string): ShownToast {
   return { message, duration: 3000, position: 'middle' };
 }
 
-function passwordRecords(): Promise<string> {
-  return page.evaluate(() =>
-    JSON.stringify(['password-login', 'password-panic'].map((key) => localStorage.getItem(key))),
-  );
+async function passwordRecords(): Promise<string> {
+  const stored = await storedValues(page);
+  return JSON.stringify(['password-login', 'password-panic'].map((key) => stored[key]));
 }
 
 /** Locks the app and checks that the lock screen refuses `refused` and takes `accepted`. */

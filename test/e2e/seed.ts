@@ -1,14 +1,17 @@
 /**
- * Stored state written in the page through the app's own services, as an earlier run of the app
- * would have left it. Built into a script of its own and loaded only by the end-to-end tests.
+ * Stored state written in the page through the app's own services and stores, as an earlier run
+ * of the app would have left it. Built into a script of its own and loaded only by the end-to-end
+ * tests. A page that reloads afterwards reads it; the app running in the page meanwhile does not.
  */
 import PouchDB from 'pouchdb-browser';
-import { CryptoService } from '../../src/crypto/index.ts';
+import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
 import {
+  IndexedDbBackend,
   type MetaStoreName,
   type NoteCategory,
   type NoteMeta,
   NotesService,
+  openDurableStore,
   pouchDatabaseOpener,
 } from '../../src/storage/index.ts';
 
@@ -17,14 +20,45 @@ export interface SeedNote {
   type: NoteCategory;
 }
 
-const crypto = new CryptoService(window.localStorage);
+interface Stores {
+  store: KeyValueStore;
+  crypto: CryptoService;
+}
+
+let stores: Promise<Stores> | undefined;
+
+/** The key-value store as the app opens it, moving what an earlier version left first. */
+function opened(): Promise<Stores> {
+  stores ??= (async () => {
+    const { backend, stored } = await IndexedDbBackend.open(indexedDB);
+    const store = await openDurableStore(backend, stored, window.localStorage);
+    return { store, crypto: new CryptoService(store) };
+  })();
+  return stores;
+}
+
+/** From now on writes where the versions before the durable store wrote: in localStorage. */
+export function asEarlierVersion(): void {
+  const store = window.localStorage;
+  stores = Promise.resolve({ store, crypto: new CryptoService(store) });
+}
 
 /** Records the main password and, if given, the panic password, at full strength. */
 export async function setUp(main: string, panic?: string): Promise<void> {
+  const { store, crypto } = await opened();
   crypto.storePasswordRecord('login', await crypto.newPasswordRecord(main));
-  if (panic !== undefined)
+  if (panic !== undefined) {
     crypto.storePasswordRecord('panic', await crypto.newPasswordRecord(panic));
-  window.localStorage.setItem('sc', '1');
+  }
+  store.setItem('sc', '1');
+  await crypto.persisted();
+}
+
+/** Writes `value` under `key`, as it is. */
+export async function storeValue(key: string, value: string): Promise<void> {
+  const { store, crypto } = await opened();
+  store.setItem(key, value);
+  await crypto.persisted();
 }
 
 /**
@@ -39,6 +73,7 @@ export async function addNotes(
 ): Promise<string[]> {
   let now = start;
   const ids: string[] = [];
+  const { crypto } = await opened();
   const service = new NotesService(crypto, pouchDatabaseOpener(PouchDB), () => now++);
   service.setMetaStore(store);
   await crypto.prepareData(store, password);
@@ -70,11 +105,8 @@ export async function storedBody(id: string): Promise<string | null> {
 }
 
 /** Stores a list of `count` entries without bodies: enough to draw it. */
-export async function storeList(
-  store: MetaStoreName,
-  password: string,
-  count: number,
-): Promise<void> {
+export async function storeList(store: MetaStoreName, password: string, count: number) {
+  const { crypto } = await opened();
   const list: NoteMeta[] = [];
   const start = 1_700_000_000_000;
   const types: NoteCategory[] = ['all', 'business', 'personal', 'study'];
@@ -89,6 +121,7 @@ export async function storeList(
   }
   await crypto.prepareWrite(password);
   crypto.storeData(store, JSON.stringify(list), password);
+  await crypto.persisted();
 }
 
 export interface InspectedNote {
@@ -103,6 +136,7 @@ export async function inspectList(
   store: MetaStoreName,
   password: string,
 ): Promise<InspectedNote[]> {
+  const { crypto } = await opened();
   await crypto.prepareRead(store, password);
   const stored = crypto.getData(store, password);
   const list: NoteMeta[] = stored === 'false' ? [] : JSON.parse(stored);

@@ -99,16 +99,34 @@ export async function swipeLeft(page: Page, cdp: CDPSession, row: Locator) {
   throw new Error('the row did not open');
 }
 
-/** The app's keys in the key-value store, sorted; the database library's own probe left out. */
-export function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((key) => !key.startsWith('_pouch_'))
-      .sort(),
-  );
+/** The app's key-value pairs as they are on disk, in key order; none before its first start. */
+export function storedValues(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const known = await indexedDB.databases();
+    if (!known.some(({ name }) => name === 'quillnest')) return {};
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('quillnest');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const values = database.transaction('values').objectStore('values');
+    const read = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const [keys, texts] = await Promise.all([read(values.getAllKeys()), read(values.getAll())]);
+    database.close();
+    return Object.fromEntries(keys.map((key, index) => [String(key), String(texts[index])]));
+  });
 }
 
-/** Everything the app keeps at rest: the key-value store and every IndexedDB database. */
+/** The app's keys in the key-value store on disk, sorted. */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return Object.keys(await storedValues(page));
+}
+
+/** Everything the app keeps at rest: localStorage and every IndexedDB database, keys and values. */
 export function storedAtRest(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const parts: string[] = [JSON.stringify(Object.entries(localStorage))];
@@ -121,12 +139,13 @@ export function storedAtRest(page: Page): Promise<string> {
       });
       for (const storeName of database.objectStoreNames) {
         const store = database.transaction(storeName).objectStore(storeName);
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const request = store.getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        parts.push(JSON.stringify(values));
+        const read = <T>(request: IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+        const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
+        parts.push(JSON.stringify(keys), JSON.stringify(values));
       }
       database.close();
     }
@@ -178,4 +197,28 @@ export async function dismissToasts(page: Page) {
     ),
   );
   await page.locator('ion-toast').first().waitFor({ state: 'detached' });
+}
+
+/** Writes a new note in the editor and saves it; resolves once the save is confirmed. */
+export async function saveNewNote(page: Page, text: string) {
+  await page.locator('page-home ion-fab-button').tap();
+  await page.locator('page-edit textarea').fill(text);
+  await page.locator('page-edit ion-button.note-save').tap();
+  await page.locator('page-edit ion-button.note-delete').waitFor();
+}
+
+/** Goes back from the editor to the notes list. */
+export async function leaveEditor(page: Page) {
+  await page.locator('page-edit ion-back-button').tap();
+  await page.locator('page-edit').waitFor({ state: 'detached' });
+}
+
+/** Waits for the screen saying that the app is open in another window. */
+export async function openElsewhere(page: Page) {
+  await page.locator('page-elsewhere ion-button', { hasText: 'Use here' }).waitFor();
+}
+
+/** Taps "Use here" on the screen saying that the app is open in another window. */
+export async function useHere(page: Page) {
+  await page.locator('page-elsewhere ion-button', { hasText: 'Use here' }).tap();
 }

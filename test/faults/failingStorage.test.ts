@@ -165,7 +165,7 @@ const setPanicPassword = (next: string): Step => ({
       if (list === 'metas') world.expected.discarded('sec');
     }
     await settle();
-    return outcome === 'failed' || sweepFailed ? 'failed' : 'ok';
+    return outcome !== 'changed' || sweepFailed ? 'failed' : 'ok';
   },
 });
 

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EditPage } from '../../src/screens/index.ts';
 import type { Note } from '../../src/storage/index.ts';
+import { quotaExceeded } from '../storage/fakeBackend.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
 import { MAIN, PANIC, startSetUpApp } from '../support/app.ts';
 import { settle } from '../support/fakeShell.ts';
@@ -130,25 +131,32 @@ describe('EditPage: saving', () => {
     expect(listed(app)).toEqual([['saved', 'all']]);
   });
 
-  it('tells of a failed save, keeps the text, and saves on the next tap', async () => {
-    const app = await editor('stored');
-    type(app.page, 'changed');
-    app.store.failingWriteIn = 1;
-    app.page.save();
-    await eventually(() => app.shell.alerts.length === 1);
-    expect(app.shell.alerts[0]?.dialog).toEqual({
-      header: 'Error',
-      message: 'Your note could not be saved.',
-      buttons: [{ text: 'OK' }],
-    });
-    expect(app.page.edited).toBe(true);
-    expect(app.page.note.data).toBe('changed');
-    expect(listed(app)).toEqual([['stored', 'study']]);
+  it.each([
+    ['a full store', quotaExceeded, 'Storage is full. Delete some notes to free space.'],
+    ['a failing store', () => new Error('disk error'), 'Your note could not be saved.'],
+  ])(
+    'tells of a save refused by %s, keeps the text, and saves on the next tap',
+    async (_, failure, message) => {
+      const app = await editor('stored');
+      type(app.page, 'changed');
+      app.store.failure = failure;
+      app.store.failingWriteIn = 1;
+      app.page.save();
+      await eventually(() => app.shell.alerts.length === 1);
+      expect(app.shell.alerts[0]?.dialog).toEqual({
+        header: 'Error',
+        message,
+        buttons: [{ text: 'OK' }],
+      });
+      expect(app.page.edited).toBe(true);
+      expect(app.page.note.data).toBe('changed');
+      expect(listed(app)).toEqual([['stored', 'study']]);
 
-    app.page.save();
-    await eventually(() => !app.page.edited);
-    expect(listed(app)).toEqual([['changed', 'study']]);
-  });
+      app.page.save();
+      await eventually(() => !app.page.edited);
+      expect(listed(app)).toEqual([['changed', 'study']]);
+    },
+  );
 });
 
 describe('EditPage: opening and deleting', () => {
@@ -184,7 +192,7 @@ describe('EditPage: opening and deleting', () => {
     const page = new EditPage();
     page.pageParams = { id };
     await eventually(() => app.shell.alerts.length === 1);
-    expect(app.shell.log).toEqual(['pop', 'alert Error']);
+    expect(app.shell.log).toEqual(['timer 150', 'timer cancelled 150', 'pop', 'alert Error']);
     expect(app.shell.alerts[0]?.dialog.message).toBe('This note could not be opened.');
     expect(page.note).toEqual(NEW_NOTE);
   });
@@ -229,5 +237,19 @@ describe('EditPage: a note being opened as the app locks', () => {
     await settle();
     await settle();
     expect(page.note).toEqual(NEW_NOTE);
+  });
+});
+
+describe('EditPage: long work', () => {
+  it.each([
+    ['a note of 256 KB', 'x'.repeat(256 * 1024), []],
+    ['a note over 256 KB', 'x'.repeat(256 * 1024 + 1), ['progress', 'progress done']],
+    ['a note over 256 KB in UTF-8 only', 'é'.repeat(128 * 1024 + 1), ['progress', 'progress done']],
+  ])('saving %s shows progress as long as it takes, or none', async (_, text, shown) => {
+    const app = await editor();
+    type(app.page, text);
+    app.page.save();
+    await vi.waitFor(() => expect(app.page.note.lastedited).toEqual(expect.any(Number)));
+    expect(app.shell.log.filter((entry) => entry.startsWith('progress'))).toEqual(shown);
   });
 });

@@ -192,6 +192,18 @@ describe('MoreMenu: change password', () => {
     expect(await app.services.utility.authenticate(MAIN)).toBe(1);
   });
 
+  it('says so when storage is full, and changes nothing', async () => {
+    const app = await openMenu(MoreMenu);
+    const stored = new Map(app.store.values);
+    app.store.writesLeft = 0;
+    app.menu.changePassword();
+    app.shell.alerts[0]?.tap('Change', { current: MAIN, new: 'renewed', confirm: 'renewed' });
+    await answered(app);
+    expect(toastTexts(app)).toEqual(['Storage is full. Delete some notes to free space.']);
+    expect(app.store.values).toEqual(stored);
+    expect(app.services.utility.isAuthenticated()).toBe(MAIN);
+  });
+
   it('says nothing of a change that a pause abandoned', async () => {
     const app = await openMenu(MoreMenu);
     const stored = new Map(app.store.values);

@@ -258,6 +258,8 @@ describe('NotesService with a database that answers late or fails', () => {
 
     notes.notesEvent.subscribe((word) => answers.push(word));
     notes.load(MAIN);
+    expect(answers).toEqual([]);
+    await settle();
     expect(answers).toEqual(['add', 'done:n1700000000000']);
     expect(notes.getAll().map((meta) => meta.excerpt)).toEqual(['saved just before the pause']);
     expect(storedList(store, 'metas', MAIN)).toEqual(notes.getAll());
@@ -287,6 +289,7 @@ describe('NotesService with a database that answers late or fails', () => {
     const seen: string[] = [];
     notes.notesEvent.subscribe((word) => seen.push(word));
     notes.load(MAIN);
+    await settle();
     expect(seen).toEqual(['load', 'add', 'edit', 'delete']);
     expect(writes).toBe(1);
     expect(notes.getAll().map((meta) => meta.excerpt)).toEqual(['first, edited', 'third']);

@@ -11,14 +11,16 @@ export class MemoryStore implements KeyValueStore {
   writesLeft = Number.POSITIVE_INFINITY;
   /** Counts down the writes; the one that reaches zero throws, once. */
   failingWriteIn = 0;
+  /** What a refused write throws: a full store by default. */
+  failure: () => Error = quotaExceeded;
 
   getItem(key: string): string | null {
     return this.values.get(key) ?? null;
   }
 
   setItem(key: string, value: string): void {
-    if (this.failingWriteIn > 0 && --this.failingWriteIn === 0) throw quotaExceeded();
-    if (this.writesLeft <= 0) throw quotaExceeded();
+    if (this.failingWriteIn > 0 && --this.failingWriteIn === 0) throw this.failure();
+    if (this.writesLeft <= 0) throw this.failure();
     this.writesLeft--;
     this.values.set(key, value);
   }
