@@ -195,7 +195,7 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await callExport(page, 'installSearchProbes');
   await page.locator('page-login ion-input input').fill(PASSWORD);
-  await page.locator('page-login ion-button').tap();
+  await page.locator('page-login ion-button.submit').tap();
   await page.locator('page-home ion-item.note-item').first().waitFor();
   await pause(SETTLE_MS);
 }
