@@ -4,6 +4,7 @@
  */
 
 import type { PasswordChangeService, UtilityService } from '../auth/index.ts';
+import type { BackupService } from '../backup/index.ts';
 import type { CryptoService } from '../crypto/index.ts';
 import type { NotesService } from '../storage/index.ts';
 import type { AppServices } from './services.ts';
@@ -39,4 +40,8 @@ export function cryptoService(): CryptoService {
 
 export function passwordChangeService(): PasswordChangeService {
   return current().services.passwords;
+}
+
+export function backupService(): BackupService {
+  return current().services.backup;
 }

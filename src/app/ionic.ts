@@ -38,10 +38,12 @@ import {
   add,
   addCircle,
   checkmark,
+  download,
   ellipsisVertical,
   funnel,
   lockClosed,
   nuclear,
+  push,
   trash,
 } from 'ionicons/icons';
 
@@ -87,10 +89,12 @@ export function setUpIonic(): void {
     add,
     'add-circle': addCircle,
     checkmark,
+    download,
     funnel,
     lock: lockClosed,
     more: ellipsisVertical,
     nuclear,
+    push,
     trash,
   });
 }

@@ -9,8 +9,14 @@ export {
   type WriteResult,
 } from './bodyDatabase.ts';
 export type { Subscription } from './eventStream.ts';
-export { DamagedNoteListError } from './noteList.ts';
-export { type FailureCallback, NotesService } from './notesService.ts';
+export { BodyConflictError, type ImportedNote, type ImportPlan } from './noteImport.ts';
+export { DamagedNoteListError, readNoteList } from './noteList.ts';
+export {
+  type ExportedNotes,
+  type FailureCallback,
+  ListClosedError,
+  NotesService,
+} from './notesService.ts';
 export type {
   MetaStoreName,
   Note,
