@@ -1,6 +1,6 @@
 // The backup part of the benchmark, in Chromium on the app's own stores: exporting 10,000 notes,
-// importing them into an empty list, the file's size beside the stored size, and the longest task
-// on the page's thread meanwhile. Standalone: `npx tsx bench/backup.ts`, or `benchBackup()`.
+// importing them into an empty list, the file's size beside the stored size, and the longest the
+// page's thread was held meanwhile (the longest gap between two zero-delay timer turns). Standalone: `npx tsx bench/backup.ts`, or `benchBackup()`.
 import { fileURLToPath } from 'node:url';
 import type { BackupFigures } from './backupInChromium.ts';
 import { fixed, formatTable } from './measure.ts';
@@ -16,7 +16,7 @@ export async function benchBackup(): Promise<boolean> {
   const { result, version } = await runInChromium<BackupFigures>(entry, 'chromiumBackupFigures');
   const exportOk = result.exportMs < EXPORT_BUDGET_MS;
   const importOk = result.importMs < IMPORT_BUDGET_MS;
-  const tasksOk = result.longTasksOver100 === 0;
+  const tasksOk = result.gapsOver100 === 0;
   const cell = (ok: boolean, budget: string) => `${budget} ${ok ? 'ok' : 'MISSED'}`;
   console.log(`\nBackups in Chromium ${version}, ${result.notes} notes of about 300 characters`);
   console.log(
@@ -39,8 +39,8 @@ export async function benchBackup(): Promise<boolean> {
           '',
         ],
         [
-          'Tasks over 100 ms on the page during both',
-          `${result.longTasksOver100} (longest ${fixed(result.longestTaskMs, 0)} ms)`,
+          'Page thread held over 100 ms, during both',
+          `${result.gapsOver100} (longest ${fixed(result.longestGapMs, 0)} ms)`,
           cell(tasksOk, `none > ${LONG_TASK_BUDGET_MS} ms`),
         ],
       ],

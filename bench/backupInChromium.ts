@@ -1,6 +1,8 @@
 // The backup figures in a browser page, on the app's own stores (localStorage and PouchDB on
 // IndexedDB) at full strength: the export of a list of 10,000 notes of about 300 characters, and
-// its import into an empty list on a device set up anew. Long tasks are counted throughout.
+// its import into an empty list on a device set up anew. The page's thread is watched throughout
+// by a chain of zero-delay timers: the gap between two of them is at least the task that ran in
+// between, which headless Chromium's long-task entries do not report on a page of this kind.
 import PouchDB from 'pouchdb-browser';
 import { UtilityService } from '../src/auth/index.ts';
 import { BackupService } from '../src/backup/index.ts';
@@ -22,8 +24,8 @@ export interface BackupFigures {
   importMs: number;
   fileChars: number;
   storedChars: number;
-  longTasksOver100: number;
-  longestTaskMs: number;
+  gapsOver100: number;
+  longestGapMs: number;
 }
 
 function noteText(index: number): string {
@@ -78,34 +80,50 @@ async function deviceWithNotes(count: number) {
   return { ...device, database, ids: list.map((entry) => entry._id) };
 }
 
+/** Watches the page's thread until stopped; answers the gaps between timer turns. */
+function watchThread(): { stop(): number[] } {
+  const gaps: number[] = [];
+  let last = performance.now();
+  let running = true;
+  const turn = () => {
+    const now = performance.now();
+    gaps.push(now - last);
+    last = now;
+    if (running) setTimeout(turn, 0);
+  };
+  setTimeout(turn, 0);
+  return {
+    stop: () => {
+      running = false;
+      return gaps;
+    },
+  };
+}
+
 export async function chromiumBackupFigures(): Promise<BackupFigures> {
-  const longTasks: number[] = [];
-  const observer = new PerformanceObserver((entries) => {
-    for (const entry of entries.getEntries()) longTasks.push(entry.duration);
-  });
   const origin = await deviceWithNotes(LIST_SIZE);
   let storedChars = (window.localStorage.getItem('data-metas') ?? '').length;
   const { rows } = await origin.database.allDocs({ keys: origin.ids, include_docs: true });
   for (const row of rows) storedChars += 'doc' in row ? (row.doc?.data.length ?? 0) : 0;
 
-  observer.observe({ type: 'longtask' });
+  let watch = watchThread();
   let started = performance.now();
   const outcome = await origin.backup.exportNotes(PASSWORD);
   const exportMs = performance.now() - started;
   if (!('file' in outcome)) throw new Error(`export failed: ${outcome.failure}`);
   const { text } = outcome.file;
-  observer.disconnect();
+  const gaps = watch.stop();
 
   const phone = await emptyDevice();
   await phone.utility.setPassword(PASSWORD);
   phone.notes.load(PASSWORD);
-  observer.observe({ type: 'longtask' });
+  watch = watchThread();
   started = performance.now();
   const file = await phone.backup.readFile(new Blob([text]));
   const imported = await phone.backup.importBackup(file, PASSWORD);
   const importMs = performance.now() - started;
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  observer.disconnect();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  gaps.push(...watch.stop());
   if (!('imported' in imported) || imported.imported !== LIST_SIZE) {
     throw new Error(`import failed: ${JSON.stringify(imported)}`);
   }
@@ -115,7 +133,7 @@ export async function chromiumBackupFigures(): Promise<BackupFigures> {
     importMs,
     fileChars: text.length,
     storedChars,
-    longTasksOver100: longTasks.filter((duration) => duration > 100).length,
-    longestTaskMs: Math.max(0, ...longTasks),
+    gapsOver100: gaps.filter((gap) => gap > 100).length,
+    longestGapMs: Math.max(0, ...gaps),
   };
 }
