@@ -3,11 +3,12 @@
 // editor, and backups).
 // Each part prints its tables and tells whether it met its budgets.
 import { benchCrypto } from './crypto.ts';
+import { benchGuessing } from './guessing.ts';
 import { benchSearch } from './search.ts';
 import { benchServices } from './services.ts';
 
 const chromium = process.argv.includes('--browser');
-const cryptoWithinBudget = await benchCrypto({ chromium });
+const cryptoWithinBudget = (await benchCrypto({ chromium })) && benchGuessing();
 const servicesWithinBudget = await benchServices({ chromium });
 const searchWithinBudget = await benchSearch();
 // Loaded only when asked for: the browser tooling slows the Node figures above.

@@ -39,12 +39,14 @@ import type {
 const PAGE_STACK_BACK_PRIORITY = 0;
 /** Style class of every modal page: an opaque backdrop, see app.css. */
 const MODAL_CLASS = 'app-modal';
+/** Style class of the app while the lock screen covers it, and of the lock screen's own toasts. */
+const LOCKED_CLASS = 'app-locked';
+const LOCK_TOAST_CLASS = 'lock-toast';
 /** Every kind of overlay that Ionic adds beside the page stack, the select's own among them. */
 const OVERLAYS = 'ion-alert, ion-popover, ion-action-sheet, ion-modal, ion-toast, ion-loading';
 
 /** What the lock screen covers: what it made inert, and what waits for its end. */
 interface Cover {
-  lockScreen: HTMLElement | undefined;
   inert: HTMLElement[];
   /** Overlays asked for under the cover, each shown at a "keep" or dropped at a "discard". */
   waiting: Array<{ show(): void; drop(): void }>;
@@ -52,6 +54,11 @@ interface Cover {
 
 interface Dismissible {
   dismiss(data?: unknown): Promise<boolean>;
+}
+
+/** An overlay element as Ionic's controllers create it. */
+interface Overlay extends HTMLElement, Dismissible {
+  present(): Promise<void>;
 }
 
 /**
@@ -156,17 +163,18 @@ export class IonicShell implements Shell {
 
   async presentLock(screen: ScreenIdentity): Promise<void> {
     // In place before anything else runs: the page may be on its way to the background.
-    const cover: Cover = { lockScreen: undefined, inert: [], waiting: [] };
+    const cover: Cover = { inert: [], waiting: [] };
     for (const element of [this.#nav, ...document.querySelectorAll<HTMLElement>(OVERLAYS)]) {
       if (element.inert) continue;
       element.inert = true;
       cover.inert.push(element);
     }
     this.#cover = cover;
+    this.#app()?.classList.add(LOCKED_CLASS);
     const closer = deferredCloser<never>();
     const control: LockControl = {
       close: () => closer.control.close(),
-      showToast: (toast) => this.#presentToast(toast),
+      showToast: (toast) => this.#presentToast({ ...toast, cssClass: LOCK_TOAST_CLASS }),
     };
     const props: ShellScreen = { overlay: control };
     const modal = await modalController.create({
@@ -176,7 +184,6 @@ export class IonicShell implements Shell {
       cssClass: MODAL_CLASS,
       animated: false,
     });
-    cover.lockScreen = modal;
     const dismissed = modal.onDidDismiss();
     await modal.present();
     closer.presented(modal);
@@ -195,6 +202,7 @@ export class IonicShell implements Shell {
       this.popToRoot();
     }
     for (const element of cover.inert) element.inert = false;
+    this.#app()?.classList.remove(LOCKED_CLASS);
     for (const waiting of cover.waiting) {
       if (uncovering === 'keep') waiting.show();
       else waiting.drop();
@@ -205,19 +213,21 @@ export class IonicShell implements Shell {
     screen: ScreenIdentity,
     options: PopoverOptions,
   ): Promise<Result | null> {
-    if (!(await this.#uncovered())) return null;
     const closer = deferredCloser<Result>();
     const props: ShellScreen = { overlay: closer.control as OverlayControl<unknown> };
-    const popover = await popoverController.create({
-      component: screen,
-      componentProps: props,
-      event: options.tap,
-      cssClass: options.cssClass,
-    });
-    const dismissed = popover.onDidDismiss<Result>();
-    await popover.present();
+    const popover = await this.#present(
+      () =>
+        popoverController.create({
+          component: screen,
+          componentProps: props,
+          event: options.tap,
+          cssClass: options.cssClass,
+        }),
+      () => false,
+    );
+    if (popover === undefined) return null;
     closer.presented(popover);
-    const { data } = await dismissed;
+    const { data } = await popover.onDidDismiss<Result>();
     return data ?? null;
   }
 
@@ -230,9 +240,8 @@ export class IonicShell implements Shell {
       type,
       attributes: { 'aria-label': placeholder },
     }));
-    const show = async () => {
-      if (closed || !(await this.#uncovered()) || closed) return;
-      const alert = await alertController.create({
+    const create = () =>
+      alertController.create({
         header: dialog.header,
         ...(dialog.subHeader === undefined ? {} : { subHeader: dialog.subHeader }),
         ...(dialog.message === undefined ? {} : { message: dialog.message }),
@@ -244,15 +253,10 @@ export class IonicShell implements Shell {
           },
         })),
       });
-      if (closed) {
-        alert.remove();
-        return;
-      }
+    void this.#present(create, () => closed).then((alert) => {
       shown = alert;
-      await alert.present();
-      if (closed) await alert.dismiss();
-    };
-    void show();
+      if (closed) void alert?.dismiss();
+    });
     return {
       close() {
         closed = true;
@@ -270,18 +274,11 @@ export class IonicShell implements Shell {
   showProgress(): ProgressHandle {
     let done = false;
     let shown: HTMLIonLoadingElement | undefined;
-    const show = async () => {
-      if (done || !(await this.#uncovered()) || done) return;
-      const loading = await loadingController.create({ spinner: 'crescent' });
-      if (done) {
-        loading.remove();
-        return;
-      }
+    const create = () => loadingController.create({ spinner: 'crescent' });
+    void this.#present(create, () => done).then((loading) => {
       shown = loading;
-      await loading.present();
-      if (done) await loading.dismiss();
-    };
-    void show();
+      if (done) void loading?.dismiss();
+    });
     return {
       done() {
         done = true;
@@ -357,8 +354,32 @@ export class IonicShell implements Shell {
     });
   }
 
+  /**
+   * Creates an overlay, then presents it once nothing covers the app; undefined, with the overlay
+   * gone, where it was cancelled meanwhile or discarded under the lock screen. Ionic stacks
+   * overlays in the order they were created, so one created before the lock screen lies beneath it
+   * (and is made inert with the rest), and one created under it is presented only after it.
+   */
+  async #present<T extends Overlay>(
+    create: () => Promise<T>,
+    cancelled: () => boolean,
+  ): Promise<T | undefined> {
+    if (cancelled()) return undefined;
+    const overlay = await create();
+    if (cancelled() || !(await this.#uncovered()) || cancelled()) {
+      overlay.remove();
+      return undefined;
+    }
+    await overlay.present();
+    return overlay;
+  }
+
+  #app(): HTMLElement | null {
+    return this.#nav.closest('ion-app');
+  }
+
   /** One toast at a time: the one on show gives way to the next, in the order they were asked. */
-  #presentToast(toast: Toast): void {
+  #presentToast(toast: Toast & { cssClass?: string }): void {
     this.#toasts = this.#toasts.then(async (previous) => {
       const next = await toastController.create(toast);
       void previous?.dismiss();

@@ -158,20 +158,20 @@ export function decryptEnvelope(password: PasswordArgument, envelope: string): s
 
 /**
  * Derives, natively and ahead of `decryptEnvelope`, the key that the envelope text needs. A text
- * that does not read, or no password, is left for `decryptEnvelope` to refuse with its own error.
+ * that does not read, parameters the derivation refuses, or no password, are left for
+ * `decryptEnvelope` to refuse with its own error.
  */
 export async function prepareEnvelopeKey(
   password: PasswordArgument,
   envelope: string,
 ): Promise<void> {
   if (typeof password !== 'string') return;
-  let parameters: CheckedParameters;
   try {
-    parameters = checkParameters(readEnvelope(envelope), 'json decrypt: invalid parameters');
-  } catch {
-    return;
+    const parameters = checkParameters(readEnvelope(envelope), 'json decrypt: invalid parameters');
+    await keyDerivationCache.prepare(password, parameters.iter, parameters.salt);
+  } catch (error) {
+    if (!(error instanceof CryptoError)) throw error;
   }
-  await keyDerivationCache.prepare(password, parameters.iter, parameters.salt);
 }
 
 /** Derives, natively and ahead of `sealEnvelope`, the key that writing under `password` needs. */

@@ -1,4 +1,7 @@
-/** The note categories in their order of display, with their labels and strip colours. */
+/**
+ * The note categories in their order of display, with their labels and strip colours. A colour is
+ * a style variable, since the dark scheme draws each category in a lighter shade (see app.css).
+ */
 import type { NoteCategory } from '../storage/index.ts';
 
 export interface CategoryEntry {
@@ -8,8 +11,8 @@ export interface CategoryEntry {
 }
 
 export const CATEGORIES: readonly CategoryEntry[] = [
-  { value: 'all', label: 'All', colour: '#222' },
-  { value: 'business', label: 'Business', colour: '#db3a34' },
-  { value: 'personal', label: 'Personal', colour: '#3423a6' },
-  { value: 'study', label: 'Study', colour: '#397367' },
+  { value: 'all', label: 'All', colour: 'var(--category-all)' },
+  { value: 'business', label: 'Business', colour: 'var(--category-business)' },
+  { value: 'personal', label: 'Personal', colour: 'var(--category-personal)' },
+  { value: 'study', label: 'Study', colour: 'var(--category-study)' },
 ];

@@ -3,12 +3,31 @@
  * leaving; unsaved changes are dropped without a question.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
-import { notesService, type PageParams, shell, utilityService } from '../app/index.ts';
+import {
+  notesService,
+  type PageParams,
+  type ProgressHandle,
+  shell,
+  utilityService,
+} from '../app/index.ts';
 import type { Note, NoteCategory } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { date } from './date.ts';
 import { failureAlert } from './messages.ts';
 import { confirmNoteDeletion } from './noteDeletion.ts';
+
+/** Notes larger than this as stored take long enough to save that the editor shows progress. */
+const LARGE_NOTE_BYTES = 256 * 1024;
+/** The most UTF-8 bytes one UTF-16 code unit takes. */
+const MAX_BYTES_PER_UNIT = 3;
+/** Opening a note shows progress once it has taken this long: only large notes take as long. */
+const OPENING_PROGRESS_DELAY = 150;
+
+/** Whether `text` takes more than `LARGE_NOTE_BYTES` as UTF-8, counted only where it may. */
+function isLarge(text: string): boolean {
+  if (text.length * MAX_BYTES_PER_UNIT <= LARGE_NOTE_BYTES) return false;
+  return text.length > LARGE_NOTE_BYTES || new TextEncoder().encode(text).length > LARGE_NOTE_BYTES;
+}
 
 /** The model of a note that is not stored yet. */
 function newNote(): Note {
@@ -42,17 +61,20 @@ export class EditPage extends LitElement {
     const { id, data, type } = this.note;
     const notes = notesService();
     const password = utilityService().isAuthenticated();
+    const progress = isLarge(data) ? shell().showProgress() : undefined;
     const stored = (storedId: string) => {
       this.note.id = storedId;
       this.edited = this.#changes !== changesSaved;
       notes.get(storedId, (fresh) => {
         this.#saving = false;
+        progress?.done();
         if (fresh !== false) this.#showStored(fresh, this.#changes !== changesSaved);
         shell().redraw(this);
       });
     };
     const failed = () => {
       this.#saving = false;
+      progress?.done();
       shell().showAlert(failureAlert('Your note could not be saved.'));
       shell().redraw(this);
     };
@@ -81,7 +103,11 @@ export class EditPage extends LitElement {
   }
 
   #open(id: string): void {
-    notesService().get(id, (stored) => {
+    let progress: ProgressHandle | undefined;
+    let cancelProgress = () => {};
+    const reading = notesService().get(id, (stored) => {
+      cancelProgress();
+      progress?.done();
       if (stored === false) {
         shell().pop();
         shell().showAlert(failureAlert('This note could not be opened.'));
@@ -90,6 +116,11 @@ export class EditPage extends LitElement {
       this.note = stored;
       shell().redraw(this);
     });
+    if (reading) {
+      cancelProgress = shell().startTimer(OPENING_PROGRESS_DELAY, () => {
+        progress = shell().showProgress();
+      });
+    }
   }
 
   /** Replaces the model by the stored note, keeping text and category changed since the save. */
@@ -119,7 +150,7 @@ export class EditPage extends LitElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-back-button default-href="#"></ion-back-button>
+            <ion-back-button default-href="#" aria-label="Back"></ion-back-button>
           </ion-buttons>
           <ion-title>${date(note.lastedited) || 'Note'}</ion-title>
         </ion-toolbar>
@@ -128,6 +159,7 @@ export class EditPage extends LitElement {
         <textarea
           class="note-text"
           aria-label="Note"
+          dir="auto"
           .value=${note.data}
           @input=${this.#onInput}
         ></textarea>

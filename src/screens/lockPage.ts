@@ -3,9 +3,9 @@
  * once a password is accepted, after selecting that password's list.
  */
 import { LitElement } from 'lit';
-import { type LockControl, shell } from '../app/index.ts';
+import { type LockControl, type Subscription, shell } from '../app/index.ts';
 import { DAMAGED_DATA } from './messages.ts';
-import { passwordFieldRef, typedText } from './passwordField.ts';
+import { maskAgain, maskedAtPause, passwordFieldRef, typedText } from './passwordField.ts';
 import { signIn } from './signIn.ts';
 import { signInForm } from './signInForm.ts';
 
@@ -15,6 +15,8 @@ export class LockPage extends LitElement {
   /** Its own modal page, handed over by the shell; its toasts are the only ones above it. */
   overlay: LockControl | undefined;
   readonly #field = passwordFieldRef();
+  /** Masks a shown password at every trip to the background while the screen is on show. */
+  #pauseEvent: Subscription | null = null;
   /** While a password is being checked, and once one was accepted: taps on "Ok" do nothing. */
   #busy = false;
 
@@ -40,13 +42,29 @@ export class LockPage extends LitElement {
     shell().redraw(this);
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#pauseEvent = maskedAtPause(this.#field);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#pauseEvent?.unsubscribe();
+    this.#pauseEvent = null;
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   protected override render() {
-    return signInForm(this.#field, () => void this.login(typedText(this.#field)), this.#busy);
+    return signInForm(this.#field, this.#submit, this.#busy);
   }
+
+  readonly #submit = () => {
+    maskAgain(this.#field);
+    void this.login(typedText(this.#field));
+  };
 }
 
 customElements.define('page-lock', LockPage);

@@ -1,9 +1,16 @@
-/** Reading what is typed into a masked field at the moment of a tap. */
+/**
+ * The masked password fields of the setup, login and lock screens: what is typed is read at the
+ * moment of a tap, and a toggle may show it. A shown password is masked again at every submit and
+ * at every trip to the background, so that it never stays on screen for whoever holds the phone.
+ */
+import { html, type TemplateResult } from 'lit';
 import { createRef, type Ref } from 'lit/directives/ref.js';
+import { type Subscription, shell } from '../app/index.ts';
 
-/** The part of Ionic's input that the screens read. */
+/** The part of Ionic's input that the screens read and set. */
 export interface PasswordField extends Element {
   value?: string | number | null;
+  type?: string;
 }
 
 export function passwordFieldRef(): Ref<PasswordField> {
@@ -14,4 +21,19 @@ export function passwordFieldRef(): Ref<PasswordField> {
 export function typedText(field: Ref<PasswordField>): string {
   const value = field.value?.value;
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** The show/hide toggle inside a password field; it shows no text of its own. */
+export function passwordToggle(): TemplateResult {
+  return html`<ion-input-password-toggle slot="end"></ion-input-password-toggle>`;
+}
+
+/** Masks the fields' texts again where their toggles showed them. */
+export function maskAgain(...fields: Ref<PasswordField>[]): void {
+  for (const field of fields) if (field.value !== undefined) field.value.type = 'password';
+}
+
+/** Masks the fields again at every trip to the background, until unsubscribed. */
+export function maskedAtPause(...fields: Ref<PasswordField>[]): Subscription {
+  return shell().onPause(() => maskAgain(...fields));
 }

@@ -9,7 +9,13 @@ import { ref } from 'lit/directives/ref.js';
 import { type Subscription, shell, utilityService } from '../app/index.ts';
 import { restoreFromBackup } from './backupFlows.ts';
 import { errorAlert, failureAlert } from './messages.ts';
-import { passwordFieldRef, typedText } from './passwordField.ts';
+import {
+  maskAgain,
+  maskedAtPause,
+  passwordFieldRef,
+  passwordToggle,
+  typedText,
+} from './passwordField.ts';
 import { submitButton } from './submitButton.ts';
 import { titleBar } from './titleBar.ts';
 
@@ -18,6 +24,8 @@ const PASSWORD_NOT_SAVED = 'Your password could not be saved.';
 export class SetupPage extends LitElement {
   readonly #password = passwordFieldRef();
   readonly #confirmation = passwordFieldRef();
+  /** Masks shown passwords at every trip to the background while the screen is on show. */
+  #pauseEvent: Subscription | null = null;
   /** While the password is being recorded, and once it was: taps on "Save" do nothing. */
   #busy = false;
 
@@ -64,6 +72,17 @@ export class SetupPage extends LitElement {
     shell().redraw(this);
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#pauseEvent = maskedAtPause(this.#password, this.#confirmation);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#pauseEvent?.unsubscribe();
+    this.#pauseEvent = null;
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
@@ -82,14 +101,18 @@ export class SetupPage extends LitElement {
               placeholder="Enter a new password"
               aria-label="Enter a new password"
               autofocus
-            ></ion-input>
+            >
+              ${passwordToggle()}
+            </ion-input>
             <ion-input
               ${ref(this.#confirmation)}
               type="password"
               fill="outline"
               placeholder="Confirm"
               aria-label="Confirm"
-            ></ion-input>
+            >
+              ${passwordToggle()}
+            </ion-input>
             ${submitButton('Save', this.#save, this.#busy)}
             <ion-button class="restore" expand="block" fill="clear" @click=${() => this.restore()}>
               Restore from a backup
@@ -101,6 +124,7 @@ export class SetupPage extends LitElement {
   }
 
   readonly #save = () => {
+    maskAgain(this.#password, this.#confirmation);
     void this.setupPassword(typedText(this.#password), typedText(this.#confirmation));
   };
 }

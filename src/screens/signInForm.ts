@@ -1,7 +1,7 @@
 /** The form that the login and the lock screen share: one masked field and "Ok". */
 import { html, type TemplateResult } from 'lit';
 import { type Ref, ref } from 'lit/directives/ref.js';
-import type { PasswordField } from './passwordField.ts';
+import { type PasswordField, passwordToggle } from './passwordField.ts';
 import { submitButton } from './submitButton.ts';
 import { titleBar } from './titleBar.ts';
 
@@ -22,7 +22,9 @@ export function signInForm(
             placeholder="Enter your password"
             aria-label="Enter your password"
             autofocus
-          ></ion-input>
+          >
+            ${passwordToggle()}
+          </ion-input>
           ${submitButton('Ok', submit, busy)}
         </ion-card-content>
       </ion-card>

@@ -212,11 +212,12 @@ export class NotesService {
   /**
    * Answers the note of `id` with its decrypted text, or false when its body cannot be read. A read
    * that completes after its list was unloaded hands nothing over: it is made again once that list
-   * is next loaded, and dropped when the other list is loaded first.
+   * is next loaded, and dropped when the other list is loaded first. Tells whether a read began:
+   * a note that the open list does not hold is never answered.
    */
-  get(id: string, done: (note: Note | false) => void): void {
+  get(id: string, done: (note: Note | false) => void): boolean {
     const open = this.#openActiveList();
-    if (open === undefined || this.#find(id) === undefined) return;
+    if (open === undefined || this.#find(id) === undefined) return false;
     const answer = (body: StoredBody | undefined) => {
       if (this.#open !== open) {
         this.#readAgainOnLoad(open.store, () => this.get(id, done));
@@ -236,6 +237,7 @@ export class NotesService {
       done({ id, excerpt, type, key, data, lastedited });
     };
     this.#database.get(id).then(answer, () => answer(undefined));
+    return true;
   }
 
   /** Stores a new note and answers its id once the body and the list are stored. */

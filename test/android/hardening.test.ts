@@ -38,6 +38,8 @@ describe('the Android app', () => {
 
   it('is the Quillnest app built from the web build', () => {
     expect(capacitorConfig).toMatchObject({ appName: 'Quillnest', webDir: 'dist' });
+    // What lies under the lock screen is made inert, which web views have from version 102 on.
+    expect(capacitorConfig.android.minWebViewVersion).toBeGreaterThanOrEqual(102);
     expect(appBuild).toContain(`applicationId "${capacitorConfig.appId}"`);
   });
 

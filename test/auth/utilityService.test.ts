@@ -236,3 +236,13 @@ describe('a vault of an older version', () => {
     );
   });
 });
+
+describe('a stored list that no derivation can open', () => {
+  it('still lets its password sign in, leaving the refusal to the list itself', async () => {
+    const { crypto, utility } = await signedUp('main pass');
+    const absurd = nodeEnvelope('main pass', '[]', 1000).replace('"iter":1000', '"iter":5000000');
+    crypto.restore(new Map([['data-metas', encodeURI(absurd)]]));
+    expect(await utility.authenticate('main pass')).toBe(MAIN_PASSWORD);
+    expect(() => crypto.getData('metas', 'main pass')).toThrow(/iterations/);
+  });
+});

@@ -85,6 +85,18 @@ describe.sequential('on an Android device, through the App plugin', () => {
     expect(await rowTexts(page)).toEqual([NOTE]);
   });
 
+  it('never leaves the app for a back pressed as a tap opens the editor', async () => {
+    const { exits } = await deviceLog(page);
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('page-home ion-item')?.click();
+      (window as unknown as { fakeDevice: { pressBack(): void } }).fakeDevice.pressBack();
+    });
+    await page.waitForTimeout(800);
+    expect((await deviceLog(page)).exits).toBe(exits);
+    expect(await page.locator('page-edit').count()).toBe(0);
+    expect(await rowTexts(page)).toEqual([NOTE]);
+  });
+
   it("locks on the activity's pause alone, and the back button then does nothing", async () => {
     await openNote(page);
     await pauseActivity(page);

@@ -184,7 +184,7 @@ describe('EditPage: opening and deleting', () => {
     const page = new EditPage();
     page.pageParams = { id };
     await eventually(() => app.shell.alerts.length === 1);
-    expect(app.shell.log).toEqual(['pop', 'alert Error']);
+    expect(app.shell.log).toEqual(['timer 150', 'timer cancelled 150', 'pop', 'alert Error']);
     expect(app.shell.alerts[0]?.dialog.message).toBe('This note could not be opened.');
     expect(page.note).toEqual(NEW_NOTE);
   });
@@ -229,5 +229,20 @@ describe('EditPage: a note being opened as the app locks', () => {
     await settle();
     await settle();
     expect(page.note).toEqual(NEW_NOTE);
+  });
+});
+
+describe('EditPage: long work', () => {
+  it.each([
+    ['a note of 256 KB', 'x'.repeat(256 * 1024), []],
+    ['a note over 256 KB', 'x'.repeat(256 * 1024 + 1), ['progress', 'progress done']],
+    ['a note over 256 KB in UTF-8 only', 'é'.repeat(128 * 1024 + 1), ['progress', 'progress done']],
+  ])('saving %s shows progress until it is stored: %j', async (_, text, shown) => {
+    const app = await editor();
+    type(app.page, text);
+    app.page.save();
+    await eventually(() => !app.page.edited && app.page.note.id !== '');
+    await settle();
+    expect(app.shell.log.filter((entry) => entry.startsWith('progress'))).toEqual(shown);
   });
 });
