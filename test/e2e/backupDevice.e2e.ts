@@ -68,7 +68,12 @@ async function importWhileLocked(): Promise<void> {
   writeFileSync(path, exported);
   await opened.setFiles(path);
   await page.waitForTimeout(500);
-  expect(await page.locator('ion-alert').count()).toBe(0);
+  // A dialog asked for under the lock screen waits, made but not shown.
+  expect(await shownAlerts()).toBe(0);
+}
+
+function shownAlerts(): Promise<number> {
+  return page.locator('ion-alert').filter({ visible: true }).count();
 }
 
 describe.sequential('backups on an Android device', () => {
@@ -132,5 +137,6 @@ describe.sequential('backups on an Android device', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await page.locator('page-home ion-item-sliding').count()).toBe(0);
+    expect(await shownAlerts()).toBe(0);
   });
 });
