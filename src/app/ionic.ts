@@ -39,10 +39,12 @@ import {
   add,
   addCircle,
   checkmark,
+  download,
   ellipsisVertical,
   funnel,
   lockClosed,
   nuclear,
+  push,
   trash,
 } from 'ionicons/icons';
 
@@ -89,10 +91,12 @@ export function setUpIonic(): void {
     add,
     'add-circle': addCircle,
     checkmark,
+    download,
     funnel,
     lock: lockClosed,
     more: ellipsisVertical,
     nuclear,
+    push,
     trash,
   });
 }

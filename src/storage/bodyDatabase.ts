@@ -17,9 +17,12 @@ export interface WriteResult {
   rev: string;
 }
 
-/** A row of `allDocs`: a live or deleted document's revision, or an error for a missing id. */
+/**
+ * A row of `allDocs`: a live or deleted document's revision, or an error for a missing id. Asked
+ * with `include_docs`, a live document comes with its row; a deleted one comes as null.
+ */
 export type AllDocsRow =
-  | { id: string; key: string; value: { rev: string; deleted?: boolean } }
+  | { id: string; key: string; value: { rev: string; deleted?: boolean }; doc?: StoredBody | null }
   | { key: string; error: string };
 
 /** One answer of `bulkDocs`, in the order of the documents given. */
@@ -35,8 +38,9 @@ export interface BodyDatabase {
   get(id: string): Promise<StoredBody>;
   put(body: NoteBody): Promise<WriteResult>;
   remove(body: StoredBody): Promise<WriteResult>;
-  allDocs(options?: { keys: string[] }): Promise<{ rows: AllDocsRow[] }>;
-  bulkDocs(docs: Deletion[]): Promise<BulkResult[]>;
+  allDocs(options?: { keys: string[]; include_docs?: boolean }): Promise<{ rows: AllDocsRow[] }>;
+  /** Writes or deletes each document on its own: one can fail while the others go through. */
+  bulkDocs(docs: Array<Deletion | NoteBody>): Promise<BulkResult[]>;
 }
 
 /** The shape of a PouchDB constructor, the browser's or one bound to another adapter. */

@@ -85,24 +85,33 @@ export class ControlledDatabase implements BodyDatabase {
     });
   }
 
-  allDocs(options?: { keys: string[] }): Promise<{ rows: AllDocsRow[] }> {
+  allDocs(options?: { keys: string[]; include_docs?: boolean }): Promise<{ rows: AllDocsRow[] }> {
     return this.#answer('allDocs', '', () => ({
       rows: (options?.keys ?? [...this.docs.keys()]).map((key): AllDocsRow => {
         const doc = this.docs.get(key);
-        return doc === undefined
-          ? { key, error: 'not_found' }
-          : { id: key, key, value: { rev: doc._rev } };
+        if (doc === undefined) return { key, error: 'not_found' };
+        const row = { id: key, key, value: { rev: doc._rev } };
+        return options?.include_docs ? { ...row, doc: { ...doc } } : row;
       }),
     }));
   }
 
-  bulkDocs(docs: Deletion[]): Promise<BulkResult[]> {
+  /** Each write or deletion fails on its own, as `failWith` says for a put or a remove. */
+  bulkDocs(docs: Array<Deletion | NoteBody>): Promise<BulkResult[]> {
     return this.#answer('bulkDocs', '', () =>
       docs.map((doc): BulkResult => {
-        const status = this.failWith('remove', doc._id);
+        const deletion = '_deleted' in doc;
+        const status = this.failWith(deletion ? 'remove' : 'put', doc._id);
         if (status !== undefined) return { id: doc._id, error: true, status };
-        this.docs.delete(doc._id);
-        return { ok: true, id: doc._id, rev: this.#nextRevision() };
+        if (deletion) {
+          this.docs.delete(doc._id);
+          return { ok: true, id: doc._id, rev: this.#nextRevision() };
+        }
+        try {
+          return this.#write(doc);
+        } catch (error) {
+          return { id: doc._id, error: true, status: (error as DatabaseError).status };
+        }
       }),
     );
   }
