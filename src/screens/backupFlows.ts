@@ -10,9 +10,8 @@
 import { type AlertValues, backupService, notesService, shell } from '../app/index.ts';
 import type { BackupFailure, BackupFile } from '../backup/index.ts';
 import type { MetaStoreName } from '../storage/index.ts';
-import { errorAlert } from './messages.ts';
+import { errorAlert, middleToast, STORAGE_FULL } from './messages.ts';
 
-const TOAST_DURATION = 3000;
 const BACKUP_EXTENSION = '.json';
 
 const NOT_A_BACKUP = 'This file is not a Quillnest backup.';
@@ -20,7 +19,7 @@ const FAILURE_MESSAGES: Record<Exclude<BackupFailure, 'abandoned'>, string> = {
   'not-a-backup': NOT_A_BACKUP,
   'wrong-password': 'Wrong password for this backup.',
   failed: 'The notes could not be imported.',
-  full: 'Storage is full. Delete some notes to free space.',
+  full: STORAGE_FULL,
 };
 
 /** "1 note exported." or "N notes exported.", and the same for imports. */
@@ -29,7 +28,7 @@ function countMessage(count: number, done: string): string {
 }
 
 function showToast(message: string): void {
-  shell().showToast({ message, duration: TOAST_DURATION, position: 'middle' });
+  shell().showToast(middleToast(message));
 }
 
 const typed = (values: AlertValues, name: string) => values[name] ?? '';

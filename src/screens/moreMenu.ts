@@ -17,9 +17,8 @@ import {
 } from '../app/index.ts';
 import type { PasswordChangeOutcome } from '../auth/index.ts';
 import { exportNotes, importNotes } from './backupFlows.ts';
-import { DAMAGED_DATA, STORAGE_FULL } from './messages.ts';
+import { DAMAGED_DATA, middleToast, STORAGE_FULL } from './messages.ts';
 
-const TOAST_DURATION = 3000;
 const PANIC_MESSAGE =
   'In a case which you are force to enter your password, you can use your panic password to open the app without loading your notes. When you unlock with your panic password, the app will load your decoy notes.';
 
@@ -166,7 +165,7 @@ export class MoreMenu extends LitElement {
   }
 
   showToast(message: string): void {
-    shell().showToast({ message, duration: TOAST_DURATION, position: 'middle' });
+    shell().showToast(middleToast(message));
   }
 
   override disconnectedCallback(): void {
