@@ -9,17 +9,12 @@ const NOTES_DATABASE = 'notes';
 /** Bodies written in one call: one transaction each, instead of one per body. */
 const BODIES_PER_WRITE = 1000;
 
-/** The write of many new documents at once, which the app itself never makes. */
-interface BulkWriter {
-  bulkDocs(docs: readonly NoteBody[]): Promise<unknown>;
-}
-
 export async function seedApp(
   records: readonly [string, string][],
   bodies: readonly NoteBody[],
 ): Promise<void> {
   for (const [key, value] of records) window.localStorage.setItem(key, value);
-  const database = pouchDatabaseOpener(PouchDB)(NOTES_DATABASE) as unknown as BulkWriter;
+  const database = pouchDatabaseOpener(PouchDB)(NOTES_DATABASE);
   for (let start = 0; start < bodies.length; start += BODIES_PER_WRITE) {
     await database.bulkDocs(bodies.slice(start, start + BODIES_PER_WRITE));
   }

@@ -1,6 +1,6 @@
 // The benchmark: `npm run bench`, or `npm run bench -- --browser` to add the figures of Chromium
 // (the envelope and the notes service in the browser, and the app's start, bundle, long list and
-// editor).
+// editor, and backups).
 // Each part prints its tables and tells whether it met its budgets.
 import { benchCrypto } from './crypto.ts';
 import { benchGuessing } from './guessing.ts';
@@ -13,7 +13,14 @@ const servicesWithinBudget = await benchServices({ chromium });
 const searchWithinBudget = await benchSearch();
 // Loaded only when asked for: the browser tooling slows the Node figures above.
 const appWithinBudget = chromium ? await (await import('./app.ts')).benchApp() : true;
-if (!cryptoWithinBudget || !servicesWithinBudget || !searchWithinBudget || !appWithinBudget) {
+const backupWithinBudget = chromium ? await (await import('./backup.ts')).benchBackup() : true;
+if (
+  !cryptoWithinBudget ||
+  !servicesWithinBudget ||
+  !searchWithinBudget ||
+  !appWithinBudget ||
+  !backupWithinBudget
+) {
   console.log('Some budgets were missed.');
   process.exitCode = 1;
 }

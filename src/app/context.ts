@@ -4,6 +4,7 @@
  */
 
 import type { PasswordChangeService, UtilityService } from '../auth/index.ts';
+import type { BackupService } from '../backup/index.ts';
 import type { CryptoService } from '../crypto/index.ts';
 import type { NotesService } from '../storage/index.ts';
 import type { AppServices } from './services.ts';
@@ -51,4 +52,8 @@ export function provideWindowSession(session: WindowSession): void {
 export function windowSession(): WindowSession {
   if (providedSession === undefined) throw new Error('app context: no window session provided');
   return providedSession;
+}
+
+export function backupService(): BackupService {
+  return current().services.backup;
 }

@@ -1,4 +1,5 @@
 export {
+  backupService,
   cryptoService,
   notesService,
   passwordChangeService,
@@ -16,6 +17,8 @@ export type {
   AlertHandle,
   AlertInput,
   AlertValues,
+  ChosenFile,
+  FileToHandOver,
   LockControl,
   OverlayControl,
   PageParams,

@@ -14,10 +14,13 @@ import {
   popoverController,
   toastController,
 } from '@ionic/core/components';
+import { downloadFile, removeHandedOverFiles, shareFile } from './fileHandOver.ts';
 import type {
   AlertDialog,
   AlertHandle,
   AlertValues,
+  ChosenFile,
+  FileToHandOver,
   LockControl,
   OverlayControl,
   PageParams,
@@ -117,6 +120,7 @@ export class IonicShell implements Shell {
     void App.addListener('pause', () => this.pause());
     // Capacitor hands the device's back button to the web layer only while someone listens.
     if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => {});
+    if (Capacitor.isNativePlatform()) void removeHandedOverFiles();
     document.addEventListener('ionBackButton', (event) => {
       (event as BackButtonEvent).detail.register(PAGE_STACK_BACK_PRIORITY, () => this.#goBack());
     });
@@ -277,6 +281,25 @@ export class IonicShell implements Shell {
         void shown?.dismiss();
       },
     };
+  }
+
+  chooseFile(extension: string): Promise<ChosenFile | null> {
+    const input = document.createElement('input');
+    input.type = 'file';
+    // A device's web view turns the filter into one MIME type, and a file saved by another app may
+    // come back typed as anything: there, every file is offered.
+    if (!Capacitor.isNativePlatform()) input.accept = extension;
+    return new Promise((resolve) => {
+      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.click();
+    });
+  }
+
+  async handOverFile(file: FileToHandOver): Promise<boolean> {
+    if (Capacitor.isNativePlatform()) return shareFile(file);
+    downloadFile(file);
+    return true;
   }
 
   onPause(listener: () => void): Subscription {

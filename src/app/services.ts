@@ -4,6 +4,7 @@
  */
 
 import { PasswordChangeService, UtilityService } from '../auth/index.ts';
+import { BackupService } from '../backup/index.ts';
 import { CryptoService, type KeyValueStore } from '../crypto/index.ts';
 import { type BodyDatabase, DurableStore, NotesService } from '../storage/index.ts';
 
@@ -12,6 +13,7 @@ export interface AppServices {
   readonly utility: UtilityService;
   readonly notes: NotesService;
   readonly passwords: PasswordChangeService;
+  readonly backup: BackupService;
 }
 
 /**
@@ -27,6 +29,7 @@ export function createServices(
   let utility: UtilityService | undefined;
   let notes: NotesService | undefined;
   let passwords: PasswordChangeService | undefined;
+  let backup: BackupService | undefined;
   return {
     get crypto() {
       crypto ??= new CryptoService(store);
@@ -48,6 +51,10 @@ export function createServices(
     get passwords() {
       passwords ??= new PasswordChangeService(this.crypto, this.utility, this.notes);
       return passwords;
+    },
+    get backup() {
+      backup ??= new BackupService(this.crypto, this.utility, this.notes);
+      return backup;
     },
   };
 }

@@ -98,6 +98,18 @@ export interface Toast {
   position: 'top' | 'middle' | 'bottom';
 }
 
+/** A file the user chose; its size is known before its text is read. */
+export interface ChosenFile {
+  readonly size: number;
+  text(): Promise<string>;
+}
+
+/** A finished file for the user to keep. */
+export interface FileToHandOver {
+  name: string;
+  text: string;
+}
+
 /** A screen that the shell can redraw. */
 export interface Redrawable {
   requestUpdate(): void;
@@ -133,6 +145,19 @@ export interface Shell {
   showToast(toast: Toast): void;
   /** Shows that work is under way, over the page and its dialogs, taking their taps until done. */
   showProgress(): ProgressHandle;
+
+  /**
+   * Lets the user choose a file, offering those whose names end in `extension` where the platform
+   * can tell; resolves with it, or null where none was chosen. To be called from a tap. On a
+   * device the chooser is another activity, so the app pauses while it shows.
+   */
+  chooseFile(extension: string): Promise<ChosenFile | null>;
+  /**
+   * Hands a finished file over to the user: a download in a browser, the share sheet on a device
+   * (which pauses the app). Resolves with true once it is handed over, false where the user
+   * dismissed it; rejects where it could not be written.
+   */
+  handOverFile(file: FileToHandOver): Promise<boolean>;
 
   /** Calls `listener` each time the app is sent to the background, until unsubscribed. */
   onPause(listener: () => void): Subscription;

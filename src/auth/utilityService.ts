@@ -112,6 +112,11 @@ export class UtilityService {
     return this.#store.getItem(SETUP_FLAG_KEY) === SETUP_DONE;
   }
 
+  /** Marks set-up as done, for a main record written otherwise than by `setPassword`. */
+  completeSetup(): void {
+    this.#store.setItem(SETUP_FLAG_KEY, SETUP_DONE);
+  }
+
   /**
    * Records the main password, marks set-up as done and makes the password current, once both are
    * durable. Refuses an empty password and one that the panic record holds. Writes nothing, and

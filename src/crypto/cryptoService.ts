@@ -15,7 +15,7 @@ import {
   prepareWriteKey,
   sealEnvelope,
 } from './envelope.ts';
-import { writeEnvelope } from './envelopeFormat.ts';
+import { type WrittenForm, writeEnvelope } from './envelopeFormat.ts';
 import { DEFAULT_ITERATIONS } from './keyDerivation.ts';
 import {
   createPasswordRecord,
@@ -185,6 +185,24 @@ export class CryptoService {
   /** The text of what `encrypt` returned, under the same key. */
   decrypt(data: string, key: PasswordArgument): string {
     return decryptEnvelope(key, decodeUriText(data));
+  }
+
+  /** As `encrypt`, with the key derived natively: for many notes without holding the UI thread. */
+  async encryptNatively(text: string, key: string): Promise<string> {
+    await prepareWriteKey(key, NOTE_KEY_ITERATIONS);
+    return this.encrypt(text, key);
+  }
+
+  /**
+   * The iteration count of an envelope in the form given, defaults filled in; undefined where it
+   * does not read. Tells what opening it would cost before paying for it.
+   */
+  iterationsOf(envelope: string, form: WrittenForm): number | undefined {
+    try {
+      return envelopeIterations(form === 'plain' ? envelope : decodeUriText(envelope));
+    } catch {
+      return undefined;
+    }
   }
 
   /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */

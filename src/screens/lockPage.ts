@@ -4,12 +4,10 @@
  */
 import { LitElement } from 'lit';
 import { type LockControl, type Subscription, shell } from '../app/index.ts';
-import { DAMAGED_DATA } from './messages.ts';
+import { DAMAGED_DATA, middleToast } from './messages.ts';
 import { maskAgain, maskedAtPause, passwordFieldRef, typedText } from './passwordField.ts';
 import { signIn } from './signIn.ts';
 import { signInForm } from './signInForm.ts';
-
-const TOAST_DURATION = 3000;
 
 export class LockPage extends LitElement {
   /** Its own modal page, handed over by the shell; its toasts are the only ones above it. */
@@ -34,7 +32,7 @@ export class LockPage extends LitElement {
   }
 
   showToast(message: string): void {
-    this.overlay?.showToast({ message, duration: TOAST_DURATION, position: 'middle' });
+    this.overlay?.showToast(middleToast(message));
   }
 
   #setBusy(busy: boolean): void {

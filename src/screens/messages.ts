@@ -1,5 +1,5 @@
 /** The words of refusals that more than one screen shows. */
-import type { AlertDialog } from '../app/index.ts';
+import type { AlertDialog, Toast } from '../app/index.ts';
 import type { FailureReason } from '../storage/index.ts';
 
 export const DAMAGED_DATA = 'Stored data is damaged and could not be read.';
@@ -18,4 +18,9 @@ export function errorAlert(subHeader: string): AlertDialog {
 /** "Error" with a message and a single "OK": for stored data that failed the screen. */
 export function failureAlert(message: string): AlertDialog {
   return { header: 'Error', message, buttons: [{ text: 'OK' }] };
+}
+
+/** Every toast of the app: three seconds in the middle of the screen, without a button. */
+export function middleToast(message: string): Toast {
+  return { message, duration: 3000, position: 'middle' };
 }

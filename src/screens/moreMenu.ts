@@ -1,6 +1,7 @@
 /**
  * The overflow menu of the notes list: change the main password, delete all notes, set the panic
- * password. On a trip to the background it closes with its dialogs, running none of their actions.
+ * password, export and import the notes. On a trip to the background it closes with its dialogs,
+ * running none of their actions; an export or import under way goes on without it.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
 import {
@@ -15,9 +16,9 @@ import {
   utilityService,
 } from '../app/index.ts';
 import type { PasswordChangeOutcome } from '../auth/index.ts';
-import { DAMAGED_DATA, STORAGE_FULL } from './messages.ts';
+import { exportNotes, importNotes } from './backupFlows.ts';
+import { DAMAGED_DATA, middleToast, STORAGE_FULL } from './messages.ts';
 
-const TOAST_DURATION = 3000;
 const PANIC_MESSAGE =
   'In a case which you are force to enter your password, you can use your panic password to open the app without loading your notes. When you unlock with your panic password, the app will load your decoy notes.';
 
@@ -135,12 +136,36 @@ export class MoreMenu extends LitElement {
     });
   }
 
+  exportNotes(): void {
+    this.prompt = shell().showAlert({
+      header: 'Export notes',
+      message: 'Enter your password. The backup file opens with it.',
+      inputs: passwordInputs(['password', 'Password']),
+      buttons: [
+        { text: 'Cancel', action: () => this.close() },
+        {
+          text: 'Export',
+          action: (values) => {
+            this.close();
+            void exportNotes(typed(values, 'password'));
+          },
+        },
+      ],
+    });
+  }
+
+  /** Opens the file chooser at once, within the tap; the menu is not needed any more. */
+  importNotes(): void {
+    void importNotes();
+    this.close();
+  }
+
   close(): void {
     this.overlay?.close();
   }
 
   showToast(message: string): void {
-    shell().showToast({ message, duration: TOAST_DURATION, position: 'middle' });
+    shell().showToast(middleToast(message));
   }
 
   override disconnectedCallback(): void {
@@ -208,6 +233,14 @@ export class MoreMenu extends LitElement {
         <ion-item button detail="false" @click=${() => this.setPanicPassword()}>
           <ion-icon slot="start" name="nuclear"></ion-icon>
           <ion-label>Panic Password</ion-label>
+        </ion-item>
+        <ion-item button detail="false" @click=${() => this.exportNotes()}>
+          <ion-icon slot="start" name="download"></ion-icon>
+          <ion-label>Export notes</ion-label>
+        </ion-item>
+        <ion-item button detail="false" @click=${() => this.importNotes()}>
+          <ion-icon slot="start" name="push"></ion-icon>
+          <ion-label>Import notes</ion-label>
         </ion-item>
       </ion-list>
     `;

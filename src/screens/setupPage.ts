@@ -1,11 +1,13 @@
 /**
  * The first-run screen: the new main password typed twice. Equal, non-empty entries are recorded
  * and made current, then the notes list replaces this screen for good. A trip to the background
- * while the password is being derived abandons the attempt, recording nothing.
+ * while the password is being derived abandons the attempt, recording nothing. Or the app is set
+ * up from a backup, whose password becomes the main password.
  */
 import { html, LitElement } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { type Subscription, shell, utilityService } from '../app/index.ts';
+import { restoreFromBackup } from './backupFlows.ts';
 import { errorAlert, failureAlert } from './messages.ts';
 import {
   maskAgain,
@@ -49,6 +51,20 @@ export class SetupPage extends LitElement {
     }
     if (held) shell().setRoot('page-home');
     else this.#setBusy(false);
+  }
+
+  /** Sets the app up from a chosen backup; a trip to the background before the writes abandons it. */
+  restore(): void {
+    if (this.#busy) return;
+    let pause: Subscription | undefined;
+    void restoreFromBackup({
+      restoring: (busy) => {
+        this.#setBusy(busy);
+        pause?.unsubscribe();
+        pause = busy ? shell().onPause(() => utilityService().deAuthenticate()) : undefined;
+      },
+      restored: () => shell().setRoot('page-home'),
+    });
   }
 
   #setBusy(busy: boolean): void {
@@ -98,6 +114,9 @@ export class SetupPage extends LitElement {
               ${passwordToggle()}
             </ion-input>
             ${submitButton('Save', this.#save, this.#busy)}
+            <ion-button class="restore" expand="block" fill="clear" @click=${() => this.restore()}>
+              Restore from a backup
+            </ion-button>
           </ion-card-content>
         </ion-card>
       </ion-content>

@@ -19,7 +19,7 @@ export interface WriteResult {
 
 /**
  * A row of `allDocs`: a live or deleted document's revision, or an error for a missing id. Asked
- * to include the documents, a live row carries its document and a deleted one null.
+ * with `include_docs`, a live document comes with its row; a deleted one comes as null.
  */
 export type AllDocsRow =
   | { id: string; key: string; value: { rev: string; deleted?: boolean }; doc?: StoredBody | null }
@@ -39,7 +39,8 @@ export interface BodyDatabase {
   put(body: NoteBody): Promise<WriteResult>;
   remove(body: StoredBody): Promise<WriteResult>;
   allDocs(options?: { keys: string[]; include_docs?: boolean }): Promise<{ rows: AllDocsRow[] }>;
-  bulkDocs(docs: Deletion[]): Promise<BulkResult[]>;
+  /** Writes or deletes each document on its own: one can fail while the others go through. */
+  bulkDocs(docs: Array<Deletion | NoteBody>): Promise<BulkResult[]>;
 }
 
 /** The shape of a PouchDB constructor, the browser's or one bound to another adapter. */

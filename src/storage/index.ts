@@ -17,8 +17,14 @@ export {
 } from './durableStore.ts';
 export type { Subscription } from './eventStream.ts';
 export { IndexedDbBackend } from './indexedDbBackend.ts';
-export { DamagedNoteListError } from './noteList.ts';
-export { type FailureCallback, NotesService } from './notesService.ts';
+export { BodyConflictError, type ImportedNote, type ImportPlan } from './noteImport.ts';
+export { DamagedNoteListError, readNoteList } from './noteList.ts';
+export {
+  type ExportedNotes,
+  type FailureCallback,
+  ListClosedError,
+  NotesService,
+} from './notesService.ts';
 export { type FailureReason, isStorageFull } from './storageFull.ts';
 export {
   type MovingBackend,

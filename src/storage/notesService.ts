@@ -28,6 +28,13 @@ import {
 } from './bodyDatabase.ts';
 import type { SpareRoom } from './durableStore.ts';
 import { EventStream } from './eventStream.ts';
+import {
+  appliedImport,
+  type ImportPlan,
+  readBodies,
+  revertedImport,
+  writeImportedBodies,
+} from './noteImport.ts';
 import { excerptOf, readNoteList, writeNoteList } from './noteList.ts';
 import { type FailureReason, failureReason } from './storageFull.ts';
 import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
@@ -35,6 +42,22 @@ import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from
 const NOTES_DATABASE = 'notes';
 /** What the crypto service answers for a list that was never stored. */
 const NOTHING_STORED = 'false';
+
+/** The open list in its stored form, with the body of each of its notes as stored. */
+export interface ExportedNotes {
+  listText: string;
+  count: number;
+  /** Each note's body `data`, by id, in the order of the list. */
+  bodies: ReadonlyMap<string, string>;
+}
+
+/** Refusal of an import into a list that is not open, or was closed while the import ran. */
+export class ListClosedError extends Error {
+  constructor() {
+    super('the list is not open');
+    this.name = 'ListClosedError';
+  }
+}
 
 /** Called when a write operation ends without its change being stored, with the reason. */
 export type FailureCallback = (reason: FailureReason) => void;
@@ -250,9 +273,9 @@ export class NotesService {
   async readTexts(notes: readonly NoteMeta[]): Promise<(string | undefined)[]> {
     const open = this.#open;
     const stillOpen = () => open !== undefined && this.#open === open;
-    if (!stillOpen()) throw new Error('no list is open');
+    if (!stillOpen()) throw new ListClosedError();
     const bodies = await this.#readBodies(notes.map((note) => note._id));
-    if (!stillOpen()) throw new Error('the list was closed meanwhile');
+    if (!stillOpen()) throw new ListClosedError();
     const texts = await Promise.all(
       notes.map(async (note, index) => {
         const data = bodies[index]?.data;
@@ -264,7 +287,7 @@ export class NotesService {
         }
       }),
     );
-    if (!stillOpen()) throw new Error('the list was closed meanwhile');
+    if (!stillOpen()) throw new ListClosedError();
     return texts;
   }
 
@@ -436,6 +459,103 @@ export class NotesService {
         });
       }),
     );
+  }
+
+  /** The open list as stored, with its bodies; throws where the list is closed or a body unread. */
+  async exportNotes(): Promise<ExportedNotes> {
+    const open = this.#openActiveList();
+    if (open === undefined) throw new ListClosedError();
+    const list = this.#noteMetas;
+    const stored = await readBodies(
+      this.#database,
+      list.map((meta) => meta._id),
+    );
+    if (this.#open !== open) throw new ListClosedError();
+    const bodies = new Map(list.map((meta) => [meta._id, stored.get(meta._id)?.data ?? '']));
+    return { listText: writeNoteList(list), count: list.length, bodies };
+  }
+
+  /** The ids a new note must not take: every body's, the open list's, and those of adds under way. */
+  async takenIds(): Promise<Set<string>> {
+    const { rows } = await this.#database.allDocs();
+    return new Set([
+      ...rows.flatMap((row) => ('error' in row ? [] : [row.id])),
+      ...this.#noteMetas.map((meta) => meta._id),
+      ...this.#pendingAdds.keys(),
+    ]);
+  }
+
+  /**
+   * Imports into the open list, all or nothing: the new bodies are written first, then the list is
+   * stored once under `password`, and "add" is sent once that is durable. On any failure the bodies
+   * written are removed, the replaced ones written back, the stored list is as before, and the
+   * failure is thrown; also where the list was closed (the app locked) before it could be stored.
+   */
+  async importNotes(plan: ImportPlan, password: string): Promise<void> {
+    const open = this.#openActiveList();
+    if (open === undefined) throw new ListClosedError();
+    const written = await this.#whileImporting(open.store, plan, () =>
+      writeImportedBodies(this.#database, plan),
+    );
+    if (this.#open !== open) {
+      await written.undo();
+      throw new ListClosedError();
+    }
+    const replaced = new Set(plan.replaced.map(({ entry }) => entry._id));
+    const before = new Map(
+      this.#noteMetas.filter((m) => replaced.has(m._id)).map((m) => [m._id, m]),
+    );
+    try {
+      const next = appliedImport(this.#noteMetas, plan);
+      this.#storeList(open.store, next, password);
+      this.#noteMetas = next;
+    } catch (error) {
+      await written.undo();
+      throw error;
+    }
+    try {
+      await this.#crypto.persisted();
+    } catch (error) {
+      // The store is back at what is on disk: the list in memory follows it.
+      if (this.#open === open) this.#noteMetas = revertedImport(this.#noteMetas, plan, before);
+      await written.undo();
+      throw error;
+    }
+    this.notesEvent.emit('add');
+  }
+
+  /**
+   * Writes the bodies of a restored main list, then runs `commit`, which stores the list through
+   * the function it is given together with whatever must go with it, and resolves once all of it is
+   * durable. Where writing or `commit` fails, the bodies written are removed and the failure thrown.
+   */
+  async restoreNotes(
+    plan: ImportPlan,
+    password: string,
+    commit: (storeList: () => void) => Promise<void>,
+  ): Promise<void> {
+    this.#refuseOpen('metas');
+    const written = await this.#whileImporting('metas', plan, () =>
+      writeImportedBodies(this.#database, plan),
+    );
+    try {
+      await commit(() => this.#storeList('metas', appliedImport([], plan), password));
+    } catch (error) {
+      await written.undo();
+      throw error;
+    }
+  }
+
+  /** Runs `write` with the added ids kept from sweeps of unnamed bodies, as adds under way are. */
+  async #whileImporting<T>(store: MetaStoreName, plan: ImportPlan, write: () => Promise<T>) {
+    const ids = plan.added.map(({ entry }) => entry._id);
+    for (const id of ids) this.#pendingAdds.set(id, store);
+    for (const keep of this.#sweeps) for (const id of ids) keep.add(id);
+    try {
+      return await write();
+    } finally {
+      for (const id of ids) this.#pendingAdds.delete(id);
+    }
   }
 
   /** Stores a list read in a weaker form again; where that fails, the weaker form still opens. */

@@ -1,7 +1,8 @@
 /**
  * Writes refused for lack of space. Browsers refuse them with a `QuotaExceededError`; PouchDB
- * passes that name on as the reason of its own error, and as the cause of every later call on a
- * connection that it closed after one.
+ * passes that name on as the reason of its own error, names it in its message ("Database has a
+ * global failure QuotaExceededError") on every later call of a connection it closed after one, and
+ * wraps it in the answer of a bulk write.
  */
 
 const QUOTA_EXCEEDED = 'QuotaExceededError';
@@ -10,17 +11,20 @@ const QUOTA_EXCEEDED = 'QuotaExceededError';
 export type FailureReason = 'full' | 'other';
 
 function namesQuota(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes(QUOTA_EXCEEDED);
+  if (typeof value !== 'object' || value === null) return false;
+  const { name, message } = value as { name?: unknown; message?: unknown };
   return (
-    value === QUOTA_EXCEEDED ||
-    (typeof value === 'object' &&
-      value !== null &&
-      (value as { name?: unknown }).name === QUOTA_EXCEEDED)
+    name === QUOTA_EXCEEDED || (typeof message === 'string' && message.includes(QUOTA_EXCEEDED))
   );
 }
 
-/** Whether `error` is, or was caused by, a write refused for lack of space. */
+/** Whether `error`, or the error it wraps, is a write refused for lack of space. */
 export function isStorageFull(error: unknown): boolean {
-  return namesQuota(error) || namesQuota((error as { reason?: unknown } | null)?.reason);
+  if (namesQuota(error)) return true;
+  if (typeof error !== 'object' || error === null) return false;
+  const { reason, error: inner } = error as { reason?: unknown; error?: unknown };
+  return namesQuota(reason) || namesQuota(inner);
 }
 
 /** The reason of a failure that `error` caused. */

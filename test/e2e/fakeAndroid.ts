@@ -1,11 +1,12 @@
 /**
  * The app as it runs on an Android device, faked in Chromium: before the page's own scripts run,
- * the page gets what Capacitor's Android runtime injects at document start (its global, the App
- * plugin's header and its own native-bridge.js, taken from @capacitor/android), and a stand-in for
+ * the page gets what Capacitor's Android runtime injects at document start (its global, the
+ * plugins' headers and its own native-bridge.js, taken from @capacitor/android), and a stand-in for
  * the native side of the bridge. That stand-in answers the bridge's calls and raises the App
  * plugin's events the way its Android code does: "pause" when the activity pauses, and for the
  * back button "backButton" to the plugin's listeners followed by the document's "backbutton" event,
- * or the web view's own history step when nobody listens.
+ * or the web view's own history step when nobody listens. The Filesystem and Share plugins' calls
+ * are answered and kept in order; the share sheet, another activity, pauses the app as it opens.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -38,8 +39,29 @@ const APP_PLUGIN_HEADER = {
   ],
 };
 
+/** The other plugins' methods, all answering promises. */
+const PLUGIN_HEADERS = [
+  APP_PLUGIN_HEADER,
+  {
+    name: 'Filesystem',
+    methods: ['writeFile', 'readFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'stat'].map(
+      (name) => ({ name, rtype: 'promise' }),
+    ),
+  },
+  { name: 'Share', methods: ['share', 'canShare'].map((name) => ({ name, rtype: 'promise' })) },
+];
+
+/** A call of the Filesystem or the Share plugin. */
+export interface PluginCall {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown>;
+}
+
 /** What the fake device has seen the app ask for. */
 export interface DeviceLog {
+  /** Calls of the Filesystem and Share plugins, in order. */
+  calls: PluginCall[];
   /** Calls of `App.exitApp()`. */
   exits: number;
   /** Back-button presses that went to the web view's history, as with no listener. */
@@ -66,7 +88,13 @@ function nativeSide() {
   };
   /** Callback ids of the App plugin's listeners, by event name. */
   const listeners = new Map<string, Set<string>>();
-  const log = { exits: 0, historyBacks: 0 };
+  const log = {
+    exits: 0,
+    historyBacks: 0,
+    calls: [] as Array<{ plugin: string; method: string; options: unknown }>,
+  };
+  /** Where the app's cache directory is on the device. */
+  const cache = 'file:///data/user/0/app.quillnest/cache';
   const answer = (call: Call, save: boolean, data: unknown = {}) =>
     win.androidBridge.onmessage?.({
       data: JSON.stringify({
@@ -85,10 +113,23 @@ function nativeSide() {
   };
   const listening = (eventName: string) => (listeners.get(eventName)?.size ?? 0) > 0;
 
+  /** The Filesystem and Share plugins: the share sheet pauses the app while it opens. */
+  const fileAnswer = (call: Call & { options: Record<string, unknown> }) => {
+    log.calls.push({ plugin: call.pluginId, method: call.methodName, options: call.options });
+    if (call.pluginId === 'Share' && call.methodName === 'share') notify('pause', {});
+    const data = call.methodName === 'writeFile' ? { uri: `${cache}/${call.options.path}` } : {};
+    setTimeout(() => answer(call, false, data));
+  };
+
   win.androidBridge = {
     postMessage(text) {
       const call = JSON.parse(text) as Partial<Call>;
-      if (call.pluginId !== 'App' || call.callbackId === undefined) return;
+      if (call.callbackId === undefined) return;
+      if (call.pluginId === 'Filesystem' || call.pluginId === 'Share') {
+        fileAnswer(call as Call & { options: Record<string, unknown> });
+        return;
+      }
+      if (call.pluginId !== 'App') return;
       const { eventName, callbackId } = call.options ?? {};
       switch (call.methodName) {
         case 'addListener':
@@ -129,7 +170,7 @@ function nativeSide() {
 }
 
 /** The runtime's plugin script: the plugin's stand-in until the app registers it, and headers. */
-function pluginScript(header: typeof APP_PLUGIN_HEADER) {
+function pluginScript(headers: typeof PLUGIN_HEADERS) {
   const win = window as unknown as {
     Capacitor: {
       Plugins: Record<string, unknown>;
@@ -141,7 +182,7 @@ function pluginScript(header: typeof APP_PLUGIN_HEADER) {
     addListener: (eventName: string, callback: () => void) =>
       win.Capacitor.addListener('App', eventName, callback),
   };
-  win.Capacitor.PluginHeaders = [header];
+  win.Capacitor.PluginHeaders = headers;
 }
 
 /** Makes every page of `context` start as it does inside the Android app. */
@@ -150,7 +191,7 @@ export async function runAsAndroidApp(context: BrowserContext): Promise<void> {
     content: [
       `(${nativeSide.toString()})();`,
       NATIVE_BRIDGE,
-      `(${pluginScript.toString()})(${JSON.stringify(APP_PLUGIN_HEADER)});`,
+      `(${pluginScript.toString()})(${JSON.stringify(PLUGIN_HEADERS)});`,
     ].join('\n;\n'),
   });
 }

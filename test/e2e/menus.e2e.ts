@@ -260,7 +260,7 @@ const PANIC_MESSAGE =
   'In a case which you are force to enter your password, you can use your panic password to open the app without loading your notes. When you unlock with your panic password, the app will load your decoy notes.';
 
 describe.sequential('the more menu', () => {
-  it('offers its three actions, each an icon before a label, without lines', async () => {
+  it('offers its five actions, each an icon before a label, without lines', async () => {
     await openMoreMenu();
     await page.waitForTimeout(300);
     await screenshot(page, '51-more-menu');
@@ -286,6 +286,8 @@ describe.sequential('the more menu', () => {
       { icon: 'lock', label: 'Change Password', iconDrawn: true, line: '0px' },
       { icon: 'trash', label: 'Delete All Notes', iconDrawn: true, line: '0px' },
       { icon: 'nuclear', label: 'Panic Password', iconDrawn: true, line: '0px' },
+      { icon: 'download', label: 'Export notes', iconDrawn: true, line: '0px' },
+      { icon: 'push', label: 'Import notes', iconDrawn: true, line: '0px' },
     ]);
     await closeMenuByBackdrop();
   });

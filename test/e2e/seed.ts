@@ -127,6 +127,7 @@ export async function storeList(store: MetaStoreName, password: string, count: n
 export interface InspectedNote {
   id: string;
   excerpt: string;
+  type: NoteCategory;
   /** The body's text, or null where the body is missing or does not open with the entry's key. */
   text: string | null;
 }
@@ -142,12 +143,12 @@ export async function inspectList(
   const list: NoteMeta[] = stored === 'false' ? [] : JSON.parse(stored);
   const database = new PouchDB('notes', { auto_compaction: true });
   const notes: InspectedNote[] = [];
-  for (const { _id, excerpt, key } of list) {
+  for (const { _id, excerpt, type, key } of list) {
     let text: string | null = null;
     try {
       text = crypto.decrypt((await database.get(_id)).data, key);
     } catch {}
-    notes.push({ id: _id, excerpt, text });
+    notes.push({ id: _id, excerpt, type, text });
   }
   return notes;
 }

@@ -20,6 +20,14 @@ const PARAMETERS = {
   ...(PATH === undefined ? {} : { path: PATH }),
 };
 
+/**
+ * Asserts an asynchronous property over a `share` of the configured cases, at least 50: for
+ * properties whose every case runs a whole operation of the app.
+ */
+export function checkAsyncShare<T>(property: fc.IAsyncProperty<T>, share: number): Promise<void> {
+  return fc.assert(property, { ...PARAMETERS, numRuns: Math.max(50, Math.floor(RUNS * share)) });
+}
+
 /** Asserts a property over the configured number of cases. */
 export function check<T>(property: fc.IProperty<T>): void {
   fc.assert(property, PARAMETERS);

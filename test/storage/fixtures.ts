@@ -96,13 +96,22 @@ export class ControlledDatabase implements BodyDatabase {
     }));
   }
 
-  bulkDocs(docs: Deletion[]): Promise<BulkResult[]> {
+  /** Each write or deletion fails on its own, as `failWith` says for a put or a remove. */
+  bulkDocs(docs: Array<Deletion | NoteBody>): Promise<BulkResult[]> {
     return this.#answer('bulkDocs', '', () =>
       docs.map((doc): BulkResult => {
-        const status = this.failWith('remove', doc._id);
+        const deletion = '_deleted' in doc;
+        const status = this.failWith(deletion ? 'remove' : 'put', doc._id);
         if (status !== undefined) return { id: doc._id, error: true, status };
-        this.docs.delete(doc._id);
-        return { ok: true, id: doc._id, rev: this.#nextRevision() };
+        if (deletion) {
+          this.docs.delete(doc._id);
+          return { ok: true, id: doc._id, rev: this.#nextRevision() };
+        }
+        try {
+          return this.#write(doc);
+        } catch (error) {
+          return { id: doc._id, error: true, status: (error as DatabaseError).status };
+        }
       }),
     );
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ListClosedError } from '../../src/storage/index.ts';
 import { addNote, ControlledDatabase, notesFixture, settle, tickingClock } from './fixtures.ts';
 
 const MAIN = 'main pass';
@@ -89,7 +90,7 @@ describe('NotesService.readTexts', () => {
     );
     close(notes);
     await database.releaseAll();
-    expect(await outcome).toBeInstanceOf(Error);
+    expect(await outcome).toBeInstanceOf(ListClosedError);
   });
 
   it('hands nothing over for a list closed while its bodies are decrypted', async () => {
@@ -106,13 +107,13 @@ describe('NotesService.readTexts', () => {
     expect(decrypting).toHaveLength(2);
     notes.unload();
     for (const finish of decrypting) finish();
-    expect(await outcome).toBeInstanceOf(Error);
+    expect(await outcome).toBeInstanceOf(ListClosedError);
   });
 
   it('refuses at once while no list is open', async () => {
     const { notes } = await controlled(['one']);
     const entries = notes.getAll();
     notes.unload();
-    await expect(notes.readTexts(entries)).rejects.toThrow('no list is open');
+    await expect(notes.readTexts(entries)).rejects.toBeInstanceOf(ListClosedError);
   });
 });

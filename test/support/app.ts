@@ -4,6 +4,7 @@
  */
 import { type AppServices, provideApp } from '../../src/app/index.ts';
 import { PasswordChangeService, UtilityService } from '../../src/auth/index.ts';
+import { BackupService } from '../../src/backup/index.ts';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { NotesService } from '../../src/storage/index.ts';
 import { MemoryStore, memoryDatabaseOpener, tickingClock } from '../storage/fixtures.ts';
@@ -36,6 +37,7 @@ export function startApp(): TestApp {
     utility,
     notes,
     passwords: new PasswordChangeService(crypto, utility, notes),
+    backup: new BackupService(crypto, utility, notes),
   };
   provideApp(shell, services);
   return { shell, store, services };

@@ -7,6 +7,8 @@ import type {
   AlertDialog,
   AlertHandle,
   AlertValues,
+  ChosenFile,
+  FileToHandOver,
   LockControl,
   PageParams,
   PopoverOptions,
@@ -41,6 +43,17 @@ export interface ShownPopover {
   close(result: unknown): Promise<void>;
 }
 
+export interface FileChoice {
+  extension: string;
+  /** Answers the chooser with `file`, or with none. */
+  choose(file: ChosenFile | null): Promise<void>;
+}
+
+/** A chosen file holding `text`. */
+export function chosenFile(text: string, size = new TextEncoder().encode(text).length): ChosenFile {
+  return { size, text: () => Promise.resolve(text) };
+}
+
 /** Lets every pending promise callback run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -54,6 +67,10 @@ export class FakeShell implements Shell {
   readonly modals: ShownModal[] = [];
   readonly popovers: ShownPopover[] = [];
   readonly redraws: Redrawable[] = [];
+  readonly fileChoices: FileChoice[] = [];
+  readonly handedOver: FileToHandOver[] = [];
+  /** What the next hand-overs answer: true, false for a dismissed share sheet, or a failure. */
+  handOver: () => Promise<boolean> = () => Promise.resolve(true);
   #pauseListeners: Array<() => void> = [];
   readonly #timers: ReturnType<typeof setTimeout>[] = [];
   readonly #frameWork = new Set<() => void>();
@@ -197,6 +214,25 @@ export class FakeShell implements Shell {
   showProgress(): ProgressHandle {
     this.log.push('progress');
     return { done: () => this.log.push('progress done') };
+  }
+
+  chooseFile(extension: string): Promise<ChosenFile | null> {
+    this.log.push(`choose file ${extension}`);
+    return new Promise((resolve) => {
+      this.fileChoices.push({
+        extension,
+        choose: async (file) => {
+          resolve(file);
+          await settle();
+        },
+      });
+    });
+  }
+
+  handOverFile(file: FileToHandOver): Promise<boolean> {
+    this.log.push(`hand over ${file.name}`);
+    this.handedOver.push(file);
+    return this.handOver();
   }
 
   onPause(listener: () => void): Subscription {

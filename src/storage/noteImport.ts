@@ -1,0 +1,137 @@
+/**
+ * The body side of an import: notes that come from elsewhere with their bodies ready, written to
+ * the body database in a few large calls, and undone as a whole where any part of the import fails.
+ *
+ * A replaced note's old body is read before anything is written and kept in memory until the import
+ * is over: bodies are compacted at once, so the old text exists nowhere else.
+ */
+import type { BodyDatabase, Deletion, StoredBody } from './bodyDatabase.ts';
+import type { NoteBody, NoteMeta } from './types.ts';
+
+/** A note to import: its list entry and its body's `data`, encrypted under the entry's key. */
+export interface ImportedNote {
+  entry: NoteMeta;
+  data: string;
+}
+
+/** What an import does to a list: entries appended with new bodies, and entries replaced by id. */
+export interface ImportPlan {
+  added: readonly ImportedNote[];
+  replaced: readonly ImportedNote[];
+}
+
+/** Bodies an import has written, until its list is stored. */
+export interface WrittenBodies {
+  /** Removes the added bodies and writes the replaced ones back; what cannot be undone stays. */
+  undo(): Promise<void>;
+}
+
+/** Bodies per database call: large enough to be quick, small enough not to hold the thread. */
+const BATCH = 250;
+
+/** Refusal of an import that found a body missing or changed under it. */
+export class BodyConflictError extends Error {
+  constructor(id: string) {
+    super(`the body of ${id} could not be written`);
+    this.name = 'BodyConflictError';
+  }
+}
+
+function batches<T>(items: readonly T[]): T[][] {
+  const result: T[][] = [];
+  for (let start = 0; start < items.length; start += BATCH) {
+    result.push(items.slice(start, start + BATCH));
+  }
+  return result;
+}
+
+/** The stored bodies of `ids`; throws where one is missing. */
+export async function readBodies(
+  database: BodyDatabase,
+  ids: readonly string[],
+): Promise<Map<string, StoredBody>> {
+  const bodies = new Map<string, StoredBody>();
+  for (const keys of batches(ids)) {
+    const { rows } = await database.allDocs({ keys, include_docs: true });
+    for (const row of rows) {
+      if ('error' in row || row.doc === undefined || row.doc === null) {
+        throw new BodyConflictError(row.key);
+      }
+      bodies.set(row.id, row.doc);
+    }
+  }
+  return bodies;
+}
+
+/** `list` with the plan applied: replaced entries in their places, added ones at the end. */
+export function appliedImport(list: readonly NoteMeta[], plan: ImportPlan): NoteMeta[] {
+  const replacements = new Map(plan.replaced.map(({ entry }) => [entry._id, entry]));
+  return [
+    ...list.map((meta) => replacements.get(meta._id) ?? meta),
+    ...plan.added.map(({ entry }) => entry),
+  ];
+}
+
+/** `list` with an applied plan taken back out: added entries gone, replaced ones as `before`. */
+export function revertedImport(
+  list: readonly NoteMeta[],
+  plan: ImportPlan,
+  before: ReadonlyMap<string, NoteMeta>,
+): NoteMeta[] {
+  const added = new Set(plan.added.map(({ entry }) => entry._id));
+  return list.filter((meta) => !added.has(meta._id)).map((meta) => before.get(meta._id) ?? meta);
+}
+
+/**
+ * Writes every body of the plan: new documents for the added notes, new revisions for the replaced
+ * ones. Where any write fails, what was written is undone and the failure thrown.
+ */
+export async function writeImportedBodies(
+  database: BodyDatabase,
+  plan: ImportPlan,
+): Promise<WrittenBodies> {
+  const old = await readBodies(
+    database,
+    plan.replaced.map(({ entry }) => entry._id),
+  );
+  const added: Deletion[] = [];
+  const replaced: NoteBody[] = [];
+  const undo = async () => {
+    for (const docs of batches<Deletion | NoteBody>([...added, ...replaced])) {
+      try {
+        await database.bulkDocs(docs);
+      } catch {
+        // What stays is at worst an unnamed body, or a replaced note's new text under its entry.
+      }
+    }
+  };
+  const docs: NoteBody[] = [
+    ...plan.added.map(({ entry, data }) => ({ _id: entry._id, data })),
+    ...plan.replaced.map(({ entry, data }) => {
+      const { _rev } = old.get(entry._id) as StoredBody;
+      return { _id: entry._id, _rev, data };
+    }),
+  ];
+  try {
+    for (const batch of batches(docs)) {
+      const results = await database.bulkDocs(batch);
+      let failure: unknown =
+        results.length === batch.length ? undefined : new BodyConflictError(batch[0]?._id ?? '');
+      results.forEach((result, index) => {
+        const doc = batch[index] as NoteBody;
+        if (!('ok' in result && result.ok)) {
+          failure ??= result;
+          return;
+        }
+        const previous = old.get(doc._id);
+        if (previous === undefined) added.push({ _id: doc._id, _rev: result.rev, _deleted: true });
+        else replaced.push({ _id: doc._id, _rev: result.rev, data: previous.data });
+      });
+      if (failure !== undefined) throw failure;
+    }
+  } catch (error) {
+    await undo();
+    throw error;
+  }
+  return { undo };
+}

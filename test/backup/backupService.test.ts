@@ -1,0 +1,297 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_BACKUP_BYTES } from '../../src/backup/index.ts';
+import { decryptEnvelope } from '../../src/crypto/index.ts';
+import { readNoteList } from '../../src/storage/index.ts';
+import { ControlledDatabase, memoryDatabaseOpener } from '../storage/fixtures.ts';
+import { TEST_ITERATIONS } from '../support/strength.ts';
+import { changedFile, Device, idsOf, MAIN, PANIC } from './devices.ts';
+
+const DAY = 86_400_000;
+
+async function deviceWithNotes(...texts: string[]) {
+  const device = new Device();
+  await device.setUp(PANIC);
+  const ids = await device.write(...texts);
+  return { device, ids };
+}
+
+describe('exporting', () => {
+  it('writes the open list under the password, and the bodies as stored', async () => {
+    const { device, ids } = await deviceWithNotes('first note', 'second note');
+    const text = await device.export();
+    const file = JSON.parse(text);
+    expect(Object.keys(file)).toEqual(['format', 'version', 'exported', 'list', 'bodies']);
+    expect(file).toMatchObject({ format: 'quillnest-backup', version: 1 });
+    expect(new Date(file.exported).toISOString()).toBe(file.exported);
+    expect(file.list).toMatch(new RegExp(`^\\{"iv":"[^"]+","v":1,"iter":${TEST_ITERATIONS},`));
+    expect(readNoteList(decryptEnvelope(MAIN, file.list))).toEqual(device.app.notes.getAll());
+    const stored = device.database as ControlledDatabase;
+    expect(file.bodies).toEqual(
+      Object.fromEntries(ids.map((id) => [id, stored.docs.get(id)?.data])),
+    );
+    // Without the password, nothing is readable but the ids and their number.
+    for (const entry of device.app.notes.getAll()) {
+      for (const secret of [entry.key, entry.excerpt, 'note']) expect(text).not.toContain(secret);
+    }
+  });
+
+  it('refuses any password but the one the list opened with, the panic password too', async () => {
+    const { device } = await deviceWithNotes('a note');
+    for (const wrong of [PANIC, 'main pas', `${MAIN} `, '']) {
+      expect(await device.backup.exportNotes(wrong)).toEqual({ failure: 'wrong-password' });
+    }
+  });
+
+  it('from the decoy list, holds the decoy list alone', async () => {
+    const { device } = await deviceWithNotes('real note');
+    await device.signIn(PANIC);
+    const [decoyId] = await device.write('decoy note');
+    expect(await device.backup.exportNotes(MAIN)).toEqual({ failure: 'wrong-password' });
+    const text = await device.export();
+    expect(idsOf(text)).toEqual([decoyId]);
+    const fresh = new Device();
+    expect(await fresh.restore(text, PANIC)).toEqual({ imported: 1 });
+    fresh.app.notes.load(PANIC);
+    expect(await fresh.texts()).toEqual(['decoy note']);
+  });
+});
+
+describe('restoring on a new device', () => {
+  it.each([
+    ['a controlled database', () => new ControlledDatabase()],
+    ['PouchDB', () => memoryDatabaseOpener()('notes')],
+  ])('brings back every note, category and text, in %s', async (_, database) => {
+    const { device, ids } = await deviceWithNotes('one', 'two', 'three');
+    await device.edit(ids[1] as string, 'two, edited');
+    const text = await device.export();
+    const before = device.app.notes.getAll();
+
+    const fresh = new Device(database());
+    const writes: string[] = [];
+    const setItem = fresh.store.setItem.bind(fresh.store);
+    fresh.store.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    expect(await fresh.restore(text, MAIN)).toEqual({ imported: 3 });
+    expect(writes).toEqual(['password-login', 'data-metas', 'sc']);
+    expect(fresh.app.utility.isAuthenticated()).toBe(MAIN);
+    fresh.app.notes.load(MAIN);
+    expect(fresh.app.notes.getAll()).toEqual(before);
+    expect(await fresh.texts()).toEqual(['one', 'two, edited', 'three']);
+
+    fresh.restart();
+    await fresh.signIn(MAIN);
+    expect(fresh.app.notes.getAll()).toEqual(before);
+  });
+
+  it('refuses once set-up is done, changing nothing', async () => {
+    const { device } = await deviceWithNotes('one');
+    const text = await device.export();
+    const before = await device.stored();
+    expect(await device.restore(text, MAIN)).toEqual({ failure: 'failed' });
+    expect(await device.stored()).toBe(before);
+  });
+
+  it('gives a body that a leftover holds a new id, keeping the leftover', async () => {
+    const { device, ids } = await deviceWithNotes('one');
+    const text = await device.export();
+    const fresh = new Device();
+    const database = fresh.database as ControlledDatabase;
+    await database.put({ _id: ids[0] as string, data: 'leftover' });
+    expect(await fresh.restore(text, MAIN)).toEqual({ imported: 1 });
+    fresh.app.notes.load(MAIN);
+    expect(fresh.app.notes.getAll().map((entry) => entry._id)).not.toEqual(ids);
+    expect(await fresh.texts()).toEqual(['one']);
+    expect(database.docs.get(ids[0] as string)?.data).toBe('leftover');
+  });
+});
+
+describe('importing', () => {
+  it('merges by id: adds what is missing, replaces older copies, keeps newer ones', async () => {
+    const { device: origin, ids } = await deviceWithNotes('kept', 'edited later', 'edited here');
+    const [kept, later, here] = ids as [string, string, string];
+    const older = await origin.export();
+    const phone = new Device(new ControlledDatabase(), 1_700_000_000_000 + DAY);
+    expect(await phone.restore(older, MAIN)).toEqual({ imported: 3 });
+    phone.app.notes.load(MAIN);
+    await phone.edit(here, 'edited here, on the phone');
+    await phone.write('only on the phone');
+    await origin.edit(later, 'edited later, at the origin');
+    await origin.edit(here, 'edited here, at the origin');
+    const newer = await origin.export();
+
+    // The phone's copy of "edited here" is the later one: it stays.
+    expect(await phone.import(newer, MAIN)).toEqual({ imported: 1 });
+    expect(
+      phone.app.notes
+        .getAll()
+        .map((entry) => entry._id)
+        .slice(0, 3),
+    ).toEqual([kept, later, here]);
+    expect(await phone.texts()).toEqual([
+      'kept',
+      'edited later, at the origin',
+      'edited here, on the phone',
+      'only on the phone',
+    ]);
+    for (const file of [newer, older])
+      expect(await phone.import(file, MAIN)).toEqual({ imported: 0 });
+    expect(await phone.texts()).toHaveLength(4);
+    phone.restart();
+    await phone.signIn(MAIN);
+    expect(await phone.texts()).toEqual([
+      'kept',
+      'edited later, at the origin',
+      'edited here, on the phone',
+      'only on the phone',
+    ]);
+  });
+
+  it('adds notes whose ids the other list holds under new ids and keys, once', async () => {
+    const { device, ids } = await deviceWithNotes('real one', 'real two');
+    const text = await device.export();
+    const database = device.database as ControlledDatabase;
+    const realBodies = ids.map((id) => database.docs.get(id)?.data);
+    const realKeys = device.app.notes.getAll().map((entry) => entry.key);
+    await device.signIn(PANIC);
+    expect(await device.import(text, MAIN)).toEqual({ imported: 2 });
+    const decoy = device.app.notes.getAll();
+    expect(decoy.map((entry) => entry.excerpt)).toEqual(['real one', 'real two']);
+    for (const entry of decoy) {
+      expect(ids).not.toContain(entry._id);
+      expect(realKeys).not.toContain(entry.key);
+    }
+    expect(await device.texts()).toEqual(['real one', 'real two']);
+    expect(await device.import(text, MAIN)).toEqual({ imported: 0 });
+    expect(ids.map((id) => database.docs.get(id)?.data)).toEqual(realBodies);
+    await device.signIn(MAIN);
+    expect(await device.texts()).toEqual(['real one', 'real two']);
+  });
+
+  it('imports an empty backup as 0 notes, storing nothing', async () => {
+    const { device } = await deviceWithNotes();
+    const text = await device.export();
+    await device.write('a note');
+    const before = await device.stored();
+    expect(await device.import(text, MAIN)).toEqual({ imported: 0 });
+    expect(await device.stored()).toBe(before);
+  });
+});
+
+describe('a file that is no backup, or the wrong password', () => {
+  const withBody = (text: string, change: (bodies: Record<string, string>) => void) =>
+    changedFile(text, (fields) => change(fields.bodies as Record<string, string>));
+  const firstId = (text: string) => idsOf(text)[0] as string;
+  const cases: Array<[string, (text: string) => string, string]> = [
+    ['the wrong password', (text) => text, 'wrong-password'],
+    ['a truncated file', (text) => text.slice(0, Math.floor(text.length / 2)), 'not-a-backup'],
+    ['a file that is not JSON', () => 'quillnest, but not JSON', 'not-a-backup'],
+    [
+      'another format',
+      (text) => text.replace('quillnest-backup', 'quillnest-notes'),
+      'not-a-backup',
+    ],
+    ['an unknown version', (text) => changedFile(text, (f) => (f.version = 2)), 'not-a-backup'],
+    ['a field missing', (text) => changedFile(text, (f) => delete f.exported), 'not-a-backup'],
+    ['a field more', (text) => changedFile(text, (f) => (f.notes = [])), 'not-a-backup'],
+    [
+      'a list that is not an envelope',
+      (text) => changedFile(text, (f) => (f.list = '[]')),
+      'not-a-backup',
+    ],
+    [
+      'a body missing',
+      (text) => withBody(text, (bodies) => delete bodies[firstId(text)]),
+      'not-a-backup',
+    ],
+    [
+      'a body the list does not name',
+      (text) => withBody(text, (bodies) => (bodies.n1 = bodies[firstId(text)] as string)),
+      'not-a-backup',
+    ],
+    [
+      'a body tampered with',
+      (text) =>
+        withBody(text, (bodies) => {
+          const body = bodies[firstId(text)] as string;
+          const at = body.length - 10;
+          bodies[firstId(text)] =
+            body.slice(0, at) + (body[at] === 'A' ? 'B' : 'A') + body.slice(at + 1);
+        }),
+      'not-a-backup',
+    ],
+    [
+      'a body under a reserved id',
+      (text) => withBody(text, (bodies) => (bodies._design = 'x')),
+      'not-a-backup',
+    ],
+  ];
+
+  it.each(cases)('refuses %s, changing nothing', async (_, change, failure) => {
+    const { device: origin } = await deviceWithNotes('one', 'two');
+    const text = change(await origin.export());
+    const password = failure === 'wrong-password' ? 'not the password' : MAIN;
+    const phone = new Device();
+    await phone.setUp();
+    await phone.write('here already');
+    const before = await phone.stored();
+    const outcome = await phone.backup
+      .readFile({ size: text.length, text: async () => text })
+      .then((file) => phone.backup.importBackup(file, password))
+      .catch(() => ({ failure: 'not-a-backup' }));
+    expect(outcome).toEqual({ failure });
+    expect(await phone.stored()).toBe(before);
+    expect(await phone.texts()).toEqual(['here already']);
+
+    const fresh = new Device();
+    const restored = await fresh.backup
+      .readFile({ size: text.length, text: async () => text })
+      .then((file) => fresh.backup.restoreBackup(file, password))
+      .catch(() => ({ failure: 'not-a-backup' }));
+    expect(restored).toEqual({ failure });
+    expect(fresh.store.values.size).toBe(0);
+    expect((fresh.database as ControlledDatabase).docs.size).toBe(0);
+  });
+
+  it('refuses a file over 100 MB without reading it', async () => {
+    const device = new Device();
+    let read = false;
+    const huge = {
+      size: MAX_BACKUP_BYTES + 1,
+      text: async () => {
+        read = true;
+        return '';
+      },
+    };
+    await expect(device.backup.readFile(huge)).rejects.toThrow('not a backup: too large');
+    expect(read).toBe(false);
+  });
+});
+
+describe('a stop between the body writes and the list', () => {
+  it('leaves a replaced note with its new text under its old entry, which opens', async () => {
+    const { device: origin, ids } = await deviceWithNotes('original');
+    const phone = new Device(new ControlledDatabase(), 1_700_000_000_000 + DAY);
+    expect(await phone.restore(await origin.export(), MAIN)).toEqual({ imported: 1 });
+    await origin.edit(ids[0] as string, 'newer text');
+    const newer = await origin.export();
+    phone.app.notes.load(MAIN);
+    const entryBefore = phone.app.notes.getAll()[0];
+    // The list's write fails and the undo cannot reach the database: as if the app had stopped.
+    phone.store.failingWriteIn = 1;
+    const database = phone.database as ControlledDatabase;
+    const failWith = database.failWith;
+    let bulkCalls = 0;
+    const bulkDocs = database.bulkDocs.bind(database);
+    database.bulkDocs = (docs) =>
+      ++bulkCalls > 1 ? Promise.reject(new Error('stopped')) : bulkDocs(docs);
+    expect(await phone.import(newer, MAIN)).toEqual({ failure: 'full' });
+    database.failWith = failWith;
+
+    phone.restart();
+    await phone.signIn(MAIN);
+    expect(phone.app.notes.getAll()).toEqual([entryBefore]);
+    expect(await phone.texts()).toEqual(['newer text']);
+  });
+});

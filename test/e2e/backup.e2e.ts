@@ -1,0 +1,353 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
+import type * as Seed from './seed.ts';
+import {
+  dismissToasts,
+  lockApp,
+  rowTexts,
+  type ShownToast,
+  shownAlert,
+  shownToast,
+  signIn,
+  storedAtRest,
+  tapAlertButton,
+  tapButton,
+  unlock,
+} from './steps.ts';
+
+const MAIN = 'backup main 1';
+const PANIC = 'backup panic 1';
+const NOTES = [
+  { text: 'Quarterly report\nwith a second line', type: 'business' },
+  { text: 'Birthday present: ünïcödé ✓ 🎁', type: 'personal' },
+  { text: 'Chapter four exercises', type: 'study' },
+] as const;
+const DECOY = 'Decoy: buy stamps';
+const FILES = mkdtempSync(join(tmpdir(), 'quillnest-backups-'));
+
+let browser: Browser;
+let origin: AppPage;
+let mainBackup = '';
+let decoyBackup = '';
+
+function toastSaying(message: string): ShownToast {
+  return { message, duration: 3000, position: 'middle' };
+}
+
+async function inspect(page: Page, list: 'metas' | 'sec', password: string) {
+  await loadSeed(page);
+  const found = await page.evaluate(
+    ({ list, password }) =>
+      (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed.inspectList(
+        list,
+        password,
+      ),
+    { list, password },
+  );
+  return found.map(({ excerpt, type, text }) => ({ excerpt, type, text }));
+}
+
+async function openMoreMenuEntry(page: Page, label: string) {
+  await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').tap();
+  await page.locator('more-menu ion-item', { hasText: label }).tap();
+}
+
+/** Runs "Export notes" with `password`; answers the downloaded file's text, if any. */
+async function exportWith(page: Page, password: string): Promise<string | undefined> {
+  await openMoreMenuEntry(page, 'Export notes');
+  await shownAlert(page);
+  await page.locator('ion-alert input.alert-input').fill(password);
+  const download = page.waitForEvent('download', { timeout: 5000 }).catch(() => undefined);
+  await page.locator('ion-alert button.alert-button', { hasText: 'Export' }).tap();
+  const downloaded = await download;
+  if (downloaded === undefined) return undefined;
+  expect(downloaded.suggestedFilename()).toMatch(/^quillnest-backup-\d{4}-\d{2}-\d{2}\.json$/);
+  return readFileSync(await downloaded.path(), 'utf8');
+}
+
+/** Taps a button of the newest alert; the next alert may come up while this one leaves. */
+async function tapNewestAlertButton(page: Page, label: string) {
+  await page.locator('ion-alert button.alert-button', { hasText: label }).last().tap();
+}
+
+/** The error alert, once it is the only alert on show. */
+async function errorShown(page: Page) {
+  await page.locator('ion-alert .alert-title', { hasText: /^Error$/ }).waitFor();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+  return shownAlert(page);
+}
+
+/** A file of `text` in the scratch folder, for the file chooser. */
+function backupFile(name: string, text: string): string {
+  const path = join(FILES, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+/** Chooses `path` in the file chooser that `open` opens. */
+async function chooseAndConfirm(page: Page, open: () => Promise<void>, path: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(path);
+}
+
+async function importFile(page: Page, path: string, password: string) {
+  await chooseAndConfirm(page, () => openMoreMenuEntry(page, 'Import notes'), path);
+  expect(await shownAlert(page)).toEqual({
+    header: 'Import notes',
+    subHeader: '',
+    message: 'Enter the password of this backup.',
+    buttons: ['Cancel', 'Import'],
+  });
+  expect(await page.locator('ion-alert input.alert-input').getAttribute('placeholder')).toBe(
+    'Backup password',
+  );
+  await page.locator('ion-alert input.alert-input').fill(password);
+  await tapAlertButton(page, 'Import');
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  origin = await openApp(browser);
+  await loadSeed(origin.page);
+  await origin.page.evaluate(
+    async ({ main, panic, notes, decoy }) => {
+      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
+      await quillnestSeed.setUp(main, panic);
+      await quillnestSeed.addNotes('metas', main, notes);
+      await quillnestSeed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
+    },
+    { main: MAIN, panic: PANIC, notes: NOTES, decoy: DECOY },
+  );
+  await origin.page.reload();
+  await signIn(origin.page, 'page-login', MAIN);
+  await origin.page.locator('page-home ion-item-sliding').nth(2).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.sequential('exporting', () => {
+  it('offers "Export notes" and "Import notes" at the end of the more menu', async () => {
+    const { page } = origin;
+    await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').tap();
+    await page.locator('more-menu ion-item').first().waitFor();
+    const entries = await page.locator('more-menu ion-item ion-label').allTextContents();
+    expect(entries.slice(3).map((entry) => entry.trim())).toEqual(['Export notes', 'Import notes']);
+    await page.waitForTimeout(300);
+    await screenshot(page, '70-more-menu-backup');
+    await page.locator('ion-popover ion-backdrop').dispatchEvent('click');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+  });
+
+  it('refuses a password that is not the one the list opened with, writing nothing', async () => {
+    const { page } = origin;
+    await openMoreMenuEntry(page, 'Export notes');
+    expect(await shownAlert(page)).toEqual({
+      header: 'Export notes',
+      subHeader: '',
+      message: 'Enter your password. The backup file opens with it.',
+      buttons: ['Cancel', 'Export'],
+    });
+    expect(await page.locator('ion-alert input.alert-input').getAttribute('placeholder')).toBe(
+      'Password',
+    );
+    await screenshot(page, '71-dialog-export');
+    await tapAlertButton(page, 'Cancel');
+    expect(await exportWith(page, PANIC)).toBeUndefined();
+    expect(await shownAlert(page)).toMatchObject({ header: 'Error', subHeader: 'Wrong password.' });
+    await tapAlertButton(page, 'OK');
+  });
+
+  it('downloads the list on show, and says how many notes it holds', async () => {
+    const { page } = origin;
+    mainBackup = (await exportWith(page, MAIN)) ?? '';
+    expect(await shownToast(page)).toEqual(toastSaying('3 notes exported.'));
+    await dismissToasts(page);
+    const file = JSON.parse(mainBackup);
+    expect(Object.keys(file.bodies)).toHaveLength(3);
+    for (const { text } of NOTES) expect(mainBackup).not.toContain(text.slice(0, 8));
+  });
+
+  it('from the decoy list, downloads the decoy list alone', async () => {
+    const { page } = origin;
+    await lockApp(page);
+    await unlock(page, PANIC);
+    await expect.poll(() => rowTexts(page)).toEqual([DECOY]);
+    expect(await exportWith(page, MAIN)).toBeUndefined();
+    await tapAlertButton(page, 'OK');
+    decoyBackup = (await exportWith(page, PANIC)) ?? '';
+    expect(await shownToast(page)).toEqual(toastSaying('1 note exported.'));
+    await dismissToasts(page);
+    expect(Object.keys(JSON.parse(decoyBackup).bodies)).toHaveLength(1);
+    await lockApp(page);
+    await unlock(page, MAIN);
+  });
+});
+
+describe.sequential('restoring in a fresh browser profile', () => {
+  it.each([
+    ['the main list', () => mainBackup, MAIN, 'metas' as const, PANIC],
+    ['the decoy list', () => decoyBackup, PANIC, 'sec' as const, MAIN],
+  ])('brings back %s with its password', async (_, backup, password, list, other) => {
+    const fresh = await openApp(browser);
+    const { page } = fresh;
+    await page.locator('page-setup ion-button', { hasText: 'Restore from a backup' }).waitFor();
+    await screenshot(page, list === 'metas' ? '72-setup-restore' : '73-setup-restore-decoy');
+    await chooseAndConfirm(
+      page,
+      () => tapButton(page, 'page-setup', 'Restore from a backup'),
+      backupFile(`restore-${list}.json`, backup()),
+    );
+    expect(await shownAlert(page)).toEqual({
+      header: 'Restore from a backup',
+      subHeader: '',
+      message: 'Enter the password of this backup. It becomes your password.',
+      buttons: ['Cancel', 'Restore'],
+    });
+    await page.locator('ion-alert input.alert-input').fill(other);
+    await tapNewestAlertButton(page, 'Restore');
+    expect(await errorShown(page)).toMatchObject({
+      header: 'Error',
+      subHeader: 'Wrong password for this backup.',
+    });
+    await tapAlertButton(page, 'OK');
+    await chooseAndConfirm(
+      page,
+      () => tapButton(page, 'page-setup', 'Restore from a backup'),
+      backupFile(`restore-${list}.json`, backup()),
+    );
+    await page.locator('ion-alert input.alert-input').fill(password);
+    await tapAlertButton(page, 'Restore');
+    await page.locator('page-home').waitFor();
+    const expected = await inspect(origin.page, list, password);
+    const rows = expected.map((note) => note.excerpt.replace('\n', ' ')).reverse();
+    await expect.poll(() => rowTexts(page)).toEqual(rows);
+    expect(await inspect(page, 'metas', password)).toEqual(expected);
+    await page.reload();
+    await signIn(page, 'page-login', password);
+    await expect.poll(() => rowTexts(page)).toEqual(rows);
+    await fresh.context.close();
+  });
+});
+
+describe.sequential('importing', () => {
+  let phone: AppPage;
+
+  beforeAll(async () => {
+    phone = await openApp(browser);
+    await loadSeed(phone.page);
+    await phone.page.evaluate(async (main) => {
+      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
+      await quillnestSeed.setUp(main);
+      await quillnestSeed.addNotes('metas', main, [{ text: 'Only on the phone', type: 'all' }]);
+    }, MAIN);
+    await phone.page.reload();
+    await signIn(phone.page, 'page-login', MAIN);
+    await phone.page.locator('page-home ion-item', { hasText: 'Only on the phone' }).waitFor();
+  });
+
+  it('adds the notes of a backup, and nothing on a second import', async () => {
+    const { page } = phone;
+    const path = backupFile('import.json', mainBackup);
+    await importFile(page, path, MAIN);
+    expect(await shownToast(page)).toEqual(toastSaying('3 notes imported.'));
+    await dismissToasts(page);
+    await importFile(page, path, MAIN);
+    expect(await shownToast(page)).toEqual(toastSaying('0 notes imported.'));
+    await dismissToasts(page);
+    const rows = await rowTexts(page);
+    expect([...rows].sort()).toEqual(
+      ['Only on the phone', ...NOTES.map((note) => note.text.replace('\n', ' '))].sort(),
+    );
+  });
+
+  it('replaces a note only by a later copy', async () => {
+    const { page } = phone;
+    await origin.page.locator('page-home ion-item', { hasText: 'Chapter four' }).tap();
+    const textarea = origin.page.locator('page-edit textarea');
+    await expect.poll(() => textarea.inputValue()).toBe('Chapter four exercises');
+    await textarea.fill('Chapter four exercises, all done');
+    await origin.page.locator('page-edit ion-button.note-save').tap();
+    await origin.page.locator('page-edit ion-button.note-save').waitFor({ state: 'detached' });
+    await origin.page.locator('page-edit ion-back-button').tap();
+    await expect.poll(() => rowTexts(origin.page)).toContain('Chapter four exercises, all done');
+    const newer = (await exportWith(origin.page, MAIN)) ?? '';
+    await dismissToasts(origin.page);
+    await importFile(page, backupFile('newer.json', newer), MAIN);
+    expect(await shownToast(page)).toEqual(toastSaying('1 note imported.'));
+    await dismissToasts(page);
+    await expect.poll(() => rowTexts(page)).toContain('Chapter four exercises, all done');
+    await importFile(page, backupFile('older.json', mainBackup), MAIN);
+    expect(await shownToast(page)).toEqual(toastSaying('0 notes imported.'));
+    await dismissToasts(page);
+    expect(await rowTexts(page)).toHaveLength(4);
+  });
+
+  const changeBody = (mutate: (body: string) => string | undefined) => () => {
+    const file = JSON.parse(mainBackup);
+    const [id] = Object.keys(file.bodies);
+    const changed = mutate(file.bodies[id as string]);
+    if (changed === undefined) delete file.bodies[id as string];
+    else file.bodies[id as string] = changed;
+    return JSON.stringify(file);
+  };
+  const NOT_A_BACKUP = 'This file is not a Quillnest backup.';
+  it.each([
+    ['the wrong password', () => mainBackup, true, 'Wrong password for this backup.'],
+    ['a truncated file', () => mainBackup.slice(0, 500), false, NOT_A_BACKUP],
+    ['a file that is not JSON', () => 'notes, but no JSON', false, NOT_A_BACKUP],
+    ['a list naming a body it lacks', changeBody(() => undefined), true, NOT_A_BACKUP],
+    [
+      'a body tampered with',
+      changeBody((body) =>
+        body.replace(/ct%22:%22(.)/, (_, c) => `ct%22:%22${c === 'A' ? 'B' : 'A'}`),
+      ),
+      true,
+      NOT_A_BACKUP,
+    ],
+    ['a huge file', undefined, false, NOT_A_BACKUP],
+  ])('refuses %s, changing nothing', async (name, text, asksPassword, message) => {
+    const { page } = phone;
+    const before = await storedAtRest(page);
+    const rows = await rowTexts(page);
+    let path: string;
+    if (text === undefined) {
+      path = join(FILES, 'huge.json');
+      execFileSync('truncate', ['-s', String(100 * 1024 * 1024 + 1), path]);
+    } else {
+      path = backupFile(`${name.replaceAll(' ', '-')}.json`, text());
+    }
+    await chooseAndConfirm(page, () => openMoreMenuEntry(page, 'Import notes'), path);
+    if (asksPassword) {
+      await shownAlert(page);
+      await page
+        .locator('ion-alert input.alert-input')
+        .fill(message === NOT_A_BACKUP ? MAIN : PANIC);
+      await tapNewestAlertButton(page, 'Import');
+    }
+    expect(await errorShown(page)).toEqual({
+      header: 'Error',
+      subHeader: message,
+      message: '',
+      buttons: ['OK'],
+    });
+    if (name === 'a body tampered with') await screenshot(page, '74-import-refused');
+    await tapAlertButton(page, 'OK');
+    expect(await storedAtRest(page)).toBe(before);
+    expect(await rowTexts(page)).toEqual(rows);
+  });
+
+  it('asked nothing of any other origin and broke no policy', () => {
+    for (const app of [origin, phone]) {
+      expect(app.requests.filter((url) => !url.startsWith(`${app.origin}/`))).toEqual([]);
+      expect(app.violations).toEqual([]);
+    }
+  });
+});

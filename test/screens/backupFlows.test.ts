@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { MoreMenu, SetupPage } from '../../src/screens/index.ts';
+import { addNote, eventually } from '../storage/fixtures.ts';
+import { MAIN, PANIC, startApp, startSetUpApp, type TestApp } from '../support/app.ts';
+import { chosenFile } from '../support/fakeShell.ts';
+
+/** The more menu over the list of `password`, with one note in it. */
+async function menuOver(password = MAIN) {
+  const app = await startSetUpApp();
+  const { utility, notes } = app.services;
+  notes.setMetaStore((await utility.authenticate(password)) === 1 ? 'metas' : 'sec');
+  notes.load(password);
+  await addNote(notes, 'a note', password);
+  const menu = new MoreMenu();
+  menu.overlay = { close: () => app.shell.log.push('close') };
+  app.shell.log.length = 0;
+  return { ...app, menu };
+}
+
+const lastAlert = (app: TestApp) => app.shell.alerts.at(-1)?.dialog;
+const toastTexts = (app: TestApp) => app.shell.toasts.map((toast) => toast.message);
+const done = (app: TestApp, count: number) =>
+  eventually(() => app.shell.log.filter((line) => line === 'progress done').length >= count);
+
+async function exported(app: TestApp & { menu: MoreMenu }, password: string) {
+  app.menu.exportNotes();
+  app.shell.alerts.at(-1)?.tap('Export', { password });
+  await done(app, 1);
+  await eventually(() => app.shell.toasts.length > 0 || app.shell.alerts.length > 1);
+}
+
+describe('exporting from the more menu', () => {
+  it('asks for the password in its dialog', async () => {
+    const app = await menuOver();
+    app.menu.exportNotes();
+    expect(lastAlert(app)).toMatchObject({
+      header: 'Export notes',
+      message: 'Enter your password. The backup file opens with it.',
+      inputs: [{ name: 'password', placeholder: 'Password', type: 'password' }],
+    });
+    expect(lastAlert(app)?.buttons.map((button) => button.text)).toEqual(['Cancel', 'Export']);
+  });
+
+  it('hands the file over, then tells how many notes it holds', async () => {
+    const app = await menuOver();
+    await exported(app, MAIN);
+    expect(app.shell.handedOver.map((file) => file.name)).toEqual([
+      expect.stringMatching(/^quillnest-backup-\d{4}-\d{2}-\d{2}\.json$/),
+    ]);
+    expect(app.shell.toasts).toEqual([
+      { message: '1 note exported.', duration: 3000, position: 'middle' },
+    ]);
+  });
+
+  it.each([
+    ['a wrong password', () => Promise.resolve(true), 'Wrong password.', 'wrong'],
+    [
+      'a file that could not be written',
+      () => Promise.reject(new Error('no room')),
+      'The notes could not be exported.',
+      MAIN,
+    ],
+  ])('shows an error alert for %s', async (_, handOver, subHeader, password) => {
+    const app = await menuOver();
+    app.shell.handOver = handOver;
+    await exported(app, password);
+    expect(lastAlert(app)).toEqual({ header: 'Error', subHeader, buttons: [{ text: 'OK' }] });
+    expect(toastTexts(app)).toEqual([]);
+  });
+
+  it('says nothing when the share sheet was dismissed', async () => {
+    const app = await menuOver();
+    app.shell.handOver = () => Promise.resolve(false);
+    app.menu.exportNotes();
+    app.shell.alerts.at(-1)?.tap('Export', { password: MAIN });
+    await eventually(() => app.shell.handedOver.length === 1);
+    await done(app, 1);
+    expect(toastTexts(app)).toEqual([]);
+    expect(app.shell.alerts).toHaveLength(1);
+  });
+});
+
+describe('importing from the more menu', () => {
+  it('chooses a .json file, asks its password and tells how many notes came', async () => {
+    const origin = await menuOver();
+    // Its first note has the id and time of the note on the phone: only the second comes.
+    await addNote(origin.services.notes, 'another note', MAIN);
+    const outcome = await origin.services.backup.exportNotes(MAIN);
+    const text = 'file' in outcome ? outcome.file.text : '';
+    const app = await menuOver(PANIC);
+    app.menu.importNotes();
+    expect(app.shell.log.slice(0, 2)).toEqual(['choose file .json', 'close']);
+    await app.shell.fileChoices[0]?.choose(chosenFile(text));
+    await eventually(() => app.shell.alerts.length === 1);
+    expect(lastAlert(app)).toMatchObject({
+      header: 'Import notes',
+      message: 'Enter the password of this backup.',
+      inputs: [{ name: 'password', placeholder: 'Backup password', type: 'password' }],
+    });
+    expect(lastAlert(app)?.buttons.map((button) => button.text)).toEqual(['Cancel', 'Import']);
+    app.shell.alerts[0]?.tap('Import', { password: MAIN });
+    await eventually(() => app.shell.toasts.length === 1);
+    expect(toastTexts(app)).toEqual(['1 note imported.']);
+  });
+
+  it('refuses a file that is no backup before asking a password', async () => {
+    const app = await menuOver();
+    app.menu.importNotes();
+    await app.shell.fileChoices[0]?.choose(chosenFile('{"format":"other"}'));
+    await eventually(() => app.shell.alerts.length === 1);
+    expect(lastAlert(app)).toEqual({
+      header: 'Error',
+      subHeader: 'This file is not a Quillnest backup.',
+      buttons: [{ text: 'OK' }],
+    });
+  });
+
+  it('drops a file that comes once the other list is open', async () => {
+    const app = await menuOver();
+    app.menu.importNotes();
+    app.services.notes.setMetaStore('sec');
+    await app.shell.fileChoices[0]?.choose(chosenFile('{}'));
+    expect(app.shell.alerts).toEqual([]);
+  });
+});
+
+describe('restoring on the setup screen', () => {
+  it('opens the notes list once the backup is the main list', async () => {
+    const origin = await menuOver();
+    const outcome = await origin.services.backup.exportNotes(MAIN);
+    const text = 'file' in outcome ? outcome.file.text : '';
+    const app = startApp();
+    new SetupPage().restore();
+    await app.shell.fileChoices[0]?.choose(chosenFile(text));
+    await eventually(() => app.shell.alerts.length === 1);
+    expect(lastAlert(app)).toMatchObject({
+      header: 'Restore from a backup',
+      message: 'Enter the password of this backup. It becomes your password.',
+      inputs: [{ name: 'password', placeholder: 'Backup password', type: 'password' }],
+    });
+    expect(lastAlert(app)?.buttons.map((button) => button.text)).toEqual(['Cancel', 'Restore']);
+    app.shell.alerts[0]?.tap('Restore', { password: MAIN });
+    await eventually(() => app.shell.log.includes('setRoot page-home'));
+    expect(app.services.utility.isAuthenticated()).toBe(MAIN);
+    expect(app.services.utility.isSetupCompleted()).toBe(true);
+  });
+});
