@@ -13,7 +13,7 @@ import { type RowWindow, rowWindow } from './rowWindow.ts';
 /** Height of one note row; the styles fix it, so that rows are placed without measuring. */
 const ROW_HEIGHT = 48;
 
-const STRIP_COLOURS = new Map(CATEGORIES.map(({ value, colour }) => [value, colour]));
+const CATEGORY_OF = new Map(CATEGORIES.map((category) => [category.value, category]));
 
 interface ScrollDetail {
   scrollTop: number;
@@ -46,18 +46,25 @@ export class HomePageElement extends LitElement {
   protected override render(): TemplateResult {
     const { screen } = this;
     const view = screen.view();
+    // A filter that hides notes shows in the funnel's colour: the default colour is "All".
+    const filterColour =
+      screen.filter === 'all' ? undefined : CATEGORY_OF.get(screen.filter)?.colour;
     return html`
       <ion-header>
         <ion-toolbar>
           <ion-title>Notes</ion-title>
           <ion-buttons slot="end">
-            <ion-button @click=${this.#onSearchTap}>
+            <ion-button aria-label="Search" @click=${this.#onSearchTap}>
               <ion-icon slot="icon-only" name="search"></ion-icon>
             </ion-button>
-            <ion-button @click=${(tap: Event) => screen.showFilter(tap)}>
-              <ion-icon slot="icon-only" name="funnel"></ion-icon>
+            <ion-button aria-label="Filter" @click=${(tap: Event) => screen.showFilter(tap)}>
+              <ion-icon
+                slot="icon-only"
+                name="funnel"
+                style=${styleMap({ color: filterColour })}
+              ></ion-icon>
             </ion-button>
-            <ion-button @click=${(tap: Event) => screen.showPopover(tap)}>
+            <ion-button aria-label="More" @click=${(tap: Event) => screen.showPopover(tap)}>
               <ion-icon slot="icon-only" name="more"></ion-icon>
             </ion-button>
           </ion-buttons>
@@ -67,7 +74,7 @@ export class HomePageElement extends LitElement {
       <ion-content .scrollEvents=${true} @ionScroll=${this.#onScroll}>
         ${this.#renderNotes(view)}
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button @click=${() => screen.newNote()}>
+          <ion-fab-button aria-label="New note" @click=${() => screen.newNote()}>
             <ion-icon name="add"></ion-icon>
           </ion-fab-button>
         </ion-fab>
@@ -113,22 +120,25 @@ export class HomePageElement extends LitElement {
     `;
   }
 
+  /** A row: read out with its text and its category, written in the direction of its text. */
   #renderNote(note: NoteMeta): TemplateResult {
     const { screen } = this;
+    const category = CATEGORY_OF.get(note.type);
     return html`
       <ion-item-sliding class="note-row">
         <ion-item
           class="note-item"
-          style=${styleMap({ '--note-colour': STRIP_COLOURS.get(note.type) })}
+          style=${styleMap({ '--note-colour': category?.colour })}
+          aria-label=${`${note.excerpt}, ${category?.label ?? ''}`}
           button
           detail="false"
           @click=${() => screen.editNote(note._id)}
         >
-          <ion-label>${note.excerpt}</ion-label>
+          <ion-label dir="auto">${note.excerpt}</ion-label>
         </ion-item>
         <ion-item-options side="end">
           <ion-item-option color="danger" @click=${(tap: Event) => this.#onDeleteTap(tap, note._id)}>
-            <ion-icon slot="icon-only" name="trash"></ion-icon>
+            <ion-icon slot="icon-only" name="trash" aria-label="Delete"></ion-icon>
           </ion-item-option>
         </ion-item-options>
       </ion-item-sliding>
@@ -151,7 +161,12 @@ export class HomePageElement extends LitElement {
   #renderEmptyState(): TemplateResult {
     return html`
       <div class="empty-state">
-        <ion-icon name="add-circle" role="button" @click=${() => this.screen.newNote()}></ion-icon>
+        <ion-icon
+          name="add-circle"
+          role="button"
+          aria-label="New note"
+          @click=${() => this.screen.newNote()}
+        ></ion-icon>
       </div>
     `;
   }
