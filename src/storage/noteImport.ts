@@ -45,7 +45,7 @@ function batches<T>(items: readonly T[]): T[][] {
   return result;
 }
 
-/** The stored bodies of `ids`; throws where one is missing. */
+/** The stored bodies of those of `ids` that have one, by id, read a batch at a time. */
 export async function readBodies(
   database: BodyDatabase,
   ids: readonly string[],
@@ -54,12 +54,21 @@ export async function readBodies(
   for (const keys of batches(ids)) {
     const { rows } = await database.allDocs({ keys, include_docs: true });
     for (const row of rows) {
-      if ('error' in row || row.doc === undefined || row.doc === null) {
-        throw new BodyConflictError(row.key);
-      }
-      bodies.set(row.id, row.doc);
+      if (!('error' in row) && row.doc !== undefined && row.doc !== null)
+        bodies.set(row.id, row.doc);
     }
   }
+  return bodies;
+}
+
+/** The stored bodies of `ids`, by id; throws where one is missing. */
+export async function readEveryBody(
+  database: BodyDatabase,
+  ids: readonly string[],
+): Promise<Map<string, StoredBody>> {
+  const bodies = await readBodies(database, ids);
+  const missing = ids.find((id) => !bodies.has(id));
+  if (missing !== undefined) throw new BodyConflictError(missing);
   return bodies;
 }
 
@@ -90,7 +99,7 @@ export async function writeImportedBodies(
   database: BodyDatabase,
   plan: ImportPlan,
 ): Promise<WrittenBodies> {
-  const old = await readBodies(
+  const old = await readEveryBody(
     database,
     plan.replaced.map(({ entry }) => entry._id),
   );

@@ -32,6 +32,7 @@ import {
   appliedImport,
   type ImportPlan,
   readBodies,
+  readEveryBody,
   revertedImport,
   writeImportedBodies,
 } from './noteImport.ts';
@@ -274,11 +275,14 @@ export class NotesService {
     const open = this.#open;
     const stillOpen = () => open !== undefined && this.#open === open;
     if (!stillOpen()) throw new ListClosedError();
-    const bodies = await this.#readBodies(notes.map((note) => note._id));
+    const bodies = await readBodies(
+      this.#database,
+      notes.map((note) => note._id),
+    ).catch(() => new Map<string, StoredBody>());
     if (!stillOpen()) throw new ListClosedError();
     const texts = await Promise.all(
-      notes.map(async (note, index) => {
-        const data = bodies[index]?.data;
+      notes.map(async (note) => {
+        const data = bodies.get(note._id)?.data;
         if (typeof data !== 'string') return undefined;
         try {
           return await this.#crypto.decryptNatively(data, note.key);
@@ -466,7 +470,7 @@ export class NotesService {
     const open = this.#openActiveList();
     if (open === undefined) throw new ListClosedError();
     const list = this.#noteMetas;
-    const stored = await readBodies(
+    const stored = await readEveryBody(
       this.#database,
       list.map((meta) => meta._id),
     );
@@ -713,22 +717,6 @@ export class NotesService {
     } catch (error) {
       this.#sendErr(failed, failureReason(error));
       return false;
-    }
-  }
-
-  /** The stored bodies of `ids`, in their order; undefined for each one that cannot be read. */
-  async #readBodies(ids: string[]): Promise<(StoredBody | undefined)[]> {
-    if (ids.length === 0) return [];
-    try {
-      const { rows } = await this.#database.allDocs({ keys: ids, include_docs: true });
-      return ids.map((id, index) => {
-        const row = rows[index];
-        return row !== undefined && 'doc' in row && row.id === id
-          ? (row.doc ?? undefined)
-          : undefined;
-      });
-    } catch {
-      return ids.map(() => undefined);
     }
   }
 
