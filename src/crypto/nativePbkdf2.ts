@@ -4,7 +4,7 @@
  * derivation allowed above the synchronous limit of `pbkdf2.ts`.
  */
 import { CryptoError } from './errors.ts';
-import { MAX_LENGTH } from './pbkdf2.ts';
+import { checkPbkdf2Parameters } from './pbkdf2.ts';
 
 /**
  * The most iterations a stored value may ask for. The app writes 600,000; this allows a few times
@@ -29,20 +29,7 @@ export async function derivePbkdf2(
   iterations: number,
   length: number,
 ): Promise<Uint8Array> {
-  if (
-    !Number.isSafeInteger(iterations) ||
-    iterations < 1 ||
-    !Number.isSafeInteger(length) ||
-    length < 1
-  ) {
-    throw new CryptoError('invalid', 'invalid params to pbkdf2');
-  }
-  if (iterations > MAX_STORED_ITERATIONS) {
-    throw new CryptoError('limit', `pbkdf2: more than ${MAX_STORED_ITERATIONS} iterations`);
-  }
-  if (length > MAX_LENGTH) {
-    throw new CryptoError('limit', `pbkdf2: more than ${MAX_LENGTH} bytes`);
-  }
+  checkPbkdf2Parameters(iterations, length, MAX_STORED_ITERATIONS);
   if (!hasNativeDerivation()) {
     throw new CryptoError('invalid', 'pbkdf2: this platform cannot derive keys natively');
   }

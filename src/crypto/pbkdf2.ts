@@ -58,6 +58,31 @@ function keyMidstate(compression: Sha256Compression, keyBlock: Uint8Array, pad: 
 }
 
 /**
+ * Refuses counts and lengths that are not positive integers, and with a limit error those above
+ * `maxIterations` and `MAX_LENGTH`.
+ */
+export function checkPbkdf2Parameters(
+  iterations: number,
+  length: number,
+  maxIterations: number,
+): void {
+  if (
+    !Number.isSafeInteger(iterations) ||
+    iterations < 1 ||
+    !Number.isSafeInteger(length) ||
+    length < 1
+  ) {
+    throw new CryptoError('invalid', 'invalid params to pbkdf2');
+  }
+  if (iterations > maxIterations) {
+    throw new CryptoError('limit', `pbkdf2: more than ${maxIterations} iterations`);
+  }
+  if (length > MAX_LENGTH) {
+    throw new CryptoError('limit', `pbkdf2: more than ${MAX_LENGTH} bytes`);
+  }
+}
+
+/**
  * PBKDF2-HMAC-SHA256 of `password` and `salt` with `iterations` rounds, `length` bytes long.
  * Refuses counts and lengths that are not positive integers, and with a limit error those above
  * `MAX_SYNC_ITERATIONS` and `MAX_LENGTH`.
@@ -68,20 +93,7 @@ export function pbkdf2HmacSha256(
   iterations: number,
   length: number,
 ): Uint8Array {
-  if (
-    !Number.isSafeInteger(iterations) ||
-    iterations < 1 ||
-    !Number.isSafeInteger(length) ||
-    length < 1
-  ) {
-    throw new CryptoError('invalid', 'invalid params to pbkdf2');
-  }
-  if (iterations > MAX_SYNC_ITERATIONS) {
-    throw new CryptoError('limit', `pbkdf2: more than ${MAX_SYNC_ITERATIONS} iterations`);
-  }
-  if (length > MAX_LENGTH) {
-    throw new CryptoError('limit', `pbkdf2: more than ${MAX_LENGTH} bytes`);
-  }
+  checkPbkdf2Parameters(iterations, length, MAX_SYNC_ITERATIONS);
   const keyBlock = new Uint8Array(BLOCK_LENGTH);
   if (password.length > BLOCK_LENGTH) {
     const hashed = sha256(password);
