@@ -21,11 +21,13 @@ import {
 import { type EditorFigures, measureEditor, type OpenableNote } from './editor.ts';
 import { fixed, formatTable, median } from './measure.ts';
 import { measureSearch, SEARCHED_NOTES, type SearchFigures, spread } from './searchApp.ts';
+import { measureSignIns, panicRecords, signInRows } from './signIn.ts';
 import { storedVault } from './storedVault.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const PHONE = { width: 390, height: 844 };
 const PASSWORD = 'bench password';
+const PANIC_PASSWORD = 'bench panic password';
 const LIST_SIZE = 10_000;
 const RUNS = 5;
 /** Where the benchmark serves a page of its own on the app's origin, to write the stored state. */
@@ -57,6 +59,8 @@ function noteText(index: number): string {
 
 interface StoredState {
   records: [string, string][];
+  /** The main list's stored JSON text. */
+  listText: string;
   bodies: NoteBody[];
   /** The notes whose bodies are stored. */
   notes: OpenableNote[];
@@ -70,9 +74,12 @@ async function storedState(count: number, openable: number): Promise<StoredState
   // Every other one of the newest, so that each stays on the first screen as saves lift others.
   const opened = Array.from({ length: openable }, (_, run) => count - 1 - 2 * run);
   const texts = Array.from({ length: count }, (_, index) => noteText(index));
-  const { records, bodies } = await storedVault(PASSWORD, texts, (index) => opened.includes(index));
+  const { records, list, bodies } = await storedVault(PASSWORD, texts, (index) =>
+    opened.includes(index),
+  );
   return {
     records,
+    listText: JSON.stringify(list),
     bodies,
     notes: opened.map((index) => ({ label: `Note ${index}: `, text: noteText(index) })),
   };
@@ -93,6 +100,19 @@ async function storeAsEarlierVersion(
   await page.evaluate((entries) => {
     for (const [key, value] of entries) localStorage.setItem(key, value);
   }, records);
+}
+
+/** Writes `records` into the durable store of the app's origin, from a page of its own there. */
+async function storeInDurableStore(
+  page: Page,
+  url: string,
+  records: [string, string][],
+): Promise<void> {
+  const seedPage = new URL(SEED_PAGE, url).href;
+  await serveBlankPage(page.context(), seedPage);
+  await page.goto(seedPage);
+  await loadModule(page, fileURLToPath(new URL('./appSeed.ts', import.meta.url)));
+  await callExport(page, 'seedDurableStore', [records]);
 }
 
 async function bundleRow(outDir: string): Promise<Row> {
@@ -417,6 +437,14 @@ export async function benchApp(): Promise<boolean> {
     const listChars = records.find(([key]) => key === 'data-metas')?.[1].length ?? 0;
     const start = median(await coldStarts(await phonePage(browser), url, records));
     const list = await drawAndScroll(await phonePage(browser), url, records);
+    const signInPage = await phonePage(browser);
+    const withPanic = [...records, ...(await panicRecords(PANIC_PASSWORD, state.listText))];
+    const signIns = await measureSignIns(
+      signInPage,
+      url,
+      { main: PASSWORD, panic: PANIC_PASSWORD },
+      () => storeInDurableStore(signInPage, url, withPanic),
+    );
     const editor = await editorFigures(url, state);
     const search = await measureSearch(url);
 
@@ -456,6 +484,7 @@ export async function benchApp(): Promise<boolean> {
       ],
       withinBudget: scrollOk,
     });
+    rows.push(...signInRows(signIns, LIST_SIZE));
     rows.push(...editorRows(editor));
     rows.push(...searchRows(search));
     console.log(`\nApp in Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height}`);

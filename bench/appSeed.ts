@@ -1,9 +1,14 @@
 // Stored state of an earlier run of the app, written in a page of the app's origin before the app
 // first starts there: the key-value records in localStorage, where versions before the durable
-// store kept them and from where the app's first start moves them, and note bodies put through the
-// app's own opener.
+// store kept them and from where the app's first start moves them, or in the durable store
+// itself, and note bodies put through the app's own opener.
 import PouchDB from 'pouchdb-browser';
-import { type NoteBody, pouchDatabaseOpener } from '../src/storage/index.ts';
+import {
+  IndexedDbBackend,
+  type NoteBody,
+  openDurableStore,
+  pouchDatabaseOpener,
+} from '../src/storage/index.ts';
 
 const NOTES_DATABASE = 'notes';
 /** Bodies written in one call: one transaction each, instead of one per body. */
@@ -18,4 +23,16 @@ export async function seedApp(
   for (let start = 0; start < bodies.length; start += BODIES_PER_WRITE) {
     await database.bulkDocs(bodies.slice(start, start + BODIES_PER_WRITE));
   }
+}
+
+/**
+ * Writes `records` into the app's durable key-value store, where this version keeps them: for
+ * state larger than localStorage holds, such as two lists of 10,000 notes.
+ */
+export async function seedDurableStore(records: readonly [string, string][]): Promise<void> {
+  const { backend, stored } = await IndexedDbBackend.open(indexedDB);
+  const store = await openDurableStore(backend, stored, window.localStorage);
+  for (const [key, value] of records) store.setItem(key, value);
+  await store.persisted();
+  store.close();
 }
