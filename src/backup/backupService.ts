@@ -8,7 +8,7 @@
  * Long runs over thousands of notes give the page a turn every few milliseconds, so that the
  * progress shown keeps moving.
  */
-import { MAIN_RECORD, type UtilityService } from '../auth/index.ts';
+import { MAIN_RECORD, PANIC_RECORD, type UtilityService } from '../auth/index.ts';
 import {
   CryptoError,
   type CryptoService,
@@ -168,6 +168,8 @@ export class BackupService {
       if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
       const opened = await this.#open(file, password);
       const plan = await this.#plan([], opened);
+      // The two records never verify one password, whatever an earlier start left behind.
+      if (await this.#crypto.checkPassword(PANIC_RECORD, password)) return { failure: 'failed' };
       const record = await this.#crypto.newPasswordRecord(password);
       // Derived before the password is made current, as on every other way to make it current.
       await this.#crypto.prepareWrite(password);

@@ -93,6 +93,17 @@ describe('restoring on a new device', () => {
     expect(await device.stored()).toBe(before);
   });
 
+  it('refuses a password that a leftover panic record holds, changing nothing', async () => {
+    const { device } = await deviceWithNotes('one');
+    const text = await device.export();
+    const fresh = new Device();
+    const { crypto } = fresh.app;
+    crypto.storePasswordRecord('panic', await crypto.newPasswordRecord(MAIN));
+    const before = await fresh.stored();
+    expect(await fresh.restore(text, MAIN)).toEqual({ failure: 'failed' });
+    expect(await fresh.stored()).toBe(before);
+  });
+
   it('gives a body that a leftover holds a new id, keeping the leftover', async () => {
     const { device, ids } = await deviceWithNotes('one');
     const text = await device.export();
