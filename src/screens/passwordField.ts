@@ -4,7 +4,7 @@
  * at every trip to the background, so that it never stays on screen for whoever holds the phone.
  */
 import { html, type TemplateResult } from 'lit';
-import { createRef, type Ref } from 'lit/directives/ref.js';
+import { createRef, type Ref, ref } from 'lit/directives/ref.js';
 import { type Subscription, shell } from '../app/index.ts';
 
 /** The part of Ionic's input that the screens read and set. */
@@ -23,9 +23,27 @@ export function typedText(field: Ref<PasswordField>): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The show/hide toggle inside a password field; it shows no text of its own. */
-export function passwordToggle(): TemplateResult {
-  return html`<ion-input-password-toggle slot="end"></ion-input-password-toggle>`;
+/**
+ * A masked field named by its placeholder, with a show/hide toggle that shows no text of its own;
+ * `focused` gives it the input focus when its screen shows.
+ */
+export function passwordField(
+  field: Ref<PasswordField>,
+  placeholder: string,
+  focused = false,
+): TemplateResult {
+  return html`
+    <ion-input
+      ${ref(field)}
+      type="password"
+      fill="outline"
+      placeholder=${placeholder}
+      aria-label=${placeholder}
+      ?autofocus=${focused}
+    >
+      <ion-input-password-toggle slot="end"></ion-input-password-toggle>
+    </ion-input>
+  `;
 }
 
 /** Masks the fields' texts again where their toggles showed them. */

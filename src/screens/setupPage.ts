@@ -5,15 +5,14 @@
  * up from a backup, whose password becomes the main password.
  */
 import { html, LitElement } from 'lit';
-import { ref } from 'lit/directives/ref.js';
 import { type Subscription, shell, utilityService } from '../app/index.ts';
 import { restoreFromBackup } from './backupFlows.ts';
 import { errorAlert, failureAlert } from './messages.ts';
 import {
   maskAgain,
   maskedAtPause,
+  passwordField,
   passwordFieldRef,
-  passwordToggle,
   typedText,
 } from './passwordField.ts';
 import { submitButton } from './submitButton.ts';
@@ -94,25 +93,8 @@ export class SetupPage extends LitElement {
         <ion-card>
           <ion-card-content>
             <p>Welcome to Quillnest. Please enter a secure password to use.</p>
-            <ion-input
-              ${ref(this.#password)}
-              type="password"
-              fill="outline"
-              placeholder="Enter a new password"
-              aria-label="Enter a new password"
-              autofocus
-            >
-              ${passwordToggle()}
-            </ion-input>
-            <ion-input
-              ${ref(this.#confirmation)}
-              type="password"
-              fill="outline"
-              placeholder="Confirm"
-              aria-label="Confirm"
-            >
-              ${passwordToggle()}
-            </ion-input>
+            ${passwordField(this.#password, 'Enter a new password', true)}
+            ${passwordField(this.#confirmation, 'Confirm')}
             ${submitButton('Save', this.#save, this.#busy)}
             <ion-button class="restore" expand="block" fill="clear" @click=${() => this.restore()}>
               Restore from a backup

@@ -3,13 +3,12 @@
  * per tap while the check runs, and a shown password masked again at every submit and pause.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
-import { ref } from 'lit/directives/ref.js';
 import { type Subscription, shell } from '../app/index.ts';
 import {
   maskAgain,
   maskedAtPause,
+  passwordField,
   passwordFieldRef,
-  passwordToggle,
   typedText,
 } from './passwordField.ts';
 import { type SignInOutcome, signIn } from './signIn.ts';
@@ -63,16 +62,7 @@ export abstract class SignInScreen extends LitElement {
       <ion-content class="ion-padding">
         <ion-card>
           <ion-card-content>
-            <ion-input
-              ${ref(this.#field)}
-              type="password"
-              fill="outline"
-              placeholder="Enter your password"
-              aria-label="Enter your password"
-              autofocus
-            >
-              ${passwordToggle()}
-            </ion-input>
+            ${passwordField(this.#field, 'Enter your password', true)}
             ${submitButton('Ok', this.#submit, this.#busy)}
           </ion-card-content>
         </ion-card>
