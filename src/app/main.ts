@@ -2,11 +2,15 @@
  * The app's entry point: the shell, then the app in this window if no other window runs it. Its
  * stores are opened only while it holds the window lock: the key-value store in IndexedDB, after
  * the move of older data from localStorage, and the body database.
+ *
+ * A page served from an origin that is not secure has neither WebCrypto nor Web Locks: it could
+ * protect nothing, so it says so and opens nothing.
  */
 import './app.css';
 import '../screens/screens.css';
 import '../screens/index.ts';
 import PouchDB from 'pouchdb-browser';
+import { hasNativeDerivation } from '../crypto/index.ts';
 import { IndexedDbBackend, openDurableStore, pouchDatabaseOpener } from '../storage/index.ts';
 import { BrowserWindowLock, WINDOW_CHANNEL } from './browserWindowLock.ts';
 import { provideWindowSession } from './context.ts';
@@ -22,21 +26,26 @@ setUpIonic();
 const nav = document.querySelector('ion-nav');
 if (nav === null) throw new Error('index.html: the page stack is missing');
 const shell = new IonicShell(nav);
-const session = new WindowSession({
-  shell,
-  lock: new BrowserWindowLock(navigator.locks, new BroadcastChannel(WINDOW_CHANNEL)),
-  async openApp() {
-    const { backend, stored } = await IndexedDbBackend.open(indexedDB);
-    const store = await openDurableStore(backend, stored, window.localStorage);
-    return { store, services: createServices(store, pouchDatabaseOpener(PouchDB)) };
-  },
-  restartElsewhere() {
-    history.replaceState(ELSEWHERE, '');
-    location.reload();
-  },
-});
-provideWindowSession(session);
-const elsewhere = history.state === ELSEWHERE;
-// Only the start right after the take-over: a reload by the user asks for the app again.
-if (elsewhere) history.replaceState(null, '');
-void session.start(elsewhere);
+if (hasNativeDerivation()) startInThisWindow();
+else void shell.ready().then(() => shell.setRoot('page-insecure'));
+
+function startInThisWindow(): void {
+  const session = new WindowSession({
+    shell,
+    lock: new BrowserWindowLock(navigator.locks, new BroadcastChannel(WINDOW_CHANNEL)),
+    async openApp() {
+      const { backend, stored } = await IndexedDbBackend.open(indexedDB);
+      const store = await openDurableStore(backend, stored, window.localStorage);
+      return { store, services: createServices(store, pouchDatabaseOpener(PouchDB)) };
+    },
+    restartElsewhere() {
+      history.replaceState(ELSEWHERE, '');
+      location.reload();
+    },
+  });
+  provideWindowSession(session);
+  const elsewhere = history.state === ELSEWHERE;
+  // Only the start right after the take-over: a reload by the user asks for the app again.
+  if (elsewhere) history.replaceState(null, '');
+  void session.start(elsewhere);
+}

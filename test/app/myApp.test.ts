@@ -13,13 +13,13 @@ class ReadRecordingStore extends MemoryStore {
   }
 }
 
-function start(setupFlag: string | undefined, canDeriveKeys = true) {
+function start(setupFlag: string | undefined) {
   const shell = new FakeShell();
   const store = new ReadRecordingStore();
   if (setupFlag !== undefined) store.values.set('sc', setupFlag);
   store.values.set('data-metas', 'anything');
   const services = createServices(store, memoryDatabaseOpener());
-  const app = new MyApp(shell, services.utility, canDeriveKeys);
+  const app = new MyApp(shell, services.utility);
   return { shell, store, app };
 }
 
@@ -43,14 +43,6 @@ describe('MyApp', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(app.rootPage).toBeNull();
     expect(shell.log).toEqual([]);
-    expect(store.reads).toEqual([]);
-  });
-
-  it('says so, and reads nothing, where the platform cannot derive keys natively', async () => {
-    const { shell, store, app } = start('1', false);
-    await shell.signalReady();
-    expect(app.rootPage).toBe('page-insecure');
-    expect(shell.log).toEqual(['setRoot page-insecure']);
     expect(store.reads).toEqual([]);
   });
 

@@ -37,8 +37,14 @@ function chromiumArguments(): string[] {
   return args;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArguments() });
+/** A name that resolves to the test server but is no secure origin, as a page on a network is. */
+export const INSECURE_HOST = 'quillnest-insecure.test';
+
+/** Chromium for the tests; `insecureHost` makes `INSECURE_HOST` lead to the test server. */
+export function launchChromium(options: { insecureHost?: boolean } = {}): Promise<Browser> {
+  const args = chromiumArguments();
+  if (options.insecureHost) args.push(`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`);
+  return chromium.launch({ executablePath: findChromium(), args });
 }
 
 export interface ChromiumProcess {

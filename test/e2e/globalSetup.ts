@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { INSECURE_HOST } from './browser.ts';
 import { SEED_SCRIPT } from './seedScript.ts';
 
 declare module 'vitest' {
@@ -55,7 +56,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     root,
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
+    preview: {
+      host: '127.0.0.1',
+      port: await freePort(),
+      strictPort: true,
+      allowedHosts: [INSECURE_HOST],
+    },
   });
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error('the preview server has no address');
