@@ -43,7 +43,7 @@ export class PasswordTakenError extends Error {
   }
 }
 
-export function refuseEmpty(password: string): void {
+function refuseEmpty(password: string): void {
   if (password === '') throw new EmptyPasswordError();
 }
 
