@@ -21,7 +21,13 @@ import {
 import { type EditorFigures, measureEditor, type OpenableNote } from './editor.ts';
 import { fixed, formatTable, median } from './measure.ts';
 import { measureSearch, SEARCHED_NOTES, type SearchFigures, spread } from './searchApp.ts';
-import { measureSignIns, panicRecords, signInRows } from './signIn.ts';
+import {
+  markSignIns,
+  measureSignIns,
+  panicRecords,
+  type SignInMarks,
+  signInRows,
+} from './signIn.ts';
 import { storedVault } from './storedVault.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -159,42 +165,24 @@ async function coldStarts(page: Page, url: string, records: [string, string][]):
 
 /**
  * Signs in to a list of 10,000 notes and times, from the moment the list's stored text is parsed,
- * the first frame that shows rows; then scrolls through it and counts long tasks.
+ * the first frame that shows rows (the whole sign-in is timed by `measureSignIns`); then scrolls
+ * through it and counts long tasks.
  */
 async function drawAndScroll(page: Page, url: string, records: [string, string][]) {
   await storeAsEarlierVersion(page, url, records);
   await page.goto(url);
-  await page.addInitScript(() => {
-    const marks = { tapped: 0, parsed: 0, drawn: 0 };
-    document.addEventListener('click', () => (marks.tapped ||= performance.now()), true);
-    Object.defineProperty(window, 'benchMarks', { value: marks });
-    const parse = JSON.parse;
-    JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) => {
-      const value = parse(text, reviver);
-      if (text.length > 100_000) marks.parsed = performance.now();
-      return value;
-    };
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('page-home ion-item-sliding ion-label') === null) return;
-      observer.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => (marks.drawn = performance.now())));
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await page.addInitScript(markSignIns);
   const draws: number[] = [];
-  const signIns: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     await page.reload();
     await page.locator('page-login ion-input input').fill(PASSWORD);
     await page.locator('page-login ion-button.submit').click();
-    const marks = await page.waitForFunction(() => {
-      const { tapped, parsed, drawn } = (
-        window as unknown as { benchMarks: { tapped: number; parsed: number; drawn: number } }
-      ).benchMarks;
-      return drawn > 0 ? { tapped, parsed, drawn } : false;
+    const handle = await page.waitForFunction(() => {
+      const marks = (window as unknown as { benchMarks: SignInMarks }).benchMarks;
+      return marks.drawn > 0 ? marks : false;
     });
-    const { tapped, parsed, drawn } = (await marks.jsonValue()) as Record<string, number>;
-    draws.push((drawn as number) - (parsed as number));
-    signIns.push((drawn as number) - (tapped as number));
+    const { parsed, drawn } = (await handle.jsonValue()) as SignInMarks;
+    draws.push(drawn - parsed);
   }
   const scroll = await page.evaluate(async (longTaskMs) => {
     const longTasks: number[] = [];
@@ -228,7 +216,7 @@ async function drawAndScroll(page: Page, url: string, records: [string, string][
       p95Frame: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
     };
   }, LONG_TASK_MS);
-  return { draw: median(draws), signIn: median(signIns), ...scroll };
+  return { draw: median(draws), ...scroll };
 }
 
 /**
@@ -466,14 +454,6 @@ export async function benchApp(): Promise<boolean> {
         budgetCell(drawOk, '< 200 ms'),
       ],
       withinBudget: drawOk,
-    });
-    rows.push({
-      cells: [
-        `${LIST_SIZE} notes: tap on "Ok" to first frame, median`,
-        `${fixed(list.signIn, 0)} ms`,
-        '',
-      ],
-      withinBudget: true,
     });
     const scrollOk = list.longTasks === 0;
     rows.push({

@@ -42,7 +42,7 @@ export async function panicRecords(
   return [...store];
 }
 
-interface Marks {
+export interface SignInMarks {
   tapped: number;
   parsed: number;
   drawn: number;
@@ -54,8 +54,8 @@ interface Marks {
  * Marks the tap, the list's parse, the first rows drawn and every long hold, in each page. Runs in
  * the page as its source text, so it names no function of its own (the bundler would wrap it).
  */
-function markSignIns(): void {
-  const marks: Marks = { tapped: 0, parsed: 0, drawn: 0, holds: [] };
+export function markSignIns(): void {
+  const marks: SignInMarks = { tapped: 0, parsed: 0, drawn: 0, holds: [] };
   Object.defineProperty(window, 'benchMarks', { value: marks });
   document.addEventListener(
     'click',
@@ -136,10 +136,10 @@ export async function measureSignIns(
       derivations.push(await page.evaluate(bareDerivations, PASSWORD_ITERATIONS));
       await page.locator('page-login ion-button.submit').click();
       const handle = await page.waitForFunction(() => {
-        const marks = (window as unknown as { benchMarks: Marks }).benchMarks;
+        const marks = (window as unknown as { benchMarks: SignInMarks }).benchMarks;
         return marks.drawn > 0 ? marks : false;
       });
-      const marks = (await handle.jsonValue()) as Marks;
+      const marks = (await handle.jsonValue()) as SignInMarks;
       times[which].push(marks.drawn - marks.tapped);
       for (const [start, end] of marks.holds) {
         longestHold = Math.max(longestHold, end - start);
