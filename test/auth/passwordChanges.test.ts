@@ -6,6 +6,7 @@ import {
   appRun as run,
   tickingClock,
 } from '../storage/fixtures.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
 const MAIN = 'main pass';
 const PANIC = 'panic pass';
@@ -164,6 +165,7 @@ describe('changing the main password', () => {
         },
       );
     },
+    HEAVY_WORK_TIMEOUT,
   );
 });
 
@@ -233,5 +235,6 @@ describe('setting the panic password', () => {
         },
       );
     },
+    HEAVY_WORK_TIMEOUT,
   );
 });

@@ -13,6 +13,7 @@ import { saltBytesOf } from '../../src/crypto/passwordRecord.ts';
 import { nodeEnvelope, nodeOpen } from '../crypto/nodeReference.ts';
 import { MemoryStore } from '../storage/fixtures.ts';
 import { TEST_ITERATIONS } from '../support/strength.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
 function fixture(iterations = TEST_ITERATIONS) {
   const store = new MemoryStore();
@@ -200,7 +201,8 @@ describe('UtilityService', () => {
   });
 });
 
-describe('a vault of an older version', () => {
+// Records and lists are rewritten at full strength.
+describe('a vault of an older version', { timeout: HEAVY_WORK_TIMEOUT }, () => {
   it.each([
     ['main', 'main pass', 'login', 'panic'],
     ['panic', 'panic pass', 'panic', 'login'],

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { assertCcmDataLength, ccmDecrypt, ccmEncrypt } from '../../src/crypto/ccm.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 import { expectCryptoError } from './assertions.ts';
 import { ccmNonce, hexBytes, nodeCcmOpen, nodeCcmSeal } from './nodeReference.ts';
 
@@ -127,7 +128,8 @@ function crossCheck({ ivLength, payloadLength, adataLength, tagLength, keyLength
   expect(Buffer.from(ccmDecrypt(key, iv, nodes, adata, tagLength)).equals(payload)).toBe(true);
 }
 
-describe('agrees with node:crypto', () => {
+// Payloads up to 16 MiB, sealed and opened by both.
+describe('agrees with node:crypto', { timeout: HEAVY_WORK_TIMEOUT }, () => {
   const base: CrossCase = {
     ivLength: 16,
     payloadLength: 40,

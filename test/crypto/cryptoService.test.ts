@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CryptoService, decryptEnvelope, type KeyValueStore } from '../../src/crypto/index.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
 import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 import { expectCryptoError, expectCryptoRejection } from './assertions.ts';
 import { nodeEnvelope, nodeOpen } from './nodeReference.ts';
 
@@ -179,7 +180,7 @@ describe('a store that fails to write', () => {
   });
 });
 
-describe('values under a password at full strength', () => {
+describe('values under a password at full strength', { timeout: HEAVY_WORK_TIMEOUT }, () => {
   function strong() {
     const store = new MemoryStore();
     return { store, service: new CryptoService(store) };

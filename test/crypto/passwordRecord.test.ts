@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { saltBytesOf, saltGroupNumber } from '../../src/crypto/passwordRecord.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 import { expectCryptoRejection } from './assertions.ts';
 
 function serviceWith(records: Record<string, string> = {}) {
@@ -77,7 +78,8 @@ describe('salt conversion', () => {
   });
 });
 
-describe('new password records', () => {
+// Records are derived at full strength: 600,000 iterations each.
+describe('new password records', { timeout: HEAVY_WORK_TIMEOUT }, () => {
   const written =
     /^\{"hash":"([0-9a-f]{64})","salt":"([0-9a-f]{16})","iterations":600000,"size":256\}$/;
 
@@ -134,7 +136,7 @@ describe('new password records', () => {
   });
 });
 
-describe('checkPassword', () => {
+describe('checkPassword', { timeout: HEAVY_WORK_TIMEOUT }, () => {
   const salt = '0123456789abcdef';
   const saltBytes = Buffer.from(salt, 'hex');
   const hash = nodeHash('secret', saltBytes);

@@ -2,6 +2,7 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { derivePbkdf2 } from '../../src/crypto/nativePbkdf2.ts';
 import { pbkdf2HmacSha256 } from '../../src/crypto/pbkdf2.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 import { expectCryptoError, expectCryptoRejection } from './assertions.ts';
 
 // RFC 7914 section 11: PBKDF2-HMAC-SHA256 vectors.
@@ -89,7 +90,8 @@ describe('pbkdf2HmacSha256', () => {
   });
 });
 
-describe('derivePbkdf2, the native derivation', () => {
+// Up to 2,000,000 iterations, here and in node:crypto's reference.
+describe('derivePbkdf2, the native derivation', { timeout: HEAVY_WORK_TIMEOUT }, () => {
   it.each(PUBLISHED)(
     'gives the published value for $password, $salt, $iterations',
     async ({ password, salt, iterations, bytes, derived }) => {

@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { Device, MAIN, PANIC } from '../backup/devices.ts';
 import { ControlledDatabase } from '../storage/fixtures.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
 const DAY = 86_400_000;
 
@@ -61,35 +62,39 @@ async function expectUnchanged(phone: Device, state: string) {
 }
 
 describe('an import over a failing storage', () => {
-  it('fails cleanly at each call of the body database, and then succeeds', async () => {
-    const { phone: probe, backup } = await phoneAndBackup();
-    const calls = failingCall(probe.database as ControlledDatabase, 0);
-    const start = calls();
-    expect(await probe.import(backup, MAIN)).toEqual({ imported: 2 });
-    const total = calls() - start;
-    expect(total).toBeGreaterThan(3);
+  it(
+    'fails cleanly at each call of the body database, and then succeeds',
+    async () => {
+      const { phone: probe, backup } = await phoneAndBackup();
+      const calls = failingCall(probe.database as ControlledDatabase, 0);
+      const start = calls();
+      expect(await probe.import(backup, MAIN)).toEqual({ imported: 2 });
+      const total = calls() - start;
+      expect(total).toBeGreaterThan(3);
 
-    let failures = 0;
-    for (let failing = 1; failing <= total; failing++) {
-      const { phone } = await phoneAndBackup();
-      const state = await namedState(phone);
-      const database = phone.database as ControlledDatabase;
-      failingCall(database, failing);
-      const outcome = await phone.import(backup, MAIN);
-      database.failWith = () => undefined;
-      if ('imported' in outcome) {
-        // The failing call was one that an import may do without (a look-up that found its answer).
+      let failures = 0;
+      for (let failing = 1; failing <= total; failing++) {
+        const { phone } = await phoneAndBackup();
+        const state = await namedState(phone);
+        const database = phone.database as ControlledDatabase;
+        failingCall(database, failing);
+        const outcome = await phone.import(backup, MAIN);
+        database.failWith = () => undefined;
+        if ('imported' in outcome) {
+          // The failing call was one that an import may do without (a look-up that found its answer).
+          expect(await phone.texts()).toEqual(MERGED);
+          continue;
+        }
+        expect(outcome, `call ${failing}`).toEqual({ failure: 'failed' });
+        failures++;
+        await expectUnchanged(phone, state);
+        expect(await phone.import(backup, MAIN)).toEqual({ imported: 2 });
         expect(await phone.texts()).toEqual(MERGED);
-        continue;
       }
-      expect(outcome, `call ${failing}`).toEqual({ failure: 'failed' });
-      failures++;
-      await expectUnchanged(phone, state);
-      expect(await phone.import(backup, MAIN)).toEqual({ imported: 2 });
-      expect(await phone.texts()).toEqual(MERGED);
-    }
-    expect(failures).toBeGreaterThan(total / 2);
-  });
+      expect(failures).toBeGreaterThan(total / 2);
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
 
   it.each([
     ['a write refused for lack of space', 'full'],
@@ -155,30 +160,34 @@ describe('a restore over a failing storage', () => {
     return origin.export();
   }
 
-  it('fails cleanly at each write of the key-value store and each database call', async () => {
-    const backup = await backupOfTwo();
-    for (const kind of ['store', 'database'] as const) {
-      for (let failing = 1; ; failing++) {
-        const fresh = new Device();
-        const database = fresh.database as ControlledDatabase;
-        if (kind === 'store') fresh.store.failingWriteIn = failing;
-        else failingCall(database, failing);
-        const outcome = await fresh.restore(backup, MAIN);
-        if ('imported' in outcome) {
-          expect(failing, `${kind} failures tried`).toBeGreaterThan(1);
-          break;
+  it(
+    'fails cleanly at each write of the key-value store and each database call',
+    async () => {
+      const backup = await backupOfTwo();
+      for (const kind of ['store', 'database'] as const) {
+        for (let failing = 1; ; failing++) {
+          const fresh = new Device();
+          const database = fresh.database as ControlledDatabase;
+          if (kind === 'store') fresh.store.failingWriteIn = failing;
+          else failingCall(database, failing);
+          const outcome = await fresh.restore(backup, MAIN);
+          if ('imported' in outcome) {
+            expect(failing, `${kind} failures tried`).toBeGreaterThan(1);
+            break;
+          }
+          expect(outcome).toEqual({ failure: kind === 'store' ? 'full' : 'failed' });
+          expect(fresh.app.utility.isSetupCompleted()).toBe(false);
+          expect(fresh.app.utility.isAuthenticated()).toBe(false);
+          expect([...fresh.store.values].filter(([, value]) => value !== '')).toEqual([]);
+          database.failWith = () => undefined;
+          fresh.store.failingWriteIn = 0;
+          expect(await fresh.restore(backup, MAIN)).toEqual({ imported: 2 });
+          fresh.restart();
+          await fresh.signIn(MAIN);
+          expect(await fresh.texts()).toEqual(['one', 'two']);
         }
-        expect(outcome).toEqual({ failure: kind === 'store' ? 'full' : 'failed' });
-        expect(fresh.app.utility.isSetupCompleted()).toBe(false);
-        expect(fresh.app.utility.isAuthenticated()).toBe(false);
-        expect([...fresh.store.values].filter(([, value]) => value !== '')).toEqual([]);
-        database.failWith = () => undefined;
-        fresh.store.failingWriteIn = 0;
-        expect(await fresh.restore(backup, MAIN)).toEqual({ imported: 2 });
-        fresh.restart();
-        await fresh.signIn(MAIN);
-        expect(await fresh.texts()).toEqual(['one', 'two']);
       }
-    }
-  });
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
 });

@@ -239,56 +239,51 @@ async function counted(count: (world: World) => () => number): Promise<number> {
   return total();
 }
 
-async function eachFault(total: number, fault: (n: number) => Fault): Promise<void> {
-  for (let n = 1; n <= total; n++) {
-    try {
-      await runSession(fault(n));
-    } catch (error) {
-      throw new Error(`failing number ${n}: ${String(error)}`, { cause: error });
-    }
-  }
+/** The failing point numbers 1 to `total`, each named for its test. */
+function points(total: number): number[] {
+  return Array.from({ length: total }, (_, index) => index + 1);
 }
 
+// How many writes and calls the session makes is known only once it has run, so they are counted
+// here, at collection, and each one failing runs as a test of its own.
+const writes = await counted(({ store }) => {
+  let writes = 0;
+  const setItem = store.setItem.bind(store);
+  store.setItem = (key, value) => {
+    writes++;
+    setItem(key, value);
+  };
+  return () => writes;
+});
+
+const calls = await counted(({ database }) => {
+  let calls = 0;
+  database.failWith = () => {
+    calls++;
+    return undefined;
+  };
+  return () => calls;
+});
+
 describe('a session over failing storage', () => {
-  it('survives a key-value store that throws on any one write', async () => {
-    const writes = await counted(({ store }) => {
-      let writes = 0;
-      const setItem = store.setItem.bind(store);
-      store.setItem = (key, value) => {
-        writes++;
-        setItem(key, value);
-      };
-      return () => writes;
-    });
-    await eachFault(writes, (n) => {
-      let armed: World | undefined;
-      return {
-        arm(world) {
-          armed = world;
-          world.store.failingWriteIn = n;
-        },
-        struck: () => armed?.store.failingWriteIn === 0,
-      };
+  it.each(points(writes))('survives a key-value store that throws on write %i', (n) => {
+    let armed: World | undefined;
+    return runSession({
+      arm(world) {
+        armed = world;
+        world.store.failingWriteIn = n;
+      },
+      struck: () => armed?.store.failingWriteIn === 0,
     });
   });
 
-  it('survives a body database that fails any one call', async () => {
-    const calls = await counted(({ database }) => {
-      let calls = 0;
-      database.failWith = () => {
-        calls++;
-        return undefined;
-      };
-      return () => calls;
-    });
-    await eachFault(calls, (n) => {
-      let calls = 0;
-      return {
-        arm(world) {
-          world.database.failWith = () => (++calls === n ? 500 : undefined);
-        },
-        struck: () => calls >= n,
-      };
+  it.each(points(calls))('survives a body database that fails call %i', (n) => {
+    let made = 0;
+    return runSession({
+      arm(world) {
+        world.database.failWith = () => (++made === n ? 500 : undefined);
+      },
+      struck: () => made >= n,
     });
   });
 });

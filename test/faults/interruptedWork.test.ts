@@ -220,18 +220,26 @@ async function runInterrupted(
   ).toBe(true);
 }
 
+// The interruption points of each operation are known only once it has run alone, so they are
+// counted here, at collection, and each point runs as a test of its own.
+const cases = await Promise.all(
+  operations.flatMap((operation) =>
+    (operation.lists ?? LISTS).map(async (list) => ({
+      operation,
+      list,
+      interruptions: interruptions(await runAlone(operation, list)),
+    })),
+  ),
+);
+
 describe('writes interrupted by a trip to the background', () => {
-  for (const operation of operations) {
-    it.each(operation.lists ?? LISTS)(`${operation.name} with the %s list open`, async (list) => {
-      for (const interruption of interruptions(await runAlone(operation, list))) {
-        try {
-          await runInterrupted(operation, list, interruption);
-        } catch (error) {
-          throw new Error(`${describeInterruption(interruption)}: ${String(error)}`, {
-            cause: error,
-          });
-        }
-      }
+  for (const { operation, list, interruptions } of cases) {
+    describe(`${operation.name} with the ${list} list open`, () => {
+      it.each(
+        interruptions.map((interruption) => [describeInterruption(interruption), interruption]),
+      )('%s', (_name, interruption) =>
+        runInterrupted(operation, list, interruption as Interruption),
+      );
     });
   }
 });

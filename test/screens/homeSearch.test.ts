@@ -6,6 +6,7 @@ import type { NoteCategory, NoteMeta, NotesService } from '../../src/storage/ind
 import { addNote, eventually } from '../storage/fixtures.ts';
 import { MAIN, PANIC, startSetUpApp, type TestApp } from '../support/app.ts';
 import { settle } from '../support/fakeShell.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
 const drawing = { requestUpdate() {} };
 
@@ -270,41 +271,45 @@ describe('HomePage: searching', () => {
     expect(texts(await drawnWhen(app, allRead))).toEqual(['pear']);
   });
 
-  it('ends at the lock: the bar goes, answers still to come are dropped, nothing read stays', async () => {
-    // The texts and the query are made as they are used, so that only the screen holds their
-    // folded forms; those looked for are ASCII, which a heap snapshot writes as they are.
-    const secretOf = (n: number) => `Zq${n * 7919}Wk`;
-    const app = await openHome(
-      Array.from({ length: 30 }, (_, n) => ({ text: deep(`note ${n}`, secretOf(n)) })),
-    );
-    const { home, reads, shell } = app;
-    home.showSearch();
-    home.searchFor(['Que', 'Ry', 42].join(''));
-    await drawnWhen(app, allRead);
-    reads.holding = true;
-    await addNote(app.services.notes, deep('added late', secretOf(30)), MAIN);
-    await eventually(() => reads.held.length > 0);
-    const needles = () => [
-      ...Array.from({ length: 30 }, (_, n) => foldText(secretOf(n))),
-      foldText(['Que', 'Ry', 42].join('')),
-    ];
-    expect(await countInMemory(needles)).toBe(needles().length);
+  it(
+    'ends at the lock: the bar goes, answers still to come are dropped, nothing read stays',
+    async () => {
+      // The texts and the query are made as they are used, so that only the screen holds their
+      // folded forms; those looked for are ASCII, which a heap snapshot writes as they are.
+      const secretOf = (n: number) => `Zq${n * 7919}Wk`;
+      const app = await openHome(
+        Array.from({ length: 30 }, (_, n) => ({ text: deep(`note ${n}`, secretOf(n)) })),
+      );
+      const { home, reads, shell } = app;
+      home.showSearch();
+      home.searchFor(['Que', 'Ry', 42].join(''));
+      await drawnWhen(app, allRead);
+      reads.holding = true;
+      await addNote(app.services.notes, deep('added late', secretOf(30)), MAIN);
+      await eventually(() => reads.held.length > 0);
+      const needles = () => [
+        ...Array.from({ length: 30 }, (_, n) => foldText(secretOf(n))),
+        foldText(['Que', 'Ry', 42].join('')),
+      ];
+      expect(await countInMemory(needles)).toBe(needles().length);
 
-    shell.pause();
-    expect(home.view().search).toBeUndefined();
-    shell.log.length = 0;
-    for (const read of reads.held.splice(0)) read.answer();
-    await settle();
-    shell.drawFrame();
-    expect(shell.log.filter((entry) => entry.startsWith('frame'))).toEqual([]);
-    expect(await countInMemory(() => [...needles(), foldText(secretOf(30))])).toBe(0);
+      shell.pause();
+      expect(home.view().search).toBeUndefined();
+      shell.log.length = 0;
+      for (const read of reads.held.splice(0)) read.answer();
+      await settle();
+      shell.drawFrame();
+      expect(shell.log.filter((entry) => entry.startsWith('frame'))).toEqual([]);
+      expect(await countInMemory(() => [...needles(), foldText(secretOf(30))])).toBe(0);
 
-    reads.holding = false;
-    await unlock(app, MAIN);
-    expect(home.view().search).toBeUndefined();
-    home.showSearch();
-    expect(home.view().shown).toHaveLength(31);
-  });
+      reads.holding = false;
+      await unlock(app, MAIN);
+      expect(home.view().search).toBeUndefined();
+      home.showSearch();
+      expect(home.view().shown).toHaveLength(31);
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
 
   it.each([
     ['destroyed', (home: HomePage) => home.destroy()],

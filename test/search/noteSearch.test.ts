@@ -1,6 +1,7 @@
 import { getHeapSnapshot } from 'node:v8';
 import { describe, expect, it, vi } from 'vitest';
 import { foldText, NoteSearch, type TextSource } from '../../src/search/index.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 import { deep, edited, entry, HeldSource, noted, recordingSession, ticks } from './sessions.ts';
 
 /** A source that answers at once from `bodies`. */
@@ -251,7 +252,8 @@ async function countInMemory(needles: () => string[]): Promise<number> {
   return needles().filter((needle) => snapshot.includes(needle)).length;
 }
 
-describe('NoteSearch: dispose', () => {
+// Reads a heap snapshot of the whole process.
+describe('NoteSearch: dispose', { timeout: HEAVY_WORK_TIMEOUT }, () => {
   it('reports nothing more, reads nothing more and ignores answers still to come', async () => {
     const { entries, bodies } = notesOf(
       ...Array.from({ length: 30 }, (_, i) => deep(`note ${i}`, 'fig')),
