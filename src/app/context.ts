@@ -6,13 +6,18 @@
 import type { PasswordChangeService, UtilityService } from '../auth/index.ts';
 import type { BackupService } from '../backup/index.ts';
 import type { CryptoService } from '../crypto/index.ts';
+import type { Shell } from '../platform/shell.ts';
 import type { NotesService } from '../storage/index.ts';
 import type { AppServices } from './services.ts';
-import type { Shell } from './shell.ts';
-import type { WindowSession } from './windowSession.ts';
+
+/** What the screen of a window without the app asks of the window session. */
+export interface WindowUse {
+  /** Asks the window that has the app for it, then runs it here. */
+  useHere(): void;
+}
 
 let provided: { shell: Shell; services: AppServices } | undefined;
-let providedSession: WindowSession | undefined;
+let providedWindowUse: WindowUse | undefined;
 
 /** Makes `shell` and `services` the ones every screen uses from now on. */
 export function provideApp(shell: Shell, services: AppServices): void {
@@ -45,13 +50,13 @@ export function passwordChangeService(): PasswordChangeService {
 }
 
 /** Makes `session` the one that screens ask to use the app in this window. */
-export function provideWindowSession(session: WindowSession): void {
-  providedSession = session;
+export function provideWindowSession(session: WindowUse): void {
+  providedWindowUse = session;
 }
 
-export function windowSession(): WindowSession {
-  if (providedSession === undefined) throw new Error('app context: no window session provided');
-  return providedSession;
+export function windowSession(): WindowUse {
+  if (providedWindowUse === undefined) throw new Error('app context: no window session provided');
+  return providedWindowUse;
 }
 
 export function backupService(): BackupService {

@@ -11,11 +11,11 @@ import '../screens/screens.css';
 import '../screens/index.ts';
 import PouchDB from 'pouchdb-browser';
 import { hasNativeDerivation } from '../crypto/index.ts';
+import { BrowserWindowLock, WINDOW_CHANNEL } from '../platform/browserWindowLock.ts';
+import { setUpIonic } from '../platform/ionic.ts';
+import { IonicShell } from '../platform/ionicShell.ts';
 import { IndexedDbBackend, openDurableStore, pouchDatabaseOpener } from '../storage/index.ts';
-import { BrowserWindowLock, WINDOW_CHANNEL } from './browserWindowLock.ts';
 import { provideWindowSession } from './context.ts';
-import { setUpIonic } from './ionic.ts';
-import { IonicShell } from './ionicShell.ts';
 import { createServices } from './services.ts';
 import { WindowSession } from './windowSession.ts';
 

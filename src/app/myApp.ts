@@ -3,7 +3,7 @@
  * screen on every later one. Nothing else happens at start-up; no note list is read.
  */
 import type { UtilityService } from '../auth/index.ts';
-import type { Shell } from './shell.ts';
+import type { Shell } from '../platform/shell.ts';
 
 export type RootPage = 'page-setup' | 'page-login';
 

@@ -8,12 +8,13 @@
  * only that the app is open elsewhere: nothing of the notes stays in the page, and a map it loaded
  * earlier is never written again.
  */
+
+import type { Shell } from '../platform/shell.ts';
+import type { WindowLock } from '../platform/windowLock.ts';
 import type { DurableStore } from '../storage/index.ts';
 import { provideApp } from './context.ts';
 import { MyApp } from './myApp.ts';
 import type { AppServices } from './services.ts';
-import type { Shell } from './shell.ts';
-import type { WindowLock } from './windowLock.ts';
 
 export interface OpenedApp {
   services: AppServices;

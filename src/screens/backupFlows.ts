@@ -7,8 +7,9 @@
  * the lock screen and show after an unlock into the same list, or are dropped at a switch of list;
  * an import whose file came for one list never goes on once the other is open.
  */
-import { type AlertValues, backupService, notesService, shell } from '../app/index.ts';
+import { backupService, notesService, shell } from '../app/index.ts';
 import type { BackupFailure, BackupFile } from '../backup/index.ts';
+import type { AlertValues } from '../platform/shell.ts';
 import type { MetaStoreName } from '../storage/index.ts';
 import { errorAlert, middleToast, STORAGE_FULL } from './messages.ts';
 

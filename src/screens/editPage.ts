@@ -3,13 +3,8 @@
  * leaving; unsaved changes are dropped without a question.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
-import {
-  notesService,
-  type PageParams,
-  type ProgressHandle,
-  shell,
-  utilityService,
-} from '../app/index.ts';
+import { notesService, shell, utilityService } from '../app/index.ts';
+import type { PageParams, ProgressHandle } from '../platform/shell.ts';
 import type { FailureReason, Note, NoteCategory } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { date } from './date.ts';

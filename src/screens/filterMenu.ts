@@ -4,7 +4,9 @@
  */
 import { html, LitElement, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
-import { type OverlayControl, type Subscription, shell } from '../app/index.ts';
+import { shell } from '../app/index.ts';
+import type { Subscription } from '../events/index.ts';
+import type { OverlayControl } from '../platform/shell.ts';
 import type { NoteCategory } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 

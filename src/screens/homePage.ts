@@ -12,15 +12,9 @@
  * owns its lifecycle: when its page is destroyed, it calls `destroy`, which ends every
  * subscription and timer of the screen.
  */
-import {
-  type AlertHandle,
-  notesService,
-  type PageParams,
-  type Redrawable,
-  type Subscription,
-  shell,
-  utilityService,
-} from '../app/index.ts';
+import { notesService, shell, utilityService } from '../app/index.ts';
+import type { Subscription } from '../events/index.ts';
+import type { AlertHandle, PageParams, Redrawable } from '../platform/shell.ts';
 import type { NoteCategory, NoteMeta, NotesEventWord } from '../storage/index.ts';
 import { ListSearch } from './listSearch.ts';
 import { failureAlert } from './messages.ts';

@@ -1,5 +1,5 @@
 /** The words of refusals that more than one screen shows. */
-import type { AlertDialog, Toast } from '../app/index.ts';
+import type { AlertDialog, Toast } from '../platform/shell.ts';
 import type { FailureReason } from '../storage/index.ts';
 
 export const DAMAGED_DATA = 'Stored data is damaged and could not be read.';

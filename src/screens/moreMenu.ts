@@ -4,18 +4,10 @@
  * running none of their actions; an export or import under way goes on without it.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
-import {
-  type AlertHandle,
-  type AlertInput,
-  type AlertValues,
-  notesService,
-  type OverlayControl,
-  passwordChangeService,
-  type Subscription,
-  shell,
-  utilityService,
-} from '../app/index.ts';
+import { notesService, passwordChangeService, shell, utilityService } from '../app/index.ts';
 import type { PasswordChangeOutcome } from '../auth/index.ts';
+import type { Subscription } from '../events/index.ts';
+import type { AlertHandle, AlertInput, AlertValues, OverlayControl } from '../platform/shell.ts';
 import { exportNotes, importNotes } from './backupFlows.ts';
 import { DAMAGED_DATA, middleToast, STORAGE_FULL } from './messages.ts';
 

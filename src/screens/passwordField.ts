@@ -5,7 +5,8 @@
  */
 import { html, type TemplateResult } from 'lit';
 import { createRef, type Ref, ref } from 'lit/directives/ref.js';
-import { type Subscription, shell } from '../app/index.ts';
+import { shell } from '../app/index.ts';
+import type { Subscription } from '../events/index.ts';
 
 /** The part of Ionic's input that the screens read and set. */
 export interface PasswordField extends Element {

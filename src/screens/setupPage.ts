@@ -5,7 +5,8 @@
  * up from a backup, whose password becomes the main password.
  */
 import { html, LitElement } from 'lit';
-import { type Subscription, shell, utilityService } from '../app/index.ts';
+import { shell, utilityService } from '../app/index.ts';
+import type { Subscription } from '../events/index.ts';
 import { restoreFromBackup } from './backupFlows.ts';
 import { errorAlert, failureAlert } from './messages.ts';
 import {

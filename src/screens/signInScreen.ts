@@ -3,7 +3,8 @@
  * per tap while the check runs, and a shown password masked again at every submit and pause.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
-import { type Subscription, shell } from '../app/index.ts';
+import { shell } from '../app/index.ts';
+import type { Subscription } from '../events/index.ts';
 import {
   maskAgain,
   maskedAtPause,

@@ -15,7 +15,6 @@ export {
   type StoreBackend,
   StoreClosedError,
 } from './durableStore.ts';
-export type { Subscription } from './eventStream.ts';
 export { IndexedDbBackend } from './indexedDbBackend.ts';
 export { BodyConflictError, type ImportedNote, type ImportPlan } from './noteImport.ts';
 export { DamagedNoteListError, readNoteList } from './noteList.ts';

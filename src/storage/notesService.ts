@@ -19,6 +19,7 @@
  * then goes back to what the disk holds, and `restoreStored` takes the open list back with it.
  */
 import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
+import { EventStream } from '../events/index.ts';
 import {
   type BodyDatabase,
   type Deletion,
@@ -27,7 +28,6 @@ import {
   type StoredBody,
 } from './bodyDatabase.ts';
 import type { SpareRoom } from './durableStore.ts';
-import { EventStream } from './eventStream.ts';
 import {
   appliedImport,
   type ImportPlan,

@@ -3,6 +3,8 @@
  * ready signal, pauses, the back button, closing modals and menus, and taps on alert buttons.
  * Timers run on the global clock, so that fake timers drive them; frames are drawn when a test says.
  */
+
+import { EventStream, type Subscription } from '../../src/events/index.ts';
 import type {
   AlertDialog,
   AlertHandle,
@@ -16,10 +18,9 @@ import type {
   Redrawable,
   ScreenIdentity,
   Shell,
-  Subscription,
   Toast,
   Uncovering,
-} from '../../src/app/index.ts';
+} from '../../src/platform/index.ts';
 
 export interface ShownAlert {
   dialog: AlertDialog;
@@ -71,7 +72,7 @@ export class FakeShell implements Shell {
   readonly handedOver: FileToHandOver[] = [];
   /** What the next hand-overs answer: true, false for a dismissed share sheet, or a failure. */
   handOver: () => Promise<boolean> = () => Promise.resolve(true);
-  #pauseListeners: Array<() => void> = [];
+  readonly #pauses = new EventStream<void>();
   readonly #timers: ReturnType<typeof setTimeout>[] = [];
   readonly #frameWork = new Set<() => void>();
   /** Whether pushes stay under way until `finishPushes`; they are on show at once otherwise. */
@@ -92,9 +93,7 @@ export class FakeShell implements Shell {
   /** Sends the app to the background. */
   pause(): void {
     this.log.push('pause');
-    for (const listener of [...this.#pauseListeners]) {
-      if (this.#pauseListeners.includes(listener)) listener();
-    }
+    this.#pauses.emit();
   }
 
   /** Presses the device's back button: the action of the highest priority runs, if any. */
@@ -104,7 +103,7 @@ export class FakeShell implements Shell {
   }
 
   get pauseListenerCount(): number {
-    return this.#pauseListeners.length;
+    return this.#pauses.listenerCount;
   }
 
   get backButtonActionCount(): number {
@@ -237,12 +236,11 @@ export class FakeShell implements Shell {
 
   onPause(listener: () => void): Subscription {
     this.log.push('subscribe pause');
-    const entry = () => listener();
-    this.#pauseListeners.push(entry);
+    const subscription = this.#pauses.subscribe(listener);
     return {
       unsubscribe: () => {
         this.log.push('unsubscribe pause');
-        this.#pauseListeners = this.#pauseListeners.filter((candidate) => candidate !== entry);
+        subscription.unsubscribe();
       },
     };
   }

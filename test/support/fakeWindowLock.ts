@@ -3,7 +3,7 @@
  * moment after the lock is let go, with take-over requests delivered to the other windows a moment
  * after they are made, as a channel delivers them.
  */
-import type { WindowLock } from '../../src/app/index.ts';
+import type { WindowLock } from '../../src/platform/index.ts';
 
 export class FakeLockManager {
   holder: FakeWindowLock | undefined;

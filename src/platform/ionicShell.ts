@@ -14,6 +14,7 @@ import {
   popoverController,
   toastController,
 } from '@ionic/core/components';
+import { EventStream, type Subscription } from '../events/index.ts';
 import { downloadFile, removeHandedOverFiles, shareFile } from './fileHandOver.ts';
 import type {
   AlertDialog,
@@ -30,7 +31,6 @@ import type {
   ScreenIdentity,
   Shell,
   ShellScreen,
-  Subscription,
   Toast,
   Uncovering,
 } from './shell.ts';
@@ -108,7 +108,7 @@ function documentParsed(): Promise<void> {
 
 export class IonicShell implements Shell {
   readonly #nav: HTMLIonNavElement;
-  #pauseListeners: Array<() => void> = [];
+  readonly #pauses = new EventStream<void>();
   #ready: Promise<void> | undefined;
   #cover: Cover | undefined;
   /** Pushes whose pages are not on show yet: the back button waits for them. */
@@ -303,19 +303,11 @@ export class IonicShell implements Shell {
   }
 
   onPause(listener: () => void): Subscription {
-    const entry = () => listener();
-    this.#pauseListeners.push(entry);
-    return {
-      unsubscribe: () => {
-        this.#pauseListeners = this.#pauseListeners.filter((candidate) => candidate !== entry);
-      },
-    };
+    return this.#pauses.subscribe(listener);
   }
 
   pause(): void {
-    for (const listener of [...this.#pauseListeners]) {
-      if (this.#pauseListeners.includes(listener)) listener();
-    }
+    this.#pauses.emit();
   }
 
   registerBackButtonAction(priority: number, action: () => void): () => void {

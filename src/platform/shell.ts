@@ -2,6 +2,7 @@
  * The app shell's facilities, in the forms every screen relies on. Screens reach the platform only
  * through this interface, so that their behaviour can be driven by a fake shell outside a browser.
  */
+import type { Subscription } from '../events/index.ts';
 
 /** The identity of every screen; it is also the screen's element tag. */
 export type ScreenIdentity =
@@ -17,11 +18,6 @@ export type ScreenIdentity =
 
 /** Named texts handed to a pushed page; the page reads them from its `pageParams` field. */
 export type PageParams = Readonly<Record<string, string>>;
-
-/** A cancellable listening, to the pause event or to another stream. */
-export interface Subscription {
-  unsubscribe(): void;
-}
 
 /** Handed to a screen shown as a modal page or a popover menu, in its `overlay` field. */
 export interface OverlayControl<Result = never> {

@@ -1,0 +1,1 @@
+export { EventStream, type Subscription } from './eventStream.ts';
