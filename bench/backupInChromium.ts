@@ -4,15 +4,8 @@
 // by a chain of zero-delay timers: the gap between two of them is at least the task that ran in
 // between, which headless Chromium's long-task entries do not report on a page of this kind.
 import PouchDB from 'pouchdb-browser';
-import { UtilityService } from '../src/auth/index.ts';
-import { BackupService } from '../src/backup/index.ts';
-import { CryptoService } from '../src/crypto/index.ts';
-import {
-  type NoteCategory,
-  type NoteMeta,
-  NotesService,
-  pouchDatabaseOpener,
-} from '../src/storage/index.ts';
+import { createServices } from '../src/app/services.ts';
+import { type NoteCategory, type NoteMeta, pouchDatabaseOpener } from '../src/storage/index.ts';
 
 const LIST_SIZE = 10_000;
 const PASSWORD = 'bench backup password';
@@ -33,10 +26,7 @@ function noteText(index: number): string {
 }
 
 function services() {
-  const crypto = new CryptoService(window.localStorage);
-  const utility = new UtilityService(crypto, window.localStorage);
-  const notes = new NotesService(crypto, pouchDatabaseOpener(PouchDB));
-  return { crypto, utility, notes, backup: new BackupService(crypto, utility, notes) };
+  return createServices(window.localStorage, pouchDatabaseOpener(PouchDB));
 }
 
 /** PouchDB keeps the database "notes" in IndexedDB under this name. */

@@ -1,8 +1,8 @@
 // Sign-in, load and note operations of the real services over a given key-value store and body
 // database, with a note list seeded directly in its stored form; runs in Node and in a browser page.
-import { UtilityService } from '../src/auth/index.ts';
-import { CryptoService, type KeyValueStore } from '../src/crypto/index.ts';
-import { type BodyDatabase, type NoteMeta, NotesService } from '../src/storage/index.ts';
+import { createServices } from '../src/app/services.ts';
+import type { KeyValueStore } from '../src/crypto/index.ts';
+import type { BodyDatabase, NoteMeta, NotesService } from '../src/storage/index.ts';
 import { median } from './measure.ts';
 
 const MAIN = 'a main password';
@@ -33,8 +33,10 @@ function syntheticList(size: number): NoteMeta[] {
 
 /** Sets up the main password in `store` and stores a main list of `size` entries, bodies left out. */
 export async function seedList(store: KeyValueStore, size: number): Promise<void> {
-  const crypto = new CryptoService(store);
-  await new UtilityService(crypto, store).setPassword(MAIN);
+  const { crypto, utility } = createServices(store, () => {
+    throw new Error('no notes are written here');
+  });
+  await utility.setPassword(MAIN);
   crypto.storeData('metas', JSON.stringify(syntheticList(size)), MAIN);
 }
 
@@ -50,17 +52,16 @@ export async function measureList(
   store: KeyValueStore,
   openDatabase: (name: string) => BodyDatabase,
 ): Promise<ServiceFigure> {
-  const crypto = new CryptoService(store);
   const signIn: number[] = [];
   const load: number[] = [];
   let notes: NotesService | undefined;
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
-    const utility = new UtilityService(crypto, store);
-    await utility.authenticate(MAIN);
+    const services = createServices(store, openDatabase);
+    await services.utility.authenticate(MAIN);
     const signedIn = performance.now();
-    notes = new NotesService(crypto, openDatabase);
-    notes.load(utility.isAuthenticated());
+    notes = services.notes;
+    notes.load(services.utility.isAuthenticated());
     signIn.push(signedIn - start);
     load.push(performance.now() - signedIn);
   }

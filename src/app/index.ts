@@ -10,5 +10,5 @@ export {
   windowSession,
 } from './context.ts';
 export { MyApp, type RootPage } from './myApp.ts';
-export { type AppServices, createServices } from './services.ts';
+export { type AppServices, createServices, type ServiceSettings } from './services.ts';
 export { type OpenedApp, type WindowPlatform, WindowSession } from './windowSession.ts';

@@ -1,11 +1,12 @@
 /**
  * The app's one instance of each service. Each is created the first time something asks for it
- * and then lives as long as the app; none is ever replaced.
+ * and then lives as long as the app; none is ever replaced. The tests and the benchmarks build
+ * their services here too, so that they run what the app runs.
  */
 
 import { PasswordChangeService, UtilityService } from '../auth/index.ts';
 import { BackupService } from '../backup/index.ts';
-import { CryptoService, type KeyValueStore } from '../crypto/index.ts';
+import { CryptoService, type KeyValueStore, PASSWORD_ITERATIONS } from '../crypto/index.ts';
 import { type BodyDatabase, DurableStore, NotesService } from '../storage/index.ts';
 
 export interface AppServices {
@@ -16,6 +17,16 @@ export interface AppServices {
   readonly backup: BackupService;
 }
 
+/** What the app takes from its platform; tests set weaker keys and a clock of their own. */
+export interface ServiceSettings {
+  /** The iteration count of every key derived from a password. */
+  passwordIterations: number;
+  /** The time now, in milliseconds since 1970: note ids, times and backup names come from it. */
+  clock: () => number;
+}
+
+const APP_SETTINGS: ServiceSettings = { passwordIterations: PASSWORD_ITERATIONS, clock: Date.now };
+
 /**
  * Services over `store` and the body databases that `openDatabase` opens, created on first use.
  * Over a durable store, the notes follow the store back to the disk's state when a write fails to
@@ -24,7 +35,9 @@ export interface AppServices {
 export function createServices(
   store: KeyValueStore,
   openDatabase: (name: string) => BodyDatabase,
+  settings: ServiceSettings = APP_SETTINGS,
 ): AppServices {
+  const { passwordIterations, clock } = settings;
   let crypto: CryptoService | undefined;
   let utility: UtilityService | undefined;
   let notes: NotesService | undefined;
@@ -32,7 +45,7 @@ export function createServices(
   let backup: BackupService | undefined;
   return {
     get crypto() {
-      crypto ??= new CryptoService(store);
+      crypto ??= new CryptoService(store, passwordIterations);
       return crypto;
     },
     get utility() {
@@ -42,7 +55,7 @@ export function createServices(
     get notes() {
       if (notes === undefined) {
         const durable = store instanceof DurableStore ? store : undefined;
-        const created = new NotesService(this.crypto, openDatabase, Date.now, durable);
+        const created = new NotesService(this.crypto, openDatabase, clock, durable);
         durable?.onReset(() => created.restoreStored());
         notes = created;
       }
@@ -53,7 +66,7 @@ export function createServices(
       return passwords;
     },
     get backup() {
-      backup ??= new BackupService(this.crypto, this.utility, this.notes);
+      backup ??= new BackupService(this.crypto, this.utility, this.notes, clock);
       return backup;
     },
   };

@@ -3,7 +3,7 @@
  * service, and what a user does there: sign in, write notes, export, import, restore.
  */
 import { expect } from 'vitest';
-import { BackupService, readBackup } from '../../src/backup/index.ts';
+import { readBackup } from '../../src/backup/index.ts';
 import type { BodyDatabase } from '../../src/storage/index.ts';
 import {
   addNote,
@@ -29,13 +29,13 @@ export class Device {
     this.database = database;
     this.clock = tickingClock(start);
     this.app = appRun(this.store, database, this.clock);
-    this.backup = new BackupService(this.app.crypto, this.app.utility, this.app.notes, this.clock);
+    this.backup = this.app.backup;
   }
 
   /** A new run of the app over the same stores, as after a restart. */
   restart(): void {
     this.app = appRun(this.store, this.database, this.clock);
-    this.backup = new BackupService(this.app.crypto, this.app.utility, this.app.notes, this.clock);
+    this.backup = this.app.backup;
   }
 
   /** Sets up the main password and, if given, the panic password, with the main list open. */

@@ -1,11 +1,7 @@
 import memoryAdapter from 'pouchdb-adapter-memory';
 import PouchDB from 'pouchdb-core';
-import {
-  listOf,
-  PasswordChangeService,
-  UtilityService,
-  WRONG_PASSWORD,
-} from '../../src/auth/index.ts';
+import { createServices } from '../../src/app/index.ts';
+import { listOf, WRONG_PASSWORD } from '../../src/auth/index.ts';
 import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
 import {
   type AllDocsRow,
@@ -215,10 +211,11 @@ export function addNote(
 
 /** The services of one run of the app over stores that outlive it, and its lock cycle. */
 export function appRun(store: KeyValueStore, database: BodyDatabase, clock: () => number) {
-  const crypto = new CryptoService(store, TEST_ITERATIONS);
-  const utility = new UtilityService(crypto, store);
-  const notes = new NotesService(crypto, () => database, clock);
-  const passwords = new PasswordChangeService(crypto, utility, notes);
+  const services = createServices(store, () => database, {
+    passwordIterations: TEST_ITERATIONS,
+    clock,
+  });
+  const { crypto, utility, notes, passwords, backup } = services;
   /** What a trip to the background does: the password and the open list are dropped. */
   const lock = () => {
     utility.deAuthenticate();
@@ -240,7 +237,18 @@ export function appRun(store: KeyValueStore, database: BodyDatabase, clock: () =
   const setPanicPassword = async (main: string, panic: string) =>
     passwords.setPanicPassword(main, panic, panic, () => {});
   const texts = () => notes.getAll().map((meta) => meta.excerpt);
-  return { crypto, utility, notes, passwords, lock, unlock, signIn, setPanicPassword, texts };
+  return {
+    crypto,
+    utility,
+    notes,
+    passwords,
+    backup,
+    lock,
+    unlock,
+    signIn,
+    setPanicPassword,
+    texts,
+  };
 }
 
 export type AppRun = ReturnType<typeof appRun>;

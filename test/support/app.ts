@@ -2,11 +2,7 @@
  * The app's services on memory stores, provided to the screens together with a fake shell, and a
  * tracer that writes the service calls that matter into the shell's log.
  */
-import { type AppServices, provideApp } from '../../src/app/index.ts';
-import { PasswordChangeService, UtilityService } from '../../src/auth/index.ts';
-import { BackupService } from '../../src/backup/index.ts';
-import { CryptoService } from '../../src/crypto/index.ts';
-import { NotesService } from '../../src/storage/index.ts';
+import { type AppServices, createServices, provideApp } from '../../src/app/index.ts';
 import { MemoryStore, memoryDatabaseOpener, tickingClock } from '../storage/fixtures.ts';
 import { FakeShell } from './fakeShell.ts';
 import { TEST_ITERATIONS } from './strength.ts';
@@ -28,17 +24,11 @@ export function startApp(): TestApp {
   const shell = new FakeShell();
   previousShell = shell;
   const store = new MemoryStore();
-  const crypto = new CryptoService(store, TEST_ITERATIONS);
-  const utility = new UtilityService(crypto, store);
-  // A clock that moves on every reading, so that notes added in a row get their own ids.
-  const notes = new NotesService(crypto, memoryDatabaseOpener(), tickingClock());
-  const services: AppServices = {
-    crypto,
-    utility,
-    notes,
-    passwords: new PasswordChangeService(crypto, utility, notes),
-    backup: new BackupService(crypto, utility, notes),
-  };
+  const services = createServices(store, memoryDatabaseOpener(), {
+    passwordIterations: TEST_ITERATIONS,
+    // A clock that moves on every reading, so that notes added in a row get their own ids.
+    clock: tickingClock(),
+  });
   provideApp(shell, services);
   return { shell, store, services };
 }
