@@ -1,8 +1,7 @@
 // The stored state of a set-up app as an earlier run would have left it, made in Node for the
 // browser figures: the key-value records of the main password and of its list, at full strength,
 // and the encrypted bodies of the notes asked for.
-import { UtilityService } from '../src/auth/index.ts';
-import { CryptoService } from '../src/crypto/index.ts';
+import { createServices } from '../src/app/services.ts';
 import { DEFAULT_ITERATIONS, keyDerivationCache } from '../src/crypto/keyDerivation.ts';
 import type { NoteBody, NoteCategory, NoteMeta } from '../src/storage/index.ts';
 import { excerptOf } from '../src/storage/noteList.ts';
@@ -33,8 +32,10 @@ export async function storedVault(
     getItem: (key: string) => store.get(key) ?? null,
     setItem: (key: string, value: string) => void store.set(key, value),
   };
-  const crypto = new CryptoService(keyValues);
-  await new UtilityService(crypto, keyValues).setPassword(password);
+  const { crypto, utility } = createServices(keyValues, () => {
+    throw new Error('no notes are written here');
+  });
+  await utility.setPassword(password);
   const list: NoteMeta[] = texts.map((text, index) => ({
     _id: `n${FIRST_ID + index}`,
     excerpt: excerptOf(text),

@@ -1,6 +1,6 @@
 /**
- * Where screens find the shell and the services. The entry point provides them once at start-up;
- * tests provide a fake shell instead.
+ * Where screens find the shell, the services and the session. The entry point provides them once
+ * at start-up; tests provide a fake shell instead.
  */
 
 import type { PasswordChangeService, UtilityService } from '../auth/index.ts';
@@ -8,6 +8,7 @@ import type { BackupService } from '../backup/index.ts';
 import type { CryptoService } from '../crypto/index.ts';
 import type { Shell } from '../platform/shell.ts';
 import type { NotesService } from '../storage/index.ts';
+import type { VaultSession } from './lockCycle.ts';
 import type { AppServices } from './services.ts';
 
 /** What the screen of a window without the app asks of the window session. */
@@ -61,4 +62,8 @@ export function windowSession(): WindowUse {
 
 export function backupService(): BackupService {
   return current().services.backup;
+}
+
+export function vaultSession(): VaultSession {
+  return current().services.session;
 }

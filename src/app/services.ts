@@ -8,6 +8,7 @@ import { PasswordChangeService, UtilityService } from '../auth/index.ts';
 import { BackupService } from '../backup/index.ts';
 import { CryptoService, type KeyValueStore, PASSWORD_ITERATIONS } from '../crypto/index.ts';
 import { type BodyDatabase, DurableStore, NotesService } from '../storage/index.ts';
+import { VaultSession } from './lockCycle.ts';
 
 export interface AppServices {
   readonly crypto: CryptoService;
@@ -15,6 +16,7 @@ export interface AppServices {
   readonly notes: NotesService;
   readonly passwords: PasswordChangeService;
   readonly backup: BackupService;
+  readonly session: VaultSession;
 }
 
 /** What the app takes from its platform; tests set weaker keys and a clock of their own. */
@@ -43,13 +45,14 @@ export function createServices(
   let notes: NotesService | undefined;
   let passwords: PasswordChangeService | undefined;
   let backup: BackupService | undefined;
+  let session: VaultSession | undefined;
   return {
     get crypto() {
       crypto ??= new CryptoService(store, passwordIterations);
       return crypto;
     },
     get utility() {
-      utility ??= new UtilityService(this.crypto, store);
+      utility ??= new UtilityService(this.crypto, store, this.session);
       return utility;
     },
     get notes() {
@@ -62,12 +65,16 @@ export function createServices(
       return notes;
     },
     get passwords() {
-      passwords ??= new PasswordChangeService(this.crypto, this.utility, this.notes);
+      passwords ??= new PasswordChangeService(this.crypto, this.utility, this.notes, this.session);
       return passwords;
     },
     get backup() {
-      backup ??= new BackupService(this.crypto, this.utility, this.notes, clock);
+      backup ??= new BackupService(this.crypto, this.utility, this.notes, this.session, clock);
       return backup;
+    },
+    get session() {
+      session ??= new VaultSession(this);
+      return session;
     },
   };
 }

@@ -3,7 +3,7 @@
  * then opens the stores, moving older data first, and shows the first screen. Without the lock it
  * shows that the app is open elsewhere, until the user chooses to use it here.
  *
- * Asked for the app by another window, this one pauses as on a trip to the background, waits until
+ * Asked for the app by another window, this one locks as on a trip to the background, waits until
  * what it was writing is on disk, closes its store, lets go of the lock and starts anew showing
  * only that the app is open elsewhere: nothing of the notes stays in the page, and a map it loaded
  * earlier is never written again.
@@ -60,6 +60,7 @@ export class WindowSession {
       .then(() => this.#platform.openApp())
       .then(
         (opened) => {
+          opened.services.session.runOn(shell);
           provideApp(shell, opened.services);
           new MyApp(shell, opened.services.utility);
           return opened;
@@ -81,7 +82,7 @@ export class WindowSession {
     this.#leaving = true;
     const opened = await opening;
     if (opened !== undefined) {
-      this.#platform.shell.pause();
+      opened.services.session.lock();
       await opened.services.notes.settled();
       await opened.store.persisted().catch(() => {});
       opened.store.close();

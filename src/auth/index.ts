@@ -11,3 +11,4 @@ export {
   UtilityService,
   WRONG_PASSWORD,
 } from './utilityService.ts';
+export type { StillWanted, WorkSession } from './workSession.ts';

@@ -11,6 +11,7 @@
 import type { CryptoService } from '../crypto/index.ts';
 import { isStorageFull, type NotesService } from '../storage/index.ts';
 import { MAIN_RECORD, PANIC_RECORD, type UtilityService } from './utilityService.ts';
+import type { StillWanted, WorkSession } from './workSession.ts';
 
 export type PasswordChangeOutcome =
   | 'changed'
@@ -37,11 +38,18 @@ export class PasswordChangeService {
   readonly #crypto: CryptoService;
   readonly #utility: UtilityService;
   readonly #notes: NotesService;
+  readonly #session: WorkSession;
 
-  constructor(crypto: CryptoService, utility: UtilityService, notes: NotesService) {
+  constructor(
+    crypto: CryptoService,
+    utility: UtilityService,
+    notes: NotesService,
+    session: WorkSession,
+  ) {
     this.#crypto = crypto;
     this.#utility = utility;
     this.#notes = notes;
+    this.#session = session;
   }
 
   /**
@@ -56,7 +64,7 @@ export class PasswordChangeService {
     confirmation: string,
   ): Promise<PasswordChangeOutcome> {
     if (next !== confirmation) return 'mismatch';
-    const session = this.#utility.session();
+    const wanted = this.#session.startWork();
     const openList = this.#notes.getMetaStore();
     if (!this.#notes.isOpen()) return 'failed';
 
@@ -75,7 +83,7 @@ export class PasswordChangeService {
     await this.#crypto.prepareWrite(next);
     const rekeysStoredMain = openList === 'sec' && isMain;
     if (rekeysStoredMain) await this.#crypto.prepareRead('metas', current);
-    const unchanged = this.#unchanged(session, openList);
+    const unchanged = this.#unchanged(wanted, openList);
     if (unchanged !== true) return unchanged;
 
     const refused = this.#write([target], rekeysStoredMain ? ['metas'] : [], () => {
@@ -86,7 +94,7 @@ export class PasswordChangeService {
     const durable = await this.#durable(refused);
     if (durable !== true) return durable;
     // The open list now opens with the new password, unless it was the stored main list that moved.
-    if (!rekeysStoredMain) this.#utility.hold(next, session);
+    if (!rekeysStoredMain) this.#utility.hold(next, wanted);
     return 'changed';
   }
 
@@ -102,7 +110,7 @@ export class PasswordChangeService {
     confirmation: string,
     cleanupFailed: () => void,
   ): Promise<PasswordChangeOutcome> {
-    const session = this.#utility.session();
+    const wanted = this.#session.startWork();
     const openList = this.#notes.getMetaStore();
     const isMain = await this.#check(MAIN_RECORD, main);
     if (isMain === 'damaged') return 'damaged';
@@ -114,7 +122,7 @@ export class PasswordChangeService {
     const record = await this.#crypto.newPasswordRecord(next);
     await this.#crypto.prepareWrite(next);
     const decoyFollows = openList === 'sec' && this.#notes.isOpen();
-    const unchanged = this.#unchanged(session, openList, decoyFollows);
+    const unchanged = this.#unchanged(wanted, openList, decoyFollows);
     if (unchanged !== true) return unchanged;
 
     let removeOldDecoyNotes: (() => Promise<boolean>) | undefined;
@@ -125,7 +133,7 @@ export class PasswordChangeService {
     });
     const durable = await this.#durable(refused);
     if (durable !== true) return durable;
-    if (openList === 'sec') this.#utility.hold(next, session);
+    if (openList === 'sec') this.#utility.hold(next, wanted);
     void removeOldDecoyNotes?.().then((allGone) => {
       if (!allGone) cleanupFailed();
     });
@@ -141,11 +149,15 @@ export class PasswordChangeService {
   }
 
   /**
-   * Whether the writes may begin: the app was not locked since `session`, and the same list is
-   * selected, and open where the change must store it.
+   * Whether the writes may begin: the work is still wanted, and the same list is selected, and
+   * open where the change must store it.
    */
-  #unchanged(session: number, openList: string, mustBeOpen = true): true | 'abandoned' | 'failed' {
-    if (this.#utility.session() !== session) return 'abandoned';
+  #unchanged(
+    wanted: StillWanted,
+    openList: string,
+    mustBeOpen = true,
+  ): true | 'abandoned' | 'failed' {
+    if (!wanted()) return 'abandoned';
     const open = this.#notes.getMetaStore() === openList && (!mustBeOpen || this.#notes.isOpen());
     return open || 'failed';
   }

@@ -5,10 +5,12 @@
  * Checking a password derives natively against both records, whichever it turns out to be, so that
  * the time a sign-in takes tells nothing of which list it opens, or whether a panic password
  * exists. A password is made current only once its list's keys are derived, so that every later
- * store of the list in the run stays synchronous.
+ * store of the list in the run stays synchronous, and only while the session still wants it: a lock
+ * in the meantime abandons the attempt.
  */
 import type { CryptoService, KeyValueStore } from '../crypto/index.ts';
 import type { MetaStoreName } from '../storage/index.ts';
+import type { StillWanted, WorkSession } from './workSession.ts';
 
 /** 0: neither password; 1: the main password (the main list); 2: the panic password (the decoy list). */
 export type AuthResult = 0 | 1 | 2;
@@ -53,23 +55,23 @@ type RecordAnswer = boolean | { damaged: unknown };
 export class UtilityService {
   readonly #crypto: CryptoService;
   readonly #store: KeyValueStore;
+  readonly #session: WorkSession;
   #password = '';
-  /** Counts the times the password was forgotten: work begun before one must not make it current. */
-  #session = 0;
 
-  constructor(crypto: CryptoService, store: KeyValueStore) {
+  constructor(crypto: CryptoService, store: KeyValueStore, session: WorkSession) {
     this.#crypto = crypto;
     this.#store = store;
+    this.#session = session;
   }
 
   /**
    * Which password `password` is; a text that matches both records is the main one. On a match the
    * list's keys are derived, an older record is rewritten at full strength, and the password
-   * becomes current, unless it was forgotten (`deAuthenticate`) meanwhile. Throws where a record
-   * that could have matched is damaged.
+   * becomes current, unless the app locked meanwhile. Throws where a record that could have
+   * matched is damaged.
    */
   async authenticate(password: string): Promise<AuthResult> {
-    const session = this.#session;
+    const wanted = this.#session.startWork();
     const [main, panic] = await Promise.all([
       this.#ask(MAIN_RECORD, password),
       this.#ask(PANIC_RECORD, password),
@@ -81,7 +83,7 @@ export class UtilityService {
     }
     await this.#crypto.prepareData(listOf(result), password);
     await this.#strengthen(result === MAIN_PASSWORD ? MAIN_RECORD : PANIC_RECORD, password);
-    this.hold(password, session);
+    this.hold(password, wanted);
     return result;
   }
 
@@ -90,20 +92,14 @@ export class UtilityService {
     return this.#password === '' ? false : this.#password;
   }
 
-  /** Forgets the current password; work begun before makes no password current any more. */
+  /** Forgets the current password. */
   deAuthenticate(): void {
     this.#password = '';
-    this.#session++;
   }
 
-  /** A mark of this moment: `hold` with it fails once the password has been forgotten since. */
-  session(): number {
-    return this.#session;
-  }
-
-  /** Makes `password` current, unless it was forgotten since `session`; answers whether it did. */
-  hold(password: string, session: number): boolean {
-    if (session !== this.#session) return false;
+  /** Makes `password` current where the work that asks is still wanted; answers whether it did. */
+  hold(password: string, wanted: StillWanted): boolean {
+    if (!wanted()) return false;
     this.#password = password;
     return true;
   }
@@ -120,15 +116,15 @@ export class UtilityService {
   /**
    * Records the main password, marks set-up as done and makes the password current, once both are
    * durable. Refuses an empty password and one that the panic record holds. Writes nothing, and
-   * answers false, where the password was forgotten (`deAuthenticate`) before the writes.
+   * answers false, where the app locked before the writes.
    */
   async setPassword(password: string): Promise<boolean> {
     refuseEmpty(password);
-    const session = this.#session;
+    const wanted = this.#session.startWork();
     if (await this.#crypto.checkPassword(PANIC_RECORD, password)) throw new PasswordTakenError();
     const record = await this.#crypto.newPasswordRecord(password);
     await this.#crypto.prepareWrite(password);
-    if (session !== this.#session) return false;
+    if (!wanted()) return false;
     const snapshot = this.#crypto.snapshot([MAIN_RECORD], []);
     this.#crypto.storePasswordRecord(MAIN_RECORD, record);
     try {
@@ -139,7 +135,7 @@ export class UtilityService {
       throw error;
     }
     await this.#crypto.persisted();
-    return this.hold(password, session);
+    return this.hold(password, wanted);
   }
 
   async #ask(record: string, password: string): Promise<RecordAnswer> {

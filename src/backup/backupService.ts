@@ -8,7 +8,7 @@
  * Long runs over thousands of notes give the page a turn every few milliseconds, so that the
  * progress shown keeps moving.
  */
-import { MAIN_RECORD, PANIC_RECORD, type UtilityService } from '../auth/index.ts';
+import { MAIN_RECORD, PANIC_RECORD, type UtilityService, type WorkSession } from '../auth/index.ts';
 import {
   CryptoError,
   type CryptoService,
@@ -94,17 +94,20 @@ export class BackupService {
   readonly #crypto: CryptoService;
   readonly #utility: UtilityService;
   readonly #notes: NotesService;
+  readonly #session: WorkSession;
   readonly #clock: () => number;
 
   constructor(
     crypto: CryptoService,
     utility: UtilityService,
     notes: NotesService,
-    clock: () => number = Date.now,
+    session: WorkSession,
+    clock: () => number,
   ) {
     this.#crypto = crypto;
     this.#utility = utility;
     this.#notes = notes;
+    this.#session = session;
     this.#clock = clock;
   }
 
@@ -142,13 +145,13 @@ export class BackupService {
 
   /** Merges the backup into the open list, all or nothing; answers the notes added or replaced. */
   async importBackup(file: BackupFile, password: string): Promise<ImportOutcome> {
-    const session = this.#utility.session();
+    const wanted = this.#session.startWork();
     const list = this.#notes.getMetaStore();
     try {
       const opened = await this.#open(file, password);
       const plan = await this.#plan(this.#notes.getAll(), opened);
       const current = this.#utility.isAuthenticated();
-      const changed = this.#utility.session() !== session || this.#notes.getMetaStore() !== list;
+      const changed = !wanted() || this.#notes.getMetaStore() !== list;
       if (changed || current === false) return { failure: 'abandoned' };
       const count = plan.added.length + plan.replaced.length;
       if (count > 0) await this.#notes.importNotes(plan, current);
@@ -160,10 +163,11 @@ export class BackupService {
 
   /**
    * Sets up the app from a backup on the setup screen: `password` becomes the main password, and
-   * the backup's notes the main list. Once the writes have begun they run to their end.
+   * the backup's notes the main list. Once the writes have begun they run to their end; the
+   * password is made current only where no lock came in the meantime.
    */
   async restoreBackup(file: BackupFile, password: string): Promise<ImportOutcome> {
-    const session = this.#utility.session();
+    const wanted = this.#session.startWork();
     try {
       if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
       const opened = await this.#open(file, password);
@@ -173,7 +177,7 @@ export class BackupService {
       const record = await this.#crypto.newPasswordRecord(password);
       // Derived before the password is made current, as on every other way to make it current.
       await this.#crypto.prepareWrite(password);
-      if (this.#utility.session() !== session) return { failure: 'abandoned' };
+      if (!wanted()) return { failure: 'abandoned' };
       await this.#notes.restoreNotes(plan, password, async (storeList) => {
         const snapshot = this.#crypto.snapshot([MAIN_RECORD], ['metas']);
         try {
@@ -187,7 +191,7 @@ export class BackupService {
           throw error;
         }
       });
-      this.#utility.hold(password, this.#utility.session());
+      this.#utility.hold(password, wanted);
       return { imported: plan.added.length };
     } catch (error) {
       return { failure: failureOf(error) };

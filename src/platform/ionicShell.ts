@@ -117,7 +117,7 @@ export class IonicShell implements Shell {
 
   constructor(nav: HTMLIonNavElement) {
     this.#nav = nav;
-    void App.addListener('pause', () => this.pause());
+    void App.addListener('pause', () => this.#pauses.emit());
     // Capacitor hands the device's back button to the web layer only while someone listens.
     if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => {});
     if (Capacitor.isNativePlatform()) void removeHandedOverFiles();
@@ -304,10 +304,6 @@ export class IonicShell implements Shell {
 
   onPause(listener: () => void): Subscription {
     return this.#pauses.subscribe(listener);
-  }
-
-  pause(): void {
-    this.#pauses.emit();
   }
 
   registerBackButtonAction(priority: number, action: () => void): () => void {

@@ -157,8 +157,6 @@ export interface Shell {
 
   /** Calls `listener` each time the app is sent to the background, until unsubscribed. */
   onPause(listener: () => void): Subscription;
-  /** Calls every pause listener now, as a trip to the background does: another window takes over. */
-  pause(): void;
   /**
    * While registered, a press of the device's back button runs the action of the highest priority
    * instead of the usual handling. Gives back the operation that removes the action.

@@ -1,30 +1,27 @@
 /**
  * The filter menu: picks the category that the notes list shows. It closes with no value when the
- * app goes to the background, so that it never lingers by the lock screen.
+ * app locks, so that it never lingers by the lock screen.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
-import { shell } from '../app/index.ts';
-import type { Subscription } from '../events/index.ts';
 import type { OverlayControl } from '../platform/shell.ts';
 import type { NoteCategory } from '../storage/index.ts';
+import { atEveryLock } from './atEveryLock.ts';
 import { CATEGORIES } from './categories.ts';
 
 export class FilterMenu extends LitElement {
   /** Its own popover menu, handed over by the shell. */
   overlay: OverlayControl<NoteCategory> | undefined;
-  pauseEvent: Subscription | null = shell().onPause(() => this.close(null));
+
+  constructor() {
+    super();
+    atEveryLock(this, () => this.close(null));
+  }
 
   /** Closes the menu, handing the notes list the picked category, or null for none. */
   close(result: NoteCategory | null): void {
     if (result === null) this.overlay?.close();
     else this.overlay?.close(result);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.pauseEvent?.unsubscribe();
-    this.pauseEvent = null;
   }
 
   protected override createRenderRoot(): HTMLElement {

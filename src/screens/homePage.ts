@@ -1,7 +1,6 @@
 /**
- * The notes list, and the lock cycle: on every trip to the background the password and the list
- * are dropped and the lock screen covers the app; once it has accepted a password, the list of
- * that password is loaded.
+ * The notes list. The session's lock cycle drives it: it opens the list of the current password
+ * once shown and after every unlock, and closes it at every lock.
  *
  * The list can be searched through the whole texts of its notes while the search bar shows. The
  * texts read for it are dropped when the bar closes, and so is the bar itself whenever the list
@@ -12,7 +11,13 @@
  * owns its lifecycle: when its page is destroyed, it calls `destroy`, which ends every
  * subscription and timer of the screen.
  */
-import { notesService, shell, utilityService } from '../app/index.ts';
+import {
+  type ListScreen,
+  notesService,
+  shell,
+  utilityService,
+  vaultSession,
+} from '../app/index.ts';
 import type { Subscription } from '../events/index.ts';
 import type { AlertHandle, PageParams, Redrawable } from '../platform/shell.ts';
 import type { NoteCategory, NoteMeta, NotesEventWord } from '../storage/index.ts';
@@ -22,7 +27,6 @@ import { confirmNoteDeletion } from './noteDeletion.ts';
 import { orderNotes } from './orderNotes.ts';
 
 const REDRAW_DELAY = 250;
-const LOCK_BACK_BUTTON_PRIORITY = 100;
 /** The events after which the list on show is another one, or none. */
 const LIST_REPLACED: ReadonlySet<NotesEventWord> = new Set(['load', 'unload']);
 
@@ -44,12 +48,13 @@ export interface NotesView {
   search: SearchShown | undefined;
 }
 
-export class HomePage {
+export class HomePage implements ListScreen {
   notes: readonly NoteMeta[] = [];
   filter: NoteCategory = 'all';
   notesHandler: Subscription | null = null;
-  pauseEvent: Subscription | null = null;
   readonly #drawing: Redrawable;
+  /** The session's showing of the list on this screen, until the screen is destroyed. */
+  readonly #showing: Subscription;
   #view: NotesView | undefined;
   #loadFailure: AlertHandle | null = null;
   /** The search while its bar shows. */
@@ -60,16 +65,15 @@ export class HomePage {
   readonly #timers = new Set<() => void>();
   /** Whether an editor is on its way in: a second tap must not push another. */
   #opening = false;
-  #destroyed = false;
 
   /** `drawing` is what draws this screen; a redraw of the screen redraws it. */
   constructor(drawing: Redrawable) {
     this.#drawing = drawing;
-    this.load();
+    this.#showing = vaultSession().showList(this);
   }
 
-  /** Listens to the notes service, loads the list, then arms the lock cycle, whatever the load gave. */
-  load(): void {
+  /** Listens to the notes service, then loads the list of the current password. */
+  open(): void {
     const notes = notesService();
     this.notesHandler = notes.notesEvent.subscribe((word) => {
       this.notes = notes.getAll();
@@ -86,28 +90,17 @@ export class HomePage {
     } catch {
       this.#loadFailure = shell().showAlert(failureAlert('Your notes could not be opened.'));
     }
-    this.pauseEvent = shell().onPause(() => this.#pause());
   }
 
-  /**
-   * Covers the app with the lock screen; the back button does nothing until it has closed. An
-   * unlock with the other password discards what lay beneath and goes back to the list: an editor
-   * or a dialog left open over one list must not show to whoever opened the other.
-   */
-  showLockScreen(): void {
-    const lockedList = notesService().getMetaStore();
-    const removeBackButtonAction = shell().registerBackButtonAction(
-      LOCK_BACK_BUTTON_PRIORITY,
-      () => {},
-    );
-    void shell()
-      .presentLock('page-lock')
-      .then(() => {
-        removeBackButtonAction();
-        if (this.#destroyed) return;
-        shell().uncover(notesService().getMetaStore() === lockedList ? 'keep' : 'discard');
-        this.load();
-      });
+  /** At a lock, once the list is unloaded: stops listening and takes what it showed away. */
+  close(): void {
+    this.notesHandler?.unsubscribe();
+    this.notesHandler = null;
+    // The next load reports anew; an old report would only confuse after unlocking.
+    this.#loadFailure?.close();
+    this.#loadFailure = null;
+    // The list is gone from memory; its rows go from the screen now, not at the next redraw.
+    this.#redraw();
   }
 
   showFilter(tap: Event): void {
@@ -171,10 +164,11 @@ export class HomePage {
 
   /** Ends the search and every subscription and timer; called once, when the page is destroyed. */
   destroy(): void {
-    this.#destroyed = true;
+    this.#showing.unsubscribe();
     this.#search?.end();
     this.#search = undefined;
-    this.#unsubscribe();
+    this.notesHandler?.unsubscribe();
+    this.notesHandler = null;
     for (const cancel of this.#timers) cancel();
     this.#timers.clear();
   }
@@ -206,25 +200,6 @@ export class HomePage {
     this.#search.end();
     this.#search = undefined;
     this.#redraw();
-  }
-
-  #pause(): void {
-    utilityService().deAuthenticate();
-    notesService().unload();
-    this.#unsubscribe();
-    // The next load reports anew; an old report would only confuse after unlocking.
-    this.#loadFailure?.close();
-    this.#loadFailure = null;
-    // The list is gone from memory; its rows go from the screen now, not at the next redraw.
-    this.#redraw();
-    this.showLockScreen();
-  }
-
-  #unsubscribe(): void {
-    this.pauseEvent?.unsubscribe();
-    this.pauseEvent = null;
-    this.notesHandler?.unsubscribe();
-    this.notesHandler = null;
   }
 
   /** Pushes the editor, once: taps while it is on its way in do nothing. */

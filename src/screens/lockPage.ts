@@ -2,9 +2,9 @@
  * The lock screen, presented by the notes list on every trip to the background. It closes only
  * once a password is accepted, after selecting that password's list.
  */
+import type { SignInOutcome } from '../app/index.ts';
 import type { LockControl } from '../platform/shell.ts';
 import { DAMAGED_DATA, middleToast } from './messages.ts';
-import type { SignInOutcome } from './signIn.ts';
 import { SignInScreen } from './signInScreen.ts';
 
 export class LockPage extends SignInScreen {

@@ -2,9 +2,8 @@
  * The sign-in screen at start-up. The main password opens the main list, the panic password the
  * decoy list; the store is chosen before the notes list is created, since it loads at once.
  */
-import { shell } from '../app/index.ts';
+import { type SignInOutcome, shell } from '../app/index.ts';
 import { DAMAGED_DATA, errorAlert, failureAlert } from './messages.ts';
-import type { SignInOutcome } from './signIn.ts';
 import { SignInScreen } from './signInScreen.ts';
 
 export class LoginPage extends SignInScreen {

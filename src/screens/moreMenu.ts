@@ -1,13 +1,13 @@
 /**
  * The overflow menu of the notes list: change the main password, delete all notes, set the panic
- * password, export and import the notes. On a trip to the background it closes with its dialogs,
+ * password, export and import the notes. At a lock it closes with its dialogs,
  * running none of their actions; an export or import under way goes on without it.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
 import { notesService, passwordChangeService, shell, utilityService } from '../app/index.ts';
 import type { PasswordChangeOutcome } from '../auth/index.ts';
-import type { Subscription } from '../events/index.ts';
 import type { AlertHandle, AlertInput, AlertValues, OverlayControl } from '../platform/shell.ts';
+import { atEveryLock } from './atEveryLock.ts';
 import { exportNotes, importNotes } from './backupFlows.ts';
 import { DAMAGED_DATA, middleToast, STORAGE_FULL } from './messages.ts';
 
@@ -71,11 +71,15 @@ export class MoreMenu extends LitElement {
   overlay: OverlayControl | undefined;
   prompt: AlertHandle | null = null;
   confirm: AlertHandle | null = null;
-  pauseEvent: Subscription | null = shell().onPause(() => {
-    this.prompt?.close();
-    this.confirm?.close();
-    this.close();
-  });
+
+  constructor() {
+    super();
+    atEveryLock(this, () => {
+      this.prompt?.close();
+      this.confirm?.close();
+      this.close();
+    });
+  }
 
   changePassword(): void {
     this.prompt = shell().showAlert({
@@ -158,12 +162,6 @@ export class MoreMenu extends LitElement {
 
   showToast(message: string): void {
     shell().showToast(middleToast(message));
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.pauseEvent?.unsubscribe();
-    this.pauseEvent = null;
   }
 
   async #changePassword(values: AlertValues): Promise<void> {

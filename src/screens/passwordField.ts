@@ -1,12 +1,10 @@
 /**
  * The masked password fields of the setup, login and lock screens: what is typed is read at the
  * moment of a tap, and a toggle may show it. A shown password is masked again at every submit and
- * at every trip to the background, so that it never stays on screen for whoever holds the phone.
+ * at every lock, so that it never stays on screen for whoever holds the phone.
  */
 import { html, type TemplateResult } from 'lit';
 import { createRef, type Ref, ref } from 'lit/directives/ref.js';
-import { shell } from '../app/index.ts';
-import type { Subscription } from '../events/index.ts';
 
 /** The part of Ionic's input that the screens read and set. */
 export interface PasswordField extends Element {
@@ -50,9 +48,4 @@ export function passwordField(
 /** Masks the fields' texts again where their toggles showed them. */
 export function maskAgain(...fields: Ref<PasswordField>[]): void {
   for (const field of fields) if (field.value !== undefined) field.value.type = 'password';
-}
-
-/** Masks the fields again at every trip to the background, until unsubscribed. */
-export function maskedAtPause(...fields: Ref<PasswordField>[]): Subscription {
-  return shell().onPause(() => maskAgain(...fields));
 }

@@ -6,16 +6,10 @@
  */
 import { html, LitElement } from 'lit';
 import { shell, utilityService } from '../app/index.ts';
-import type { Subscription } from '../events/index.ts';
+import { atEveryLock } from './atEveryLock.ts';
 import { restoreFromBackup } from './backupFlows.ts';
 import { errorAlert, failureAlert } from './messages.ts';
-import {
-  maskAgain,
-  maskedAtPause,
-  passwordField,
-  passwordFieldRef,
-  typedText,
-} from './passwordField.ts';
+import { maskAgain, passwordField, passwordFieldRef, typedText } from './passwordField.ts';
 import { submitButton } from './submitButton.ts';
 import { titleBar } from './titleBar.ts';
 
@@ -24,10 +18,14 @@ const PASSWORD_NOT_SAVED = 'Your password could not be saved.';
 export class SetupPage extends LitElement {
   readonly #password = passwordFieldRef();
   readonly #confirmation = passwordFieldRef();
-  /** Masks shown passwords at every trip to the background while the screen is on show. */
-  #pauseEvent: Subscription | null = null;
   /** While the password is being recorded, and once it was: taps on "Save" do nothing. */
   #busy = false;
+
+  constructor() {
+    super();
+    // Shown passwords are masked at every lock while the screen is on show.
+    atEveryLock(this, () => maskAgain(this.#password, this.#confirmation));
+  }
 
   /** Records `password` when both entries are non-empty and exactly equal; refuses otherwise. */
   async setupPassword(password: string, confirmation: string): Promise<void> {
@@ -37,32 +35,23 @@ export class SetupPage extends LitElement {
       return;
     }
     this.#setBusy(true);
-    const utility = utilityService();
-    const pause = shell().onPause(() => utility.deAuthenticate());
     let held: boolean;
     try {
-      held = await utility.setPassword(password);
+      held = await utilityService().setPassword(password);
     } catch {
       this.#setBusy(false);
       shell().showAlert(failureAlert(PASSWORD_NOT_SAVED));
       return;
-    } finally {
-      pause.unsubscribe();
     }
     if (held) shell().setRoot('page-home');
     else this.#setBusy(false);
   }
 
-  /** Sets the app up from a chosen backup; a trip to the background before the writes abandons it. */
+  /** Sets the app up from a chosen backup; a lock before the writes abandons it. */
   restore(): void {
     if (this.#busy) return;
-    let pause: Subscription | undefined;
     void restoreFromBackup({
-      restoring: (busy) => {
-        this.#setBusy(busy);
-        pause?.unsubscribe();
-        pause = busy ? shell().onPause(() => utilityService().deAuthenticate()) : undefined;
-      },
+      restoring: (busy) => this.#setBusy(busy),
       restored: () => shell().setRoot('page-home'),
     });
   }
@@ -70,17 +59,6 @@ export class SetupPage extends LitElement {
   #setBusy(busy: boolean): void {
     this.#busy = busy;
     shell().redraw(this);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.#pauseEvent = maskedAtPause(this.#password, this.#confirmation);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.#pauseEvent?.unsubscribe();
-    this.#pauseEvent = null;
   }
 
   protected override createRenderRoot(): HTMLElement {

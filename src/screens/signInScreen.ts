@@ -1,33 +1,30 @@
 /**
  * What the login and the lock screen share: one masked field and "Ok", the password checked once
- * per tap while the check runs, and a shown password masked again at every submit and pause.
+ * per tap while the check runs, and a shown password masked again at every submit and lock.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
-import { shell } from '../app/index.ts';
-import type { Subscription } from '../events/index.ts';
-import {
-  maskAgain,
-  maskedAtPause,
-  passwordField,
-  passwordFieldRef,
-  typedText,
-} from './passwordField.ts';
-import { type SignInOutcome, signIn } from './signIn.ts';
+import { type SignInOutcome, shell, vaultSession } from '../app/index.ts';
+import { atEveryLock } from './atEveryLock.ts';
+import { maskAgain, passwordField, passwordFieldRef, typedText } from './passwordField.ts';
 import { submitButton } from './submitButton.ts';
 import { titleBar } from './titleBar.ts';
 
 export abstract class SignInScreen extends LitElement {
   readonly #field = passwordFieldRef();
-  /** Masks a shown password at every trip to the background while the screen is on show. */
-  #pauseEvent: Subscription | null = null;
   /** While a password is being checked, and once one was accepted: taps on "Ok" do nothing. */
   #busy = false;
+
+  constructor() {
+    super();
+    // A shown password is masked at every lock while the screen is on show.
+    atEveryLock(this, () => maskAgain(this.#field));
+  }
 
   /** Checks `password`; an accepted one selects its list, and the screen goes on with `opened`. */
   async login(password: string): Promise<void> {
     if (this.#busy) return;
     this.#setBusy(true);
-    const outcome = await signIn(password);
+    const outcome = await vaultSession().signIn(password);
     if (outcome === 'opened') {
       this.opened();
       return;
@@ -41,17 +38,6 @@ export abstract class SignInScreen extends LitElement {
 
   /** How the screen says that a password was refused, or a record could not be read. */
   protected abstract refused(outcome: Exclude<SignInOutcome, 'opened' | 'abandoned'>): void;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.#pauseEvent = maskedAtPause(this.#field);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.#pauseEvent?.unsubscribe();
-    this.#pauseEvent = null;
-  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;

@@ -5,6 +5,7 @@ import { FakeBackend } from '../storage/fakeBackend.ts';
 import { ControlledDatabase, eventually, settle } from '../storage/fixtures.ts';
 import { FakeShell } from '../support/fakeShell.ts';
 import { FakeLockManager } from '../support/fakeWindowLock.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
 /** One device: its disk and body database, its lock manager, and what its windows did. */
 function device() {
@@ -26,11 +27,11 @@ function device() {
         await options.opening;
         const store = new DurableStore(backend, new Map(disk));
         opened = { store, services: createServices(store, () => database) };
+        opened.services.session.onLock(() => log.push(`${name} locks`));
         return opened;
       },
       restartElsewhere: () => log.push(`${name} starts anew elsewhere`),
     });
-    shell.onPause(() => log.push(`${name} pauses`));
     void shell.signalReady();
     return {
       shell,
@@ -46,7 +47,8 @@ function device() {
 
 const roots = (shell: FakeShell) => shell.log.filter((line) => line.startsWith('setRoot'));
 
-describe('WindowSession', () => {
+// The windows derive at full strength.
+describe('WindowSession', { timeout: HEAVY_WORK_TIMEOUT }, () => {
   it('runs the app in the first window only; the second shows that it is open elsewhere', async () => {
     const { log, window } = device();
     const first = window('A');
@@ -59,7 +61,7 @@ describe('WindowSession', () => {
     expect(log).toEqual(['A holds the lock', 'A opens its stores']);
   });
 
-  it('hands over on "Use here" only once the first window has paused and its writes are on disk', async () => {
+  it('hands over on "Use here" only once the first window has locked and its writes are on disk', async () => {
     const { disk, log, window } = device();
     const first = window('A');
     const second = window('B');
@@ -70,20 +72,20 @@ describe('WindowSession', () => {
     void first.opened?.services.utility.setPassword('main pass');
     // Its derivations run at full strength first; then its writes wait for the disk.
     await vi.waitFor(() => expect(first.backend.held.length).toBeGreaterThan(0), {
-      timeout: 5000,
+      timeout: HEAVY_WORK_TIMEOUT,
     });
 
     second.session.useHere();
     await settle();
     await settle();
-    expect(log).toEqual(['A holds the lock', 'A opens its stores', 'A pauses']);
+    expect(log).toEqual(['A holds the lock', 'A opens its stores', 'A locks']);
     await first.backend.release();
     await eventually(() => log.length === 7);
 
     expect(log).toEqual([
       'A holds the lock',
       'A opens its stores',
-      'A pauses',
+      'A locks',
       'A lets go',
       'A starts anew elsewhere',
       'B holds the lock',
@@ -109,7 +111,7 @@ describe('WindowSession', () => {
     finishOpening();
     await eventually(() => log.includes('B opens its stores'));
     expect(log.slice(2)).toEqual([
-      'A pauses',
+      'A locks',
       'A lets go',
       'A starts anew elsewhere',
       'B holds the lock',

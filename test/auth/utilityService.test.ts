@@ -1,24 +1,26 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { createServices } from '../../src/app/index.ts';
 import {
   EmptyPasswordError,
   MAIN_PASSWORD,
   PANIC_PASSWORD,
   PasswordTakenError,
-  UtilityService,
   WRONG_PASSWORD,
 } from '../../src/auth/index.ts';
-import { CryptoService } from '../../src/crypto/index.ts';
 import { saltBytesOf } from '../../src/crypto/passwordRecord.ts';
 import { nodeEnvelope, nodeOpen } from '../crypto/nodeReference.ts';
-import { MemoryStore } from '../storage/fixtures.ts';
+import { MemoryStore, memoryDatabaseOpener } from '../storage/fixtures.ts';
 import { TEST_ITERATIONS } from '../support/strength.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
-function fixture(iterations = TEST_ITERATIONS) {
+function fixture(passwordIterations = TEST_ITERATIONS) {
   const store = new MemoryStore();
-  const crypto = new CryptoService(store, iterations);
-  return { store, crypto, utility: new UtilityService(crypto, store) };
+  const { crypto, utility, session } = createServices(store, memoryDatabaseOpener(), {
+    passwordIterations,
+    clock: Date.now,
+  });
+  return { store, crypto, utility, session };
 }
 
 async function signedUp(main = 'main pass', panic?: string) {
@@ -128,10 +130,10 @@ describe('UtilityService', () => {
     expect(() => crypto.storeData(list, '[]', password)).not.toThrow();
   });
 
-  it('holds nothing where the password was forgotten while it was being checked', async () => {
-    const { utility } = await signedUp('main pass');
+  it('holds nothing where the app locked while the password was being checked', async () => {
+    const { utility, session } = await signedUp('main pass');
     const checking = utility.authenticate('main pass');
-    utility.deAuthenticate();
+    session.lock();
     expect(await checking).toBe(MAIN_PASSWORD);
     expect(utility.isAuthenticated()).toBe(false);
   });
@@ -160,10 +162,10 @@ describe('UtilityService', () => {
       expect(utility.isAuthenticated()).toBe(false);
     });
 
-    it('writes nothing where the password was forgotten while it was being derived', async () => {
-      const { store, utility } = fixture();
+    it('writes nothing where the app locked while the password was being derived', async () => {
+      const { store, utility, session } = fixture();
       const setting = utility.setPassword('main pass');
-      utility.deAuthenticate();
+      session.lock();
       expect(await setting).toBe(false);
       expect(store.values.size).toBe(0);
       expect(utility.isAuthenticated()).toBe(false);

@@ -30,17 +30,12 @@ async function unlock({ shell }: TestApp, password: string) {
   await settle();
 }
 
-const LOADING = ['subscribe notes', 'load', 'subscribe pause'];
+const LOADING = ['subscribe notes', 'load'];
 
 describe('HomePage: loading and the lock cycle', () => {
-  it('listens, loads, then subscribes to the pause, in that order', async () => {
+  it('listens, then loads', async () => {
     const { shell, home } = await openHome(MAIN, ['first']);
-    expect(shell.log).toEqual([
-      ...LOADING.slice(0, 2),
-      'event load',
-      'timer 250',
-      'subscribe pause',
-    ]);
+    expect(shell.log).toEqual([...LOADING, 'event load', 'timer 250']);
     expect(home.notes.map((note) => note.excerpt)).toEqual(['first']);
   });
 
@@ -62,7 +57,6 @@ describe('HomePage: loading and the lock cycle', () => {
       'unload',
       'event unload',
       'timer 250',
-      'unsubscribe pause',
       'unsubscribe notes',
       'redraw',
       'register back-button action 100',
@@ -73,10 +67,9 @@ describe('HomePage: loading and the lock cycle', () => {
     expect(services.utility.isAuthenticated()).toBe(false);
     expect(home.notes).toEqual([]);
     expect(home.notesHandler).toBeNull();
-    expect(home.pauseEvent).toBeNull();
   });
 
-  it('while locked, the back button runs only the do-nothing action and a pause does nothing', async () => {
+  it('while locked, the back button runs only the do-nothing action and a pause only forgets', async () => {
     const { shell } = await openHome();
     shell.pause();
     shell.log.length = 0;
@@ -84,9 +77,8 @@ describe('HomePage: loading and the lock cycle', () => {
     shell.pressBackButton();
     shell.pause();
 
-    expect(shell.log).toEqual(['pause']);
+    expect(shell.log).toEqual(['pause', 'deAuthenticate']);
     expect(shell.openModals).toHaveLength(1);
-    expect(shell.pauseListenerCount).toBe(0);
   });
 
   it('once the lock screen has closed, removes the action, uncovers, then loads again', async () => {
@@ -98,8 +90,6 @@ describe('HomePage: loading and the lock cycle', () => {
 
     expect(app.shell.log).toEqual([
       'redraw',
-      'subscribe pause',
-      'unsubscribe pause',
       'setMetaStore',
       'modal closed page-lock',
       'remove back-button action 100',
@@ -108,7 +98,6 @@ describe('HomePage: loading and the lock cycle', () => {
       'load',
       'event load',
       'timer 250',
-      'subscribe pause',
     ]);
     expect(app.shell.backButtonActionCount).toBe(0);
     expect(app.home.notes.map((note) => note.excerpt)).toEqual(['first']);
@@ -119,12 +108,12 @@ describe('HomePage: loading and the lock cycle', () => {
     ['the main password after the panic one', PANIC, MAIN, ['real']],
   ])('unlocking with %s switches lists', async (_, opened, unlocking, shown) => {
     const app = await openHome(MAIN, ['real']);
-    app.services.notes.unload();
     if (opened === PANIC) {
-      await app.services.utility.authenticate(PANIC);
-      app.services.notes.setMetaStore('sec');
+      app.shell.pause();
+      await unlock(app, PANIC);
     }
     app.shell.pause();
+    app.shell.log.length = 0;
 
     await unlock(app, unlocking);
 
@@ -193,16 +182,23 @@ describe('HomePage: its end', () => {
     const { shell, services, home } = await openHome(MAIN, ['first']);
     shell.log.length = 0;
     home.destroy();
-    expect(shell.log).toEqual(['unsubscribe pause', 'unsubscribe notes', 'timer cancelled 250']);
+    expect(shell.log).toEqual(['unsubscribe notes', 'timer cancelled 250']);
     shell.log.length = 0;
 
     shell.pause();
     services.notes.unload();
     vi.runAllTimers();
 
-    expect(shell.log).toEqual(['pause', 'unload', 'event unload']);
+    // The session still forgets and unloads; nothing of the screen hears of it.
+    expect(shell.log).toEqual([
+      'pause',
+      'deAuthenticate',
+      'unload',
+      'event unload',
+      'unload',
+      'event unload',
+    ]);
     expect(shell.modals).toEqual([]);
-    expect(shell.pauseListenerCount).toBe(0);
   });
 
   it('with a new screen in its place, a pause shows one lock screen, not two', async () => {
@@ -223,7 +219,7 @@ describe('HomePage: a list that does not open', () => {
 
     new HomePage(drawing);
 
-    expect(app.shell.log).toEqual(['subscribe notes', 'load', 'alert Error', 'subscribe pause']);
+    expect(app.shell.log).toEqual(['subscribe notes', 'load', 'alert Error']);
     expect(app.shell.alerts[0]?.dialog).toEqual({
       header: 'Error',
       message: 'Your notes could not be opened.',

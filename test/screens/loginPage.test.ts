@@ -21,13 +21,7 @@ describe('LoginPage', () => {
 
     await new LoginPage().login(password);
 
-    expect(app.shell.log).toEqual([
-      'redraw',
-      'subscribe pause',
-      'unsubscribe pause',
-      'setMetaStore',
-      'setRoot page-home',
-    ]);
+    expect(app.shell.log).toEqual(['redraw', 'setMetaStore', 'setRoot page-home']);
     expect(app.services.notes.getMetaStore()).toBe(store);
     expect(app.services.utility.isAuthenticated()).toBe(password);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FilterMenu, MoreMenu } from '../../src/screens/index.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
 import { MAIN, PANIC, startSetUpApp, type TestApp } from '../support/app.ts';
+import { connectUndrawn } from '../support/fakeShell.ts';
 
 /** A menu of the notes list, open over the list of `password`, logging how it closes. */
 async function openMenu<Menu extends FilterMenu | MoreMenu>(
@@ -13,6 +14,7 @@ async function openMenu<Menu extends FilterMenu | MoreMenu>(
   notes.setMetaStore((await utility.authenticate(password)) === 1 ? 'metas' : 'sec');
   notes.load(password);
   const menu = new Screen();
+  connectUndrawn(menu);
   const closes: unknown[] = [];
   menu.overlay = {
     close: (...result: unknown[]) => {
@@ -35,7 +37,6 @@ describe('FilterMenu', () => {
     shell.pause();
     expect(closes).toEqual([[]]);
     menu.disconnectedCallback();
-    expect(shell.pauseListenerCount).toBe(0);
     shell.pause();
     expect(closes).toHaveLength(1);
   });
@@ -286,6 +287,7 @@ describe('MoreMenu: delete all and the pause', () => {
     expect(app.closes).toHaveLength(1);
     expect(app.store.values).toEqual(stored);
     app.menu.disconnectedCallback();
-    expect(app.shell.pauseListenerCount).toBe(0);
+    app.shell.pause();
+    expect(app.closes).toHaveLength(1);
   });
 });

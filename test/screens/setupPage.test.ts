@@ -40,12 +40,7 @@ describe('SetupPage', () => {
 
     await new SetupPage().setupPassword(password, password);
 
-    expect(shell.log).toEqual([
-      'redraw',
-      'subscribe pause',
-      'unsubscribe pause',
-      'setRoot page-home',
-    ]);
+    expect(shell.log).toEqual(['redraw', 'setRoot page-home']);
     expect(heldAtSetRoot).toEqual([password]);
     expect(services.utility.isSetupCompleted()).toBe(true);
     services.utility.deAuthenticate();

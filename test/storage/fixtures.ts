@@ -217,10 +217,7 @@ export function appRun(store: KeyValueStore, database: BodyDatabase, clock: () =
   });
   const { crypto, utility, notes, passwords, backup } = services;
   /** What a trip to the background does: the password and the open list are dropped. */
-  const lock = () => {
-    utility.deAuthenticate();
-    notes.unload();
-  };
+  const lock = () => services.session.lock();
   /** What the login and lock screens do with a password: false when it is refused. */
   const unlock = async (password: string): Promise<boolean> => {
     const result = await utility.authenticate(password);

@@ -4,14 +4,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { createServices } from '../../src/app/index.ts';
-import { PasswordChangeService, UtilityService } from '../../src/auth/index.ts';
 import { CryptoService } from '../../src/crypto/index.ts';
-import {
-  DurableStore,
-  type FailureReason,
-  type NotesEventWord,
-  NotesService,
-} from '../../src/storage/index.ts';
+import { DurableStore, type FailureReason, type NotesEventWord } from '../../src/storage/index.ts';
 import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
 import { FakeBackend, quotaExceeded } from './fakeBackend.ts';
 import { addNote, ControlledDatabase, eventually, settle, tickingClock } from './fixtures.ts';
@@ -23,17 +17,19 @@ const NEW_MAIN = 'new main pass';
 async function durableNotes() {
   const backend = new FakeBackend();
   const store = new DurableStore(backend, new Map());
-  const crypto = new CryptoService(store, NOTES_ONLY_ITERATIONS);
   const database = new ControlledDatabase();
-  const notes = new NotesService(crypto, () => database, tickingClock(), store);
-  store.onReset(() => notes.restoreStored());
-  await new UtilityService(crypto, store).setPassword(MAIN);
+  const services = createServices(store, () => database, {
+    passwordIterations: NOTES_ONLY_ITERATIONS,
+    clock: tickingClock(),
+  });
+  const { crypto, notes, utility, passwords } = services;
+  await utility.setPassword(MAIN);
   notes.load(MAIN);
   const first = await addNote(notes, 'first', MAIN);
   const second = await addNote(notes, 'second', MAIN);
   const events: NotesEventWord[] = [];
   notes.notesEvent.subscribe((word) => events.push(word));
-  return { backend, store, crypto, database, notes, events, first, second };
+  return { backend, store, crypto, database, notes, utility, passwords, events, first, second };
 }
 
 type Fixture = Awaited<ReturnType<typeof durableNotes>>;
@@ -138,10 +134,8 @@ describe('NotesService over a durable store', () => {
     'a password change whose writes do not reach the disk %s fails, and nothing changes',
     async (_, failure, outcome) => {
       const fixture = await durableNotes();
-      const { backend, crypto, notes, store } = fixture;
-      const utility = new UtilityService(crypto, store);
+      const { backend, crypto, notes, utility, passwords } = fixture;
       await utility.authenticate(MAIN);
-      const passwords = new PasswordChangeService(crypto, utility, notes);
       const recordBefore = backend.disk.get('password-login');
       backend.failNext = failure;
       expect(await passwords.changePassword(MAIN, NEW_MAIN, NEW_MAIN)).toBe(outcome);
@@ -254,11 +248,10 @@ describe('NotesService over a durable store', () => {
 
   it('removes the bodies of a discarded list only once the empty list is on disk', async () => {
     const fixture = await durableNotes();
-    const { backend, crypto, database, notes, store } = fixture;
+    const { backend, crypto, database, notes, passwords } = fixture;
     crypto.storeData('sec', '[]', 'panic');
     database.docs.set('n1', { _id: 'n1', _rev: '1-x', data: 'a decoy body' });
     await crypto.persisted();
-    const passwords = new PasswordChangeService(crypto, new UtilityService(crypto, store), notes);
     backend.holding = true;
     const setting = passwords.setPanicPassword(MAIN, 'new panic', 'new panic', () => {});
     await eventually(() => backend.held.length > 0);

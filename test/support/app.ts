@@ -29,7 +29,10 @@ export function startApp(): TestApp {
     // A clock that moves on every reading, so that notes added in a row get their own ids.
     clock: tickingClock(),
   });
+  services.session.runOn(shell);
   provideApp(shell, services);
+  // The log starts with the app wired, as the entry point leaves it.
+  shell.log.length = 0;
   return { shell, store, services };
 }
 

@@ -4,6 +4,7 @@
  * Timers run on the global clock, so that fake timers drive them; frames are drawn when a test says.
  */
 
+import type { LitElement } from 'lit';
 import { EventStream, type Subscription } from '../../src/events/index.ts';
 import type {
   AlertDialog,
@@ -296,4 +297,13 @@ export class FakeShell implements Shell {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.length = 0;
   }
+}
+
+/**
+ * Connects `element` as its page or menu does once shown, so that its controllers start, without
+ * drawing it: Node has no DOM to draw into.
+ */
+export function connectUndrawn(element: LitElement): void {
+  Object.assign(element, { shouldUpdate: () => false });
+  element.connectedCallback();
 }

@@ -1,0 +1,172 @@
+/**
+ * The session of the vault: whether a list is open, and the lock cycle. A lock comes with every
+ * trip to the background, and when another window takes the app over. It runs every step in one
+ * place and one order: the password is forgotten, the list unloaded (its rows and the search go
+ * with it), the menus and dialogs close, the notes list screen ends its part, the back button is
+ * taken, and the lock screen covers everything. Once the lock screen has accepted a password, what
+ * lay beneath shows again where it is the same list, or is discarded where it is the other, and
+ * the list of that password is loaded.
+ *
+ * Every lock also starts a new epoch: work that began before it (a sign-in, a password change, a
+ * backup) asks `startWork`'s check before it applies anything, and applies nothing once a lock has
+ * come in between.
+ */
+
+import type { UtilityService } from '../auth/index.ts';
+import {
+  type AuthResult,
+  listOf,
+  type StillWanted,
+  type WorkSession,
+  WRONG_PASSWORD,
+} from '../auth/index.ts';
+import { EventStream, type Subscription } from '../events/index.ts';
+import type { Shell } from '../platform/shell.ts';
+import type { MetaStoreName, NotesService } from '../storage/index.ts';
+
+/** Above the shell's own back handling (page stack 0, overlays 100 and below). */
+const LOCK_BACK_BUTTON_PRIORITY = 100;
+
+/** The number of locks so far: the work begun in one epoch is unwanted in every later one. */
+type Epoch = number;
+
+export type SessionState =
+  /** No list is shown: the setup, login or lock screen is. */
+  | { readonly kind: 'locked'; readonly epoch: Epoch }
+  /** The notes list screen shows the list of the current password. */
+  | { readonly kind: 'open'; readonly list: MetaStoreName; readonly epoch: Epoch };
+
+/**
+ * "opened" once a list is selected; "damaged" where a stored password record could not be read;
+ * "abandoned" where the app locked meanwhile.
+ */
+export type SignInOutcome = 'opened' | 'wrong' | 'damaged' | 'abandoned';
+
+/** The notes list screen, as the lock cycle drives it. */
+export interface ListScreen {
+  /** Listens to the notes and loads the list of the current password. */
+  open(): void;
+  /** Ends its part of the open list at a lock: its listening and what it showed of the list. */
+  close(): void;
+}
+
+/** What the lock cycle acts on; read at each step, since services are created as first needed. */
+interface SessionServices {
+  readonly utility: UtilityService;
+  readonly notes: NotesService;
+}
+
+export class VaultSession implements WorkSession {
+  readonly #services: SessionServices;
+  #shell: Shell | undefined;
+  #state: SessionState = { kind: 'locked', epoch: 0 };
+  readonly #locks = new EventStream<void>();
+  #listScreen: ListScreen | undefined;
+
+  constructor(services: SessionServices) {
+    this.#services = services;
+  }
+
+  /** From now on the app locks at every pause of `shell`, whose lock screen covers it. */
+  runOn(shell: Shell): void {
+    this.#shell = shell;
+    shell.onPause(() => this.lock());
+  }
+
+  get state(): SessionState {
+    return this.#state;
+  }
+
+  startWork(): StillWanted {
+    const { epoch } = this.#state;
+    return () => this.#state.epoch === epoch;
+  }
+
+  /**
+   * What the login and the lock screen do with a typed password: the main password selects the
+   * main list, the panic password the decoy list, for the notes list to load.
+   */
+  async signIn(password: string): Promise<SignInOutcome> {
+    const { utility, notes } = this.#services;
+    const wanted = this.startWork();
+    let result: AuthResult | 'damaged';
+    try {
+      result = await utility.authenticate(password);
+    } catch {
+      result = 'damaged';
+    }
+    if (!wanted()) return 'abandoned';
+    if (result === 'damaged') return 'damaged';
+    if (result === WRONG_PASSWORD) return 'wrong';
+    notes.setMetaStore(listOf(result));
+    return 'opened';
+  }
+
+  /**
+   * Shows the list of the current password on `screen` until unsubscribed; with no password held
+   * (the app locked before the screen came), the lock screen covers it first.
+   */
+  showList(screen: ListScreen): Subscription {
+    this.#listScreen = screen;
+    if (this.#services.utility.isAuthenticated() === false) this.#cover(undefined);
+    else this.#open(screen);
+    return {
+      unsubscribe: () => {
+        if (this.#listScreen !== screen) return;
+        this.#listScreen = undefined;
+        if (this.#state.kind === 'open') this.#state = { kind: 'locked', epoch: this.#state.epoch };
+      },
+    };
+  }
+
+  /** Calls `listener` at every lock, until unsubscribed: menus close, shown passwords are masked. */
+  onLock(listener: () => void): Subscription {
+    return this.#locks.subscribe(listener);
+  }
+
+  /** Locks the app, as every trip to the background does. */
+  lock(): void {
+    const before = this.#state;
+    this.#state = { kind: 'locked', epoch: before.epoch + 1 };
+    const { utility, notes } = this.#services;
+    utility.deAuthenticate();
+    // The shown list goes even where it failed to load, so that its screen hears of it; a list
+    // loaded with no screen (by the services alone) goes too.
+    if (before.kind === 'open' || notes.isOpen()) notes.unload();
+    this.#locks.emit();
+    if (before.kind !== 'open') return;
+    this.#listScreen?.close();
+    this.#cover(before.list);
+  }
+
+  #open(screen: ListScreen): void {
+    this.#state = {
+      kind: 'open',
+      list: this.#services.notes.getMetaStore(),
+      epoch: this.#state.epoch,
+    };
+    screen.open();
+  }
+
+  /**
+   * Covers the app with the lock screen, the back button doing nothing until it has closed. An
+   * unlock into another list than `lockedList` discards what lay beneath and goes back to the
+   * list: an editor or a dialog left open over one list must not show to whoever opened the other.
+   */
+  #cover(lockedList: MetaStoreName | undefined): void {
+    const shell = this.#shell;
+    if (shell === undefined) return;
+    const removeBackButtonAction = shell.registerBackButtonAction(
+      LOCK_BACK_BUTTON_PRIORITY,
+      () => {},
+    );
+    void shell.presentLock('page-lock').then(() => {
+      removeBackButtonAction();
+      const screen = this.#listScreen;
+      if (screen === undefined) return;
+      const sameList = this.#services.notes.getMetaStore() === lockedList;
+      shell.uncover(sameList ? 'keep' : 'discard');
+      this.#open(screen);
+    });
+  }
+}
