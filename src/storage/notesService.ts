@@ -20,14 +20,11 @@
  */
 import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
 import { EventStream } from '../events/index.ts';
-import {
-  type BodyDatabase,
-  type Deletion,
-  isNotFound,
-  reopeningDatabase,
-  type StoredBody,
-} from './bodyDatabase.ts';
+import { type BodyDatabase, reopeningDatabase, type StoredBody } from './bodyDatabase.ts';
+import { removeBodies, removeBody } from './bodyRemoval.ts';
+import { ClosedListWork, type ListChange } from './closedListWork.ts';
 import type { SpareRoom } from './durableStore.ts';
+import { IdsInFlight } from './idsInFlight.ts';
 import {
   appliedImport,
   type ImportPlan,
@@ -39,6 +36,7 @@ import {
 import { excerptOf, readNoteList, writeNoteList } from './noteList.ts';
 import { type FailureReason, failureReason } from './storageFull.ts';
 import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
+import { WorkUnderWay } from './workUnderWay.ts';
 
 const NOTES_DATABASE = 'notes';
 /** What the crypto service answers for a list that was never stored. */
@@ -63,29 +61,15 @@ export class ListClosedError extends Error {
 /** Called when a write operation ends without its change being stored, with the reason. */
 export type FailureCallback = (reason: FailureReason) => void;
 
+/** The list loaded from one meta store, from its load until it is unloaded. */
 interface OpenList {
-  store: MetaStoreName;
+  readonly store: MetaStoreName;
   /** The password the list was loaded or last stored under. */
   password: PasswordArgument;
   /** The password of its stored form on disk: that of the load or of the last write on disk. */
   storedUnder: PasswordArgument;
-}
-
-/** A change of one list, decided once its body work has completed. */
-interface ListChange {
-  store: MetaStoreName;
-  /** The store's generation when the operation started; a discarded list drops its changes. */
-  generation: number;
-  /** What listeners hear; none for a deletion that failed and only puts its entries back. */
-  event: 'add' | 'edit' | 'delete' | undefined;
-  /** The id of the note an add puts into the list. */
-  addedId?: string;
-  /** Whether the stored list holds the change already: deletions are stored before they start. */
-  storedAhead?: boolean;
-  apply(list: readonly NoteMeta[]): NoteMeta[];
-  /** Called once the change is on disk. */
-  done(): void;
-  failed: FailureCallback;
+  /** Its entries; replaced, never changed in place, on every change. */
+  entries: readonly NoteMeta[];
 }
 
 /** An entry taken out of the stored list for its deletion, with its place there. */
@@ -95,9 +79,6 @@ interface Deleted {
 }
 
 const ignore = () => {};
-/** Bodies removed per transaction: on a full disk each one's new records must fit in the room
- * that the removals before it freed. */
-const REMOVAL_CHUNK = 100;
 /** For a store that keeps no spare room. */
 const NO_SPARE_ROOM: SpareRoom = { freeSpareRoom: async () => false };
 
@@ -116,22 +97,12 @@ export class NotesService {
   readonly #crypto: CryptoService;
   readonly #database: BodyDatabase;
   readonly #clock: () => number;
-  #noteMetas: NoteMeta[] = [];
+  readonly #spareRoom: SpareRoom;
   #metaStore: MetaStoreName = 'metas';
   #open: OpenList | undefined;
-  #kept: ListChange[] = [];
-  #generations: Record<MetaStoreName, number> = { metas: 0, sec: 0 };
-  /** Ids of added bodies whose entries are not in their list yet, with the list they go to. */
-  #pendingAdds = new Map<string, MetaStoreName>();
-  /** Ids whose body removal is under way, with the number of removals: kept out of stored lists. */
-  #deleting = new Map<string, number>();
-  /** Body reads that completed while their list was not open, to make again once it is. */
-  #waitingReads: Array<{ store: MetaStoreName; read: () => void }> = [];
-  /** For each sweep of unnamed bodies under way, the ids it must keep; adds join every one. */
-  #sweeps = new Set<Set<string>>();
-  /** The work under way in the background, from a body call to the last report. */
-  readonly #underWay = new Set<Promise<void>>();
-  readonly #spareRoom: SpareRoom;
+  readonly #inFlight = new IdsInFlight();
+  readonly #closedLists = new ClosedListWork();
+  readonly #underWay = new WorkUnderWay();
 
   /** `spareRoom` is what the key-value store gives back for a deletion when the disk is full. */
   constructor(
@@ -162,16 +133,15 @@ export class NotesService {
       if (this.#open?.store === store) this.#open = undefined;
       throw error;
     }
-    this.#open = { store, password, storedUnder: password };
+    const open: OpenList = { store, password, storedUnder: password, entries: stored ?? [] };
+    this.#open = open;
     if (stored !== undefined) {
-      this.#noteMetas = stored;
       this.notesEvent.emit('load');
-      this.#strengthen(store, password);
+      this.#strengthen(open);
     }
-    this.#applyKept(store, password);
-    const reads = this.#waitingReads.filter((waiting) => waiting.store === store);
-    this.#waitingReads = [];
-    for (const { read } of reads) read();
+    const waited = this.#closedLists.takeFor(store);
+    this.#applyKept(open, waited.changes);
+    for (const read of waited.reads) read();
   }
 
   /** Chooses the list that the next `load` opens; loads nothing. */
@@ -199,22 +169,20 @@ export class NotesService {
     if (open === undefined) return;
     try {
       const text = this.#crypto.getData(open.store, open.storedUnder);
-      this.#noteMetas = text === NOTHING_STORED ? [] : readNoteList(text);
+      open.entries = text === NOTHING_STORED ? [] : readNoteList(text);
       open.password = open.storedUnder;
     } catch {
-      this.#noteMetas = [];
       this.#open = undefined;
     }
   }
 
   /** Resolves once no work started before is still under way: its bodies and lists are written. */
-  async settled(): Promise<void> {
-    while (this.#underWay.size > 0) await Promise.allSettled([...this.#underWay]);
+  settled(): Promise<void> {
+    return this.#underWay.settled();
   }
 
   /** Drops the list from memory; nothing stored changes. */
   unload(): void {
-    this.#noteMetas = [];
     this.#open = undefined;
     this.notesEvent.emit('unload');
   }
@@ -223,7 +191,7 @@ export class NotesService {
   saveMetas(password: PasswordArgument): void {
     const open = this.#openActiveList();
     if (open === undefined) return;
-    this.#storeList(open.store, this.#noteMetas, password);
+    this.#storeList(open.store, open.entries, password);
     open.password = password;
   }
 
@@ -247,22 +215,21 @@ export class NotesService {
   discardStoredList(name: MetaStoreName, password: string): () => Promise<boolean> {
     this.#refuseOpen(name);
     this.#crypto.storeData(name, writeNoteList([]), password);
-    this.#generations[name]++;
-    const dropped = this.#kept.filter((change) => change.store === name);
-    this.#kept = this.#kept.filter((change) => change.store !== name);
-    for (const [id, store] of this.#pendingAdds) if (store === name) this.#pendingAdds.delete(id);
+    const dropped = this.#closedLists.discard(name);
+    this.#inFlight.dropAddsInto(name);
     for (const change of dropped) change.failed('other');
     return () => {
-      if (this.#open === undefined) return Promise.resolve(true);
-      const removal = this.#removeUnnamedBodies();
-      this.#track(removal);
+      const open = this.#open;
+      if (open === undefined) return Promise.resolve(true);
+      const removal = this.#removeUnnamedBodies(open);
+      this.#underWay.track(removal);
       return removal;
     };
   }
 
   /** The open list itself; it is replaced on every change, so read it again after each event. */
   getAll(): readonly NoteMeta[] {
-    return this.#noteMetas;
+    return this.#open?.entries ?? [];
   }
 
   /**
@@ -303,13 +270,13 @@ export class NotesService {
    */
   get(id: string, done: (note: Note | false) => void): boolean {
     const open = this.#openActiveList();
-    if (open === undefined || this.#find(id) === undefined) return false;
+    if (open === undefined || this.#find(open, id) === undefined) return false;
     const answer = (body: StoredBody | undefined) => {
       if (this.#open !== open) {
         this.#readAgainOnLoad(open.store, () => this.get(id, done));
         return;
       }
-      const entry = this.#find(id);
+      const entry = this.#find(open, id);
       if (entry === undefined) return;
       let data: string;
       try {
@@ -347,10 +314,9 @@ export class NotesService {
       return;
     }
     const entry: NoteMeta = { _id: id, excerpt: excerptOf(text), type, lastedited: now, key };
-    const generation = this.#generations[store];
-    this.#pendingAdds.set(id, store);
-    for (const keep of this.#sweeps) keep.add(id);
-    this.#track(
+    const generation = this.#closedLists.generation(store);
+    this.#inFlight.addStarted(id, store);
+    this.#underWay.track(
       this.#database.put({ _id: id, data }).then(
         () =>
           this.#complete({
@@ -363,7 +329,7 @@ export class NotesService {
             failed,
           }),
         (error: unknown) => {
-          this.#pendingAdds.delete(id);
+          this.#inFlight.addEnded(id);
           this.#sendErr(failed, failureReason(error));
         },
       ),
@@ -379,15 +345,16 @@ export class NotesService {
     done: (id: string) => void,
     failed: FailureCallback = ignore,
   ): void {
-    const store = this.#writableList(password, failed)?.store;
-    if (store === undefined) return;
-    const entry = this.#find(id);
+    const open = this.#writableList(password, failed);
+    if (open === undefined) return;
+    const { store } = open;
+    const entry = this.#find(open, id);
     if (entry === undefined) {
       failed('other');
       return;
     }
-    const generation = this.#generations[store];
-    this.#track(
+    const generation = this.#closedLists.generation(store);
+    this.#underWay.track(
       this.#rewriteBody(id, text, entry.key, failed).then((written) => {
         if (!written) return;
         const change = { excerpt: excerptOf(text), type, lastedited: this.#clock() };
@@ -409,13 +376,13 @@ export class NotesService {
    */
   delete(id: string, password: PasswordArgument, failed: FailureCallback = ignore): void {
     const open = this.#writableList(password, failed);
-    if (open === undefined || this.#find(id) === undefined) return;
+    if (open === undefined || this.#find(open, id) === undefined) return;
     const { store } = open;
-    const generation = this.#generations[store];
-    this.#track(
+    const generation = this.#closedLists.generation(store);
+    this.#underWay.track(
       this.#storeDeletion(open, [id], failed).then(async (deleted) => {
         if (deleted === undefined) return;
-        const removed = await this.#removeBody(id);
+        const removed = await removeBody(this.#database, id);
         this.#finishDeleting(deleted);
         await this.#complete({
           store,
@@ -439,13 +406,13 @@ export class NotesService {
   deleteAll(password: PasswordArgument, failed: FailureCallback = ignore): void {
     const open = this.#writableList(password, failed);
     if (open === undefined) return;
-    const ids = this.#noteMetas.map((meta) => meta._id);
+    const ids = open.entries.map((meta) => meta._id);
     const { store } = open;
-    const generation = this.#generations[store];
-    this.#track(
+    const generation = this.#closedLists.generation(store);
+    this.#underWay.track(
       this.#storeDeletion(open, ids, failed).then(async (deleted) => {
         if (deleted === undefined) return;
-        const gone = await this.#removeBodies(ids);
+        const gone = await removeBodies(this.#database, ids);
         this.#finishDeleting(deleted);
         const stayed = deleted.filter(({ entry }) => !gone.has(entry._id));
         await this.#complete({
@@ -469,7 +436,7 @@ export class NotesService {
   async exportNotes(): Promise<ExportedNotes> {
     const open = this.#openActiveList();
     if (open === undefined) throw new ListClosedError();
-    const list = this.#noteMetas;
+    const list = open.entries;
     const stored = await readEveryBody(
       this.#database,
       list.map((meta) => meta._id),
@@ -484,8 +451,8 @@ export class NotesService {
     const { rows } = await this.#database.allDocs();
     return new Set([
       ...rows.flatMap((row) => ('error' in row ? [] : [row.id])),
-      ...this.#noteMetas.map((meta) => meta._id),
-      ...this.#pendingAdds.keys(),
+      ...this.getAll().map((meta) => meta._id),
+      ...this.#inFlight.addedIds(),
     ]);
   }
 
@@ -506,13 +473,11 @@ export class NotesService {
       throw new ListClosedError();
     }
     const replaced = new Set(plan.replaced.map(({ entry }) => entry._id));
-    const before = new Map(
-      this.#noteMetas.filter((m) => replaced.has(m._id)).map((m) => [m._id, m]),
-    );
+    const before = new Map(open.entries.filter((m) => replaced.has(m._id)).map((m) => [m._id, m]));
     try {
-      const next = appliedImport(this.#noteMetas, plan);
+      const next = appliedImport(open.entries, plan);
       this.#storeList(open.store, next, password);
-      this.#noteMetas = next;
+      open.entries = next;
     } catch (error) {
       await written.undo();
       throw error;
@@ -521,7 +486,7 @@ export class NotesService {
       await this.#crypto.persisted();
     } catch (error) {
       // The store is back at what is on disk: the list in memory follows it.
-      if (this.#open === open) this.#noteMetas = revertedImport(this.#noteMetas, plan, before);
+      if (this.#open === open) open.entries = revertedImport(open.entries, plan, before);
       await written.undo();
       throw error;
     }
@@ -553,20 +518,19 @@ export class NotesService {
   /** Runs `write` with the added ids kept from sweeps of unnamed bodies, as adds under way are. */
   async #whileImporting<T>(store: MetaStoreName, plan: ImportPlan, write: () => Promise<T>) {
     const ids = plan.added.map(({ entry }) => entry._id);
-    for (const id of ids) this.#pendingAdds.set(id, store);
-    for (const keep of this.#sweeps) for (const id of ids) keep.add(id);
+    for (const id of ids) this.#inFlight.addStarted(id, store);
     try {
       return await write();
     } finally {
-      for (const id of ids) this.#pendingAdds.delete(id);
+      for (const id of ids) this.#inFlight.addEnded(id);
     }
   }
 
   /** Stores a list read in a weaker form again; where that fails, the weaker form still opens. */
-  #strengthen(store: MetaStoreName, password: PasswordArgument): void {
-    if (this.#crypto.isDataAtStrength(store)) return;
+  #strengthen(open: OpenList): void {
+    if (this.#crypto.isDataAtStrength(open.store)) return;
     try {
-      this.#track(this.#storeList(store, this.#noteMetas, password));
+      this.#underWay.track(this.#storeList(open.store, open.entries, open.password));
     } catch {
       // Tried again at the next sign-in.
     }
@@ -575,11 +539,11 @@ export class NotesService {
   /** Runs `read` once `store` is loaded again, now if it already is; drops it at the other's load. */
   #readAgainOnLoad(store: MetaStoreName, read: () => void): void {
     if (this.#open?.store === store) read();
-    else this.#waitingReads.push({ store, read });
+    else this.#closedLists.keepRead(store, read);
   }
 
-  #find(id: string): NoteMeta | undefined {
-    return this.#noteMetas.find((meta) => meta._id === id);
+  #find(open: OpenList, id: string): NoteMeta | undefined {
+    return open.entries.find((meta) => meta._id === id);
   }
 
   #refuseOpen(name: MetaStoreName): void {
@@ -613,12 +577,10 @@ export class NotesService {
   ): Promise<Deleted[] | undefined> {
     const wanted = new Set(ids);
     const deleted: Deleted[] = [];
-    this.#noteMetas.forEach((entry, index) => {
+    open.entries.forEach((entry, index) => {
       if (wanted.has(entry._id)) deleted.push({ entry, index });
     });
-    for (const { entry } of deleted) {
-      this.#deleting.set(entry._id, (this.#deleting.get(entry._id) ?? 0) + 1);
-    }
+    this.#inFlight.deletionStarted(deleted.map(({ entry }) => entry._id));
     let failure = await this.#storeOpenList(open);
     if (failure === 'full' && (await this.#spareRoom.freeSpareRoom())) {
       failure = await this.#storeOpenList(open);
@@ -635,7 +597,7 @@ export class NotesService {
   async #storeOpenList(open: OpenList): Promise<FailureReason | undefined> {
     if (this.#open !== open) return 'other';
     try {
-      await this.#storeList(open.store, this.#noteMetas, open.password);
+      await this.#storeList(open.store, open.entries, open.password);
       return undefined;
     } catch (error) {
       return failureReason(error);
@@ -643,11 +605,7 @@ export class NotesService {
   }
 
   #finishDeleting(deleted: readonly Deleted[]): void {
-    for (const { entry } of deleted) {
-      const removals = (this.#deleting.get(entry._id) ?? 0) - 1;
-      if (removals > 0) this.#deleting.set(entry._id, removals);
-      else this.#deleting.delete(entry._id);
-    }
+    this.#inFlight.deletionEnded(deleted.map(({ entry }) => entry._id));
   }
 
   /**
@@ -659,9 +617,7 @@ export class NotesService {
     list: readonly NoteMeta[],
     password: PasswordArgument,
   ): Promise<void> {
-    const stored =
-      this.#deleting.size === 0 ? list : list.filter((m) => !this.#deleting.has(m._id));
-    this.#crypto.storeData(store, writeNoteList(stored), password);
+    this.#crypto.storeData(store, writeNoteList(this.#inFlight.storable(list)), password);
     const persisted = this.#crypto.persisted();
     const open = this.#open;
     if (open?.store === store) {
@@ -676,13 +632,6 @@ export class NotesService {
   #sendErr(failed: FailureCallback, reason: FailureReason): void {
     this.notesEvent.emit('err');
     failed(reason);
-  }
-
-  /** Counts `work` as under way until it settles. */
-  #track(work: Promise<unknown>): void {
-    const entry = work.then(ignore, ignore);
-    this.#underWay.add(entry);
-    void entry.then(() => this.#underWay.delete(entry));
   }
 
   /** Once `persisted` resolves, each change's event and `done`; otherwise "err" and `failed`. */
@@ -720,68 +669,22 @@ export class NotesService {
     }
   }
 
-  /** Whether the body of `id` is gone: removed now, or found missing. */
-  async #removeBody(id: string): Promise<boolean> {
-    try {
-      await this.#database.remove(await this.#database.get(id));
-      return true;
-    } catch (error) {
-      return isNotFound(error);
-    }
-  }
-
-  /** The ids among `ids` whose bodies are gone afterwards; a failed call leaves the rest named. */
-  async #removeBodies(ids: readonly string[]): Promise<Set<string>> {
-    const gone = new Set<string>();
-    for (let start = 0; start < ids.length; start += REMOVAL_CHUNK) {
-      await this.#removeChunk(ids.slice(start, start + REMOVAL_CHUNK), gone);
-    }
-    return gone;
-  }
-
-  /** Removes the bodies of `ids` in one call, adding those that are gone to `gone`. */
-  async #removeChunk(ids: string[], gone: Set<string>): Promise<void> {
-    try {
-      const { rows } = await this.#database.allDocs({ keys: ids });
-      const deletions: Deletion[] = [];
-      for (const row of rows) {
-        if ('error' in row) {
-          if (row.error === 'not_found') gone.add(row.key);
-        } else if (row.value.deleted) {
-          gone.add(row.id);
-        } else {
-          deletions.push({ _id: row.id, _rev: row.value.rev, _deleted: true });
-        }
-      }
-      if (deletions.length > 0) {
-        const results = await this.#database.bulkDocs(deletions);
-        results.forEach((result, index) => {
-          const deletion = deletions[index];
-          if ('ok' in result && result.ok && deletion !== undefined) gone.add(deletion._id);
-        });
-      }
-    } catch {
-      // What was found gone is gone; every other entry keeps naming its body.
-    }
-  }
-
   /**
    * Removes every body that neither the open list nor an add under way names, also an add that
    * starts while the sweep runs; answers whether every such body went.
    */
-  async #removeUnnamedBodies(): Promise<boolean> {
-    const keep = new Set([...this.#noteMetas.map((meta) => meta._id), ...this.#pendingAdds.keys()]);
-    this.#sweeps.add(keep);
-    try {
-      const { rows } = await this.#database.allDocs();
-      const unnamed = rows.flatMap((row) => ('error' in row || keep.has(row.id) ? [] : [row.id]));
-      const gone = await this.#removeBodies(unnamed);
-      return gone.size === unnamed.length;
-    } catch {
-      return false;
-    } finally {
-      this.#sweeps.delete(keep);
-    }
+  #removeUnnamedBodies(open: OpenList): Promise<boolean> {
+    const named = open.entries.map((meta) => meta._id);
+    return this.#inFlight.sweeping(named, async (keep) => {
+      try {
+        const { rows } = await this.#database.allDocs();
+        const unnamed = rows.flatMap((row) => ('error' in row || keep.has(row.id) ? [] : [row.id]));
+        const gone = await removeBodies(this.#database, unnamed);
+        return gone.size === unnamed.length;
+      } catch {
+        return false;
+      }
+    });
   }
 
   /**
@@ -789,17 +692,17 @@ export class NotesService {
    * keeps it otherwise. A change of a list discarded meanwhile is dropped and reported as failed.
    */
   async #complete(change: ListChange): Promise<void> {
-    if (change.generation !== this.#generations[change.store]) {
+    if (this.#closedLists.isOutdated(change)) {
       change.failed('other');
       return;
     }
     const open = this.#open;
     if (open?.store !== change.store) {
-      this.#kept.push(change);
+      this.#closedLists.keepChange(change);
       return;
     }
-    if (change.addedId !== undefined) this.#pendingAdds.delete(change.addedId);
-    const next = change.apply(this.#noteMetas);
+    if (change.addedId !== undefined) this.#inFlight.addEnded(change.addedId);
+    const next = change.apply(open.entries);
     let persisted = Promise.resolve();
     if (!change.storedAhead) {
       try {
@@ -809,27 +712,29 @@ export class NotesService {
         return;
       }
     }
-    this.#noteMetas = next;
+    open.entries = next;
     await this.#report(persisted, [change]);
   }
 
-  /** Applies the changes kept for `store`, in their order of completion, with one store. */
-  #applyKept(store: MetaStoreName, password: PasswordArgument): void {
-    const kept = this.#kept.filter((change) => change.store === store);
+  /** Applies the changes kept for the list just loaded, in their order of completion, with one store. */
+  #applyKept(open: OpenList, kept: readonly ListChange[]): void {
     if (kept.length === 0) return;
-    const next = kept.reduce<NoteMeta[]>((list, change) => change.apply(list), this.#noteMetas);
+    const next = kept.reduce<readonly NoteMeta[]>(
+      (list, change) => change.apply(list),
+      open.entries,
+    );
     let persisted: Promise<void>;
     try {
-      persisted = this.#storeList(store, next, password);
+      persisted = this.#storeList(open.store, next, open.password);
     } catch {
+      this.#closedLists.putBack(kept);
       this.notesEvent.emit('err');
       return;
     }
-    this.#kept = this.#kept.filter((change) => change.store !== store);
     for (const change of kept) {
-      if (change.addedId !== undefined) this.#pendingAdds.delete(change.addedId);
+      if (change.addedId !== undefined) this.#inFlight.addEnded(change.addedId);
     }
-    this.#noteMetas = next;
-    this.#track(this.#report(persisted, kept));
+    open.entries = next;
+    this.#underWay.track(this.#report(persisted, kept));
   }
 }

@@ -1,0 +1,79 @@
+/**
+ * Work on a list that finished while the list was not open: the app was locked meanwhile, or the
+ * other list was opened. Its change must not go into whatever list is open, nor be lost, so it
+ * waits here until its own list is loaded again in this run, and is applied then.
+ *
+ * A stored list can also be discarded while work on it is under way (a new panic password set with
+ * the main list open replaces the decoy list by an empty one). Each list therefore has a
+ * generation, counted up at every discard: a change that began in an earlier generation is about a
+ * list that is gone, and is dropped instead of applied.
+ */
+import type { FailureReason } from './storageFull.ts';
+import type { MetaStoreName, NoteMeta } from './types.ts';
+
+/** A change of one list, decided once its body work has completed. */
+export interface ListChange {
+  store: MetaStoreName;
+  /** The store's generation when the operation started. */
+  generation: number;
+  /** What listeners hear; none for a deletion that failed and only puts its entries back. */
+  event: 'add' | 'edit' | 'delete' | undefined;
+  /** The id of the note an add puts into the list. */
+  addedId?: string;
+  /** Whether the stored list holds the change already: deletions are stored before they start. */
+  storedAhead?: boolean;
+  apply(list: readonly NoteMeta[]): NoteMeta[];
+  /** Called once the change is on disk. */
+  done(): void;
+  failed(reason: FailureReason): void;
+}
+
+export class ClosedListWork {
+  readonly #generations: Record<MetaStoreName, number> = { metas: 0, sec: 0 };
+  /** Changes completed while their list was closed, in their order of completion. */
+  #kept: ListChange[] = [];
+  /** Reads of bodies that completed while their list was closed, to make again once it is open. */
+  #reads: Array<{ store: MetaStoreName; read: () => void }> = [];
+
+  generation(store: MetaStoreName): number {
+    return this.#generations[store];
+  }
+
+  /** Whether `change` is about a stored list that has been discarded since it began. */
+  isOutdated(change: ListChange): boolean {
+    return change.generation !== this.#generations[change.store];
+  }
+
+  keepChange(change: ListChange): void {
+    this.#kept.push(change);
+  }
+
+  keepRead(store: MetaStoreName, read: () => void): void {
+    this.#reads.push({ store, read });
+  }
+
+  /**
+   * What waited for `store`, now loaded: its changes, in their order of completion, and its reads.
+   * Reads that waited for the other list are dropped: their answers are for a list no longer open.
+   */
+  takeFor(store: MetaStoreName): { changes: ListChange[]; reads: Array<() => void> } {
+    const changes = this.#kept.filter((change) => change.store === store);
+    this.#kept = this.#kept.filter((change) => change.store !== store);
+    const reads = this.#reads.filter((waiting) => waiting.store === store);
+    this.#reads = [];
+    return { changes, reads: reads.map(({ read }) => read) };
+  }
+
+  /** Puts back changes taken for a load whose store of them failed: they wait for the next one. */
+  putBack(changes: readonly ListChange[]): void {
+    this.#kept = [...changes, ...this.#kept];
+  }
+
+  /** Starts a new generation of `store`, whose stored list was discarded; answers the changes dropped. */
+  discard(store: MetaStoreName): ListChange[] {
+    this.#generations[store]++;
+    const dropped = this.#kept.filter((change) => change.store === store);
+    this.#kept = this.#kept.filter((change) => change.store !== store);
+    return dropped;
+  }
+}
