@@ -5,12 +5,12 @@
 import PouchDB from 'pouchdb-browser';
 import {
   IndexedDbBackend,
+  NOTES_DATABASE,
   type NoteBody,
   openDurableStore,
   pouchDatabaseOpener,
 } from '../src/storage/index.ts';
 
-const NOTES_DATABASE = 'notes';
 /** Bodies written in one call: one transaction each, instead of one per body. */
 const BODIES_PER_WRITE = 1000;
 

@@ -5,7 +5,13 @@
 // between, which headless Chromium's long-task entries do not report on a page of this kind.
 import PouchDB from 'pouchdb-browser';
 import { createServices } from '../src/app/services.ts';
-import { type NoteCategory, type NoteMeta, pouchDatabaseOpener } from '../src/storage/index.ts';
+import {
+  NOTES_DATABASE,
+  NOTES_DATABASE_IN_INDEXEDDB,
+  type NoteCategory,
+  type NoteMeta,
+  pouchDatabaseOpener,
+} from '../src/storage/index.ts';
 
 const LIST_SIZE = 10_000;
 const PASSWORD = 'bench backup password';
@@ -29,13 +35,10 @@ function services() {
   return createServices(window.localStorage, pouchDatabaseOpener(PouchDB));
 }
 
-/** PouchDB keeps the database "notes" in IndexedDB under this name. */
-const NOTES_DATABASE = '_pouch_notes';
-
 async function emptyDevice() {
   window.localStorage.clear();
   await new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(NOTES_DATABASE);
+    const request = indexedDB.deleteDatabase(NOTES_DATABASE_IN_INDEXEDDB);
     request.onsuccess = resolve;
     request.onerror = () => reject(request.error);
   });
@@ -62,7 +65,7 @@ async function deviceWithNotes(count: number) {
     list.push(entry);
     bodies.push({ _id: entry._id, data: await device.crypto.encryptNatively(text, key) });
   }
-  const database = pouchDatabaseOpener(PouchDB)('notes');
+  const database = pouchDatabaseOpener(PouchDB)(NOTES_DATABASE);
   for (let at = 0; at < bodies.length; at += 500)
     await database.bulkDocs(bodies.slice(at, at + 500));
   device.crypto.storeData('metas', JSON.stringify(list), PASSWORD);

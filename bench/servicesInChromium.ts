@@ -5,6 +5,7 @@ import PouchDB from 'pouchdb-browser';
 import {
   type DurableStore,
   IndexedDbBackend,
+  NOTES_DATABASE_IN_INDEXEDDB,
   openDurableStore,
   pouchDatabaseOpener,
 } from '../src/storage/index.ts';
@@ -13,7 +14,6 @@ import { measureList, ROUNDS, type ServiceFigure, seedList } from './serviceFigu
 
 const CHROMIUM_LIST_SIZES = [10_000, 50_000];
 const STORE_DATABASE = 'quillnest';
-const NOTES_DATABASE = 'notes';
 
 export interface ChromiumFigure extends ServiceFigure {
   /** Opening the durable store and loading it into memory, as at start-up. */
@@ -57,7 +57,7 @@ export async function chromiumServiceFigures(): Promise<ChromiumServiceFigures> 
   const figures: ChromiumFigure[] = [];
   for (const size of CHROMIUM_LIST_SIZES) {
     await deleted(STORE_DATABASE);
-    await deleted(`_pouch_${NOTES_DATABASE}`);
+    await deleted(NOTES_DATABASE_IN_INDEXEDDB);
     const seeded = await openStore();
     await seedList(seeded, size);
     await seeded.persisted();

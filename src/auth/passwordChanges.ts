@@ -10,6 +10,7 @@
  */
 import type { CryptoService } from '../crypto/index.ts';
 import { isStorageFull, type NotesService } from '../storage/index.ts';
+import { checkRecords, isDamaged } from './recordChecks.ts';
 import { MAIN_RECORD, PANIC_RECORD, type UtilityService } from './utilityService.ts';
 import type { StillWanted, WorkSession } from './workSession.ts';
 
@@ -33,6 +34,12 @@ export type PasswordChangeOutcome =
 
 /** The outcome of a check that may meet a damaged record. */
 type Check = boolean | 'damaged';
+
+/** A check of one record, where a record that did not read answers "damaged". */
+async function check(crypto: CryptoService, record: string, password: string): Promise<Check> {
+  const [answer] = await checkRecords(crypto, [record], password);
+  return answer === undefined || isDamaged(answer) ? 'damaged' : answer;
+}
 
 export class PasswordChangeService {
   readonly #crypto: CryptoService;
@@ -68,14 +75,14 @@ export class PasswordChangeService {
     const openList = this.#notes.getMetaStore();
     if (!this.#notes.isOpen()) return 'failed';
 
-    const isMain = await this.#check(MAIN_RECORD, current);
+    const isMain = await check(this.#crypto, MAIN_RECORD, current);
     const isPanic =
-      openList === 'sec' && isMain === false && (await this.#check(PANIC_RECORD, current));
+      openList === 'sec' && isMain === false && (await check(this.#crypto, PANIC_RECORD, current));
     if (isMain === 'damaged' || isPanic === 'damaged') return 'damaged';
     if (!isMain && !isPanic) return 'wrong-password';
     if (next === '') return 'empty';
     const target = isMain ? MAIN_RECORD : PANIC_RECORD;
-    const taken = await this.#check(isMain ? PANIC_RECORD : MAIN_RECORD, next);
+    const taken = await check(this.#crypto, isMain ? PANIC_RECORD : MAIN_RECORD, next);
     if (taken === 'damaged') return 'damaged';
     if (taken) return 'taken';
 
@@ -86,12 +93,16 @@ export class PasswordChangeService {
     const unchanged = this.#unchanged(wanted, openList);
     if (unchanged !== true) return unchanged;
 
-    const refused = this.#write([target], rekeysStoredMain ? ['metas'] : [], () => {
-      this.#crypto.storePasswordRecord(target, record);
-      if (rekeysStoredMain) this.#notes.rekeyStoredList('metas', current, next);
-      else this.#notes.saveMetas(next);
-    });
-    const durable = await this.#durable(refused);
+    const written = this.#crypto.writeAllOrNothing(
+      [target],
+      rekeysStoredMain ? ['metas'] : [],
+      () => {
+        this.#crypto.storePasswordRecord(target, record);
+        if (rekeysStoredMain) this.#notes.rekeyStoredList('metas', current, next);
+        else this.#notes.saveMetas(next);
+      },
+    );
+    const durable = await this.#durable(written);
     if (durable !== true) return durable;
     // The open list now opens with the new password, unless it was the stored main list that moved.
     if (!rekeysStoredMain) this.#utility.hold(next, wanted);
@@ -112,7 +123,7 @@ export class PasswordChangeService {
   ): Promise<PasswordChangeOutcome> {
     const wanted = this.#session.startWork();
     const openList = this.#notes.getMetaStore();
-    const isMain = await this.#check(MAIN_RECORD, main);
+    const isMain = await check(this.#crypto, MAIN_RECORD, main);
     if (isMain === 'damaged') return 'damaged';
     if (!isMain) return 'wrong-password';
     if (next !== confirmation) return 'mismatch';
@@ -126,26 +137,18 @@ export class PasswordChangeService {
     if (unchanged !== true) return unchanged;
 
     let removeOldDecoyNotes: (() => Promise<boolean>) | undefined;
-    const refused = this.#write([PANIC_RECORD], ['sec'], () => {
+    const written = this.#crypto.writeAllOrNothing([PANIC_RECORD], ['sec'], () => {
       this.#crypto.storePasswordRecord(PANIC_RECORD, record);
       if (decoyFollows) this.#notes.saveMetas(next);
       else removeOldDecoyNotes = this.#notes.discardStoredList('sec', next);
     });
-    const durable = await this.#durable(refused);
+    const durable = await this.#durable(written);
     if (durable !== true) return durable;
     if (openList === 'sec') this.#utility.hold(next, wanted);
     void removeOldDecoyNotes?.().then((allGone) => {
       if (!allGone) cleanupFailed();
     });
     return 'changed';
-  }
-
-  async #check(record: string, password: string): Promise<Check> {
-    try {
-      return await this.#crypto.checkPassword(record, password);
-    } catch {
-      return 'damaged';
-    }
   }
 
   /**
@@ -162,40 +165,13 @@ export class PasswordChangeService {
     return open || 'failed';
   }
 
-  /**
-   * Runs `writes`, which touch only the records and values named; where one throws, what the others
-   * wrote is put back and the refusal is answered.
-   */
-  #write(
-    records: readonly string[],
-    values: readonly string[],
-    writes: () => void,
-  ): { error: unknown } | undefined {
-    const snapshot = this.#crypto.snapshot(records, values);
-    try {
-      writes();
-      return undefined;
-    } catch (error) {
-      try {
-        this.#crypto.restore(snapshot);
-      } catch {
-        // A store that refuses the undo too refuses everything: the first refusal is the news.
-      }
-      return { error };
-    }
-  }
-
   /** True once the writes went through and are on disk; otherwise why they did not. */
-  async #durable(refused: { error: unknown } | undefined): Promise<true | 'failed' | 'full'> {
-    let error = refused?.error;
-    if (refused === undefined) {
-      try {
-        await this.#crypto.persisted();
-        return true;
-      } catch (persistError) {
-        error = persistError;
-      }
+  async #durable(written: Promise<void>): Promise<true | 'failed' | 'full'> {
+    try {
+      await written;
+      return true;
+    } catch (error) {
+      return isStorageFull(error) ? 'full' : 'failed';
     }
-    return isStorageFull(error) ? 'full' : 'failed';
   }
 }

@@ -10,6 +10,7 @@
  */
 import type { CryptoService, KeyValueStore } from '../crypto/index.ts';
 import type { MetaStoreName } from '../storage/index.ts';
+import { checkRecords, isDamaged } from './recordChecks.ts';
 import type { StillWanted, WorkSession } from './workSession.ts';
 
 /** 0: neither password; 1: the main password (the main list); 2: the panic password (the decoy list). */
@@ -49,9 +50,6 @@ function refuseEmpty(password: string): void {
   if (password === '') throw new EmptyPasswordError();
 }
 
-/** A record's answer for a password: a match, none, or a record that could not be read. */
-type RecordAnswer = boolean | { damaged: unknown };
-
 export class UtilityService {
   readonly #crypto: CryptoService;
   readonly #store: KeyValueStore;
@@ -72,13 +70,11 @@ export class UtilityService {
    */
   async authenticate(password: string): Promise<AuthResult> {
     const wanted = this.#session.startWork();
-    const [main, panic] = await Promise.all([
-      this.#ask(MAIN_RECORD, password),
-      this.#ask(PANIC_RECORD, password),
-    ]);
+    const [main, panic] = await checkRecords(this.#crypto, [MAIN_RECORD, PANIC_RECORD], password);
     const result = main === true ? MAIN_PASSWORD : panic === true ? PANIC_PASSWORD : WRONG_PASSWORD;
     if (result === WRONG_PASSWORD) {
-      for (const answer of [main, panic]) if (typeof answer === 'object') throw answer.damaged;
+      for (const answer of [main, panic])
+        if (answer !== undefined && isDamaged(answer)) throw answer.damaged;
       return result;
     }
     await this.#crypto.prepareData(listOf(result), password);
@@ -125,25 +121,12 @@ export class UtilityService {
     const record = await this.#crypto.newPasswordRecord(password);
     await this.#crypto.prepareWrite(password);
     if (!wanted()) return false;
-    const snapshot = this.#crypto.snapshot([MAIN_RECORD], []);
-    this.#crypto.storePasswordRecord(MAIN_RECORD, record);
-    try {
+    await this.#crypto.writeAllOrNothing([MAIN_RECORD], [], () => {
+      this.#crypto.storePasswordRecord(MAIN_RECORD, record);
       // Written once: a later change of password then has a single write that can fail.
       if (!this.isSetupCompleted()) this.#store.setItem(SETUP_FLAG_KEY, SETUP_DONE);
-    } catch (error) {
-      this.#crypto.restore(snapshot);
-      throw error;
-    }
-    await this.#crypto.persisted();
+    });
     return this.hold(password, wanted);
-  }
-
-  async #ask(record: string, password: string): Promise<RecordAnswer> {
-    try {
-      return await this.#crypto.checkPassword(record, password);
-    } catch (damaged) {
-      return { damaged };
-    }
   }
 
   /**

@@ -15,6 +15,7 @@ import {
   isSameSecret,
   PASSWORD_ITERATIONS,
 } from '../crypto/index.ts';
+import { slicer } from '../events/index.ts';
 import {
   DamagedNoteListError,
   type ImportPlan,
@@ -61,8 +62,6 @@ export type ImportOutcome = { imported: number } | { failure: BackupFailure };
 const MAX_LIST_ITERATIONS = 10 * PASSWORD_ITERATIONS;
 /** The most a body may ask for: bodies are written at 1000, and there may be thousands of them. */
 const MAX_BODY_ITERATIONS = 10_000;
-/** The longest run on the page's thread between two yields to it. */
-const SLICE_MS = 8;
 
 class WrongBackupPasswordError extends Error {}
 
@@ -70,18 +69,6 @@ class WrongBackupPasswordError extends Error {}
 interface OpenedBackup {
   entries: NoteMeta[];
   bodies: ReadonlyMap<string, string>;
-}
-
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** A yield to the page whenever the last one is more than a slice ago. */
-function slicer(): () => Promise<void> {
-  let since = performance.now();
-  return async () => {
-    if (performance.now() - since < SLICE_MS) return;
-    await yieldToPage();
-    since = performance.now();
-  };
 }
 
 function failureOf(error: unknown): BackupFailure {
@@ -178,19 +165,15 @@ export class BackupService {
       // Derived before the password is made current, as on every other way to make it current.
       await this.#crypto.prepareWrite(password);
       if (!wanted()) return { failure: 'abandoned' };
-      await this.#notes.restoreNotes(plan, password, async (storeList) => {
-        const snapshot = this.#crypto.snapshot([MAIN_RECORD], ['metas']);
-        try {
+      await this.#notes.restoreNotes(plan, password, (storeList) =>
+        this.#crypto.writeAllOrNothing([MAIN_RECORD], ['metas'], async () => {
           this.#crypto.storePasswordRecord(MAIN_RECORD, record);
           storeList();
           await this.#crypto.persisted();
           this.#utility.completeSetup();
           await this.#crypto.persisted();
-        } catch (error) {
-          this.#crypto.restore(snapshot);
-          throw error;
-        }
-      });
+        }),
+      );
       this.#utility.hold(password, wanted);
       return { imported: plan.added.length };
     } catch (error) {

@@ -10,6 +10,7 @@
  */
 import { cbc, ctr } from '@noble/ciphers/aes.js';
 import { CryptoError } from './errors.ts';
+import { equalInConstantTime } from './secretEquality.ts';
 
 const BLOCK_SIZE = 16;
 const MIN_IV_LENGTH = 7;
@@ -165,13 +166,6 @@ function framing(iv: Uint8Array, payloadLength: number, adataLength: number, tag
   assertCcmDataLength(adataLength);
   const lengthSize = lengthFieldSize(payloadLength, iv.length);
   return { lengthSize, nonce: iv.subarray(0, 15 - lengthSize) };
-}
-
-function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= (a[i] as number) ^ (b[i] as number);
-  return difference === 0;
 }
 
 /** CCM encryption: the encrypted payload followed by a tag of `tagLength` bytes. */

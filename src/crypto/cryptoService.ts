@@ -165,6 +165,32 @@ export class CryptoService {
     }
   }
 
+  /**
+   * Runs `writes`, which touch only the records and values named, and resolves once what they
+   * wrote in their synchronous step is on disk; writes after a wait of theirs wait for the disk
+   * themselves. Where they fail, at once, once they settle or on the way to the disk, what they
+   * wrote is put back unread and the failure goes on to the caller. Their synchronous step is one
+   * transaction of the store.
+   */
+  async writeAllOrNothing(
+    records: readonly string[],
+    values: readonly string[],
+    writes: () => void | Promise<void>,
+  ): Promise<void> {
+    const snapshot = this.snapshot(records, values);
+    try {
+      // Asked for in the same step as the writes, so that it covers them before anything else runs.
+      await Promise.all([writes(), this.persisted()]);
+    } catch (error) {
+      try {
+        this.restore(snapshot);
+      } catch {
+        // A store that refuses the undo too refuses everything: the first refusal is the news.
+      }
+      throw error;
+    }
+  }
+
   /** The envelope, in its plain written form, of `text` under `password` at full strength. */
   async sealText(text: string, password: string): Promise<string> {
     await prepareWriteKey(password, this.#passwordIterations);

@@ -13,6 +13,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { CryptoError } from './errors.ts';
 import { derivePbkdf2 } from './nativePbkdf2.ts';
 import { randomBytes } from './random.ts';
+import { codeUnits, equalInConstantTime } from './secretEquality.ts';
 import { utf8Encode } from './utf8.ts';
 
 /** A stored password verifier, in written key order. */
@@ -74,13 +75,6 @@ async function derive(
 /** A new record salt: sixteen hexadecimal digits, which convert to eight random bytes. */
 export function newRecordSalt(): string {
   return bytesToHex(randomBytes(SALT_BYTES));
-}
-
-function equalInConstantTime(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return difference === 0;
 }
 
 /**
@@ -146,7 +140,8 @@ export async function verifyPassword(recordText: string, password: string): Prom
   const saltBytes = saltBytesOf(salt);
   if (typeof hash !== 'string' || saltBytes === undefined) return false;
   if (!Number.isInteger(iterations) || !Number.isInteger(bits)) return false;
-  return equalInConstantTime(await derive(password, saltBytes, iterations, bits), hash);
+  const derived = await derive(password, saltBytes, iterations, bits);
+  return equalInConstantTime(codeUnits(derived), codeUnits(hash));
 }
 
 /**

@@ -9,8 +9,8 @@
  */
 import { backupService, notesService, shell } from '../app/index.ts';
 import type { BackupFailure, BackupFile } from '../backup/index.ts';
-import type { AlertValues } from '../platform/shell.ts';
 import type { MetaStoreName } from '../storage/index.ts';
+import { typed, whileWorking } from './dialogWork.ts';
 import { errorAlert, middleToast, STORAGE_FULL } from './messages.ts';
 
 const BACKUP_EXTENSION = '.json';
@@ -30,17 +30,6 @@ function countMessage(count: number, done: string): string {
 
 function showToast(message: string): void {
   shell().showToast(middleToast(message));
-}
-
-const typed = (values: AlertValues, name: string) => values[name] ?? '';
-
-async function whileWorking<T>(work: () => Promise<T>): Promise<T> {
-  const progress = shell().showProgress();
-  try {
-    return await work();
-  } finally {
-    progress.done();
-  }
 }
 
 /** The password dialog of a chosen backup. */

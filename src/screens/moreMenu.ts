@@ -9,6 +9,7 @@ import type { PasswordChangeOutcome } from '../auth/index.ts';
 import type { AlertHandle, AlertInput, AlertValues, OverlayControl } from '../platform/shell.ts';
 import { atEveryLock } from './atEveryLock.ts';
 import { exportNotes, importNotes } from './backupFlows.ts';
+import { typed, whileWorking } from './dialogWork.ts';
 import { DAMAGED_DATA, middleToast, STORAGE_FULL } from './messages.ts';
 
 const PANIC_MESSAGE =
@@ -62,9 +63,6 @@ function panicPasswordToast(outcome: PasswordChangeOutcome): string {
       return 'Error, the panic password could not be set.';
   }
 }
-
-/** The typed text of an input; a dialog without it reads as empty. */
-const typed = (values: AlertValues, name: string) => values[name] ?? '';
 
 export class MoreMenu extends LitElement {
   /** Its own popover menu, handed over by the shell. */
@@ -166,7 +164,8 @@ export class MoreMenu extends LitElement {
 
   async #changePassword(values: AlertValues): Promise<void> {
     const decoyOpen = notesService().getMetaStore() === 'sec';
-    const outcome = await this.#whileWorking(
+    // A change derives keys for a noticeable moment.
+    const outcome = await whileWorking(() =>
       passwordChangeService().changePassword(
         typed(values, 'current'),
         typed(values, 'new'),
@@ -177,7 +176,7 @@ export class MoreMenu extends LitElement {
   }
 
   async #setPanicPassword(values: AlertValues): Promise<void> {
-    const outcome = await this.#whileWorking(
+    const outcome = await whileWorking(() =>
       passwordChangeService().setPanicPassword(
         typed(values, 'main'),
         typed(values, 'new'),
@@ -186,16 +185,6 @@ export class MoreMenu extends LitElement {
       ),
     );
     this.#report(outcome, panicPasswordToast(outcome));
-  }
-
-  /** Shows progress until `work` is done: a change derives keys for a noticeable moment. */
-  async #whileWorking<T>(work: Promise<T>): Promise<T> {
-    const progress = shell().showProgress();
-    try {
-      return await work;
-    } finally {
-      progress.done();
-    }
   }
 
   /** A change closes the menu; a refusal leaves it open; an abandoned change says nothing. */

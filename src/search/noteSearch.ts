@@ -7,6 +7,7 @@
  * Everything done here on the app's thread (folding, matching, bookkeeping) runs in slices of a
  * few milliseconds with a yield to the page between them, so typing and scrolling never wait on it.
  */
+import { SLICE_MS, yieldToPage } from '../events/index.ts';
 import type { NoteMeta } from '../storage/index.ts';
 import { compactForm, containsAll, foldText, queryWords } from './folding.ts';
 
@@ -29,8 +30,6 @@ export interface SearchResult {
 
 export type ResultListener = (result: SearchResult) => void;
 
-/** The longest run of folding and matching between two yields; a frame lasts about 16 ms. */
-const SLICE_MS = 8;
 /** The longest run of them in a keystroke's own task: drawing its answer shares the frame. */
 const KEYSTROKE_MS = 4;
 /** Bodies asked for at first, before any folding has been timed. */
@@ -69,8 +68,6 @@ interface Answer {
   readonly texts: readonly (string | undefined)[];
   next: number;
 }
-
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function indexed(entry: NoteMeta): IndexedNote {
   return {

@@ -7,6 +7,11 @@ import type { SpareRoom } from './durableStore.ts';
 import { isStorageFull } from './storageFull.ts';
 import type { NoteBody } from './types.ts';
 
+/** The body database, by the name it is opened with. */
+export const NOTES_DATABASE = 'notes';
+/** The IndexedDB database in which PouchDB keeps it. */
+export const NOTES_DATABASE_IN_INDEXEDDB = `_pouch_${NOTES_DATABASE}`;
+
 export interface StoredBody extends NoteBody {
   _rev: string;
 }

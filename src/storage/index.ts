@@ -3,6 +3,8 @@ export {
   type BodyDatabase,
   type BulkResult,
   type Deletion,
+  NOTES_DATABASE,
+  NOTES_DATABASE_IN_INDEXEDDB,
   type PouchConstructor,
   pouchDatabaseOpener,
   reopeningDatabase,

@@ -20,7 +20,12 @@
  */
 import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
 import { EventStream } from '../events/index.ts';
-import { type BodyDatabase, reopeningDatabase, type StoredBody } from './bodyDatabase.ts';
+import {
+  type BodyDatabase,
+  NOTES_DATABASE,
+  reopeningDatabase,
+  type StoredBody,
+} from './bodyDatabase.ts';
 import { removeBodies, removeBody } from './bodyRemoval.ts';
 import { ClosedListWork, type ListChange } from './closedListWork.ts';
 import type { SpareRoom } from './durableStore.ts';
@@ -38,7 +43,6 @@ import { type FailureReason, failureReason } from './storageFull.ts';
 import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
 import { WorkUnderWay } from './workUnderWay.ts';
 
-const NOTES_DATABASE = 'notes';
 /** What the crypto service answers for a list that was never stored. */
 const NOTHING_STORED = 'false';
 

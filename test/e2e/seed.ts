@@ -8,6 +8,7 @@ import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
 import {
   IndexedDbBackend,
   type MetaStoreName,
+  NOTES_DATABASE,
   type NoteCategory,
   type NoteMeta,
   NotesService,
@@ -89,7 +90,7 @@ export async function addNotes(
 
 /** Overwrites the stored body of note `id` with `data`, or removes it where `data` is null. */
 export async function replaceBody(id: string, data: string | null): Promise<void> {
-  const database = new PouchDB('notes', { auto_compaction: true });
+  const database = new PouchDB(NOTES_DATABASE, { auto_compaction: true });
   const body = await database.get(id);
   if (data === null) await database.remove(body);
   else await database.put({ ...body, data });
@@ -98,7 +99,7 @@ export async function replaceBody(id: string, data: string | null): Promise<void
 /** The stored body of note `id` as it is at rest, or null where there is none. */
 export async function storedBody(id: string): Promise<string | null> {
   try {
-    return (await new PouchDB('notes', { auto_compaction: true }).get(id)).data;
+    return (await new PouchDB(NOTES_DATABASE, { auto_compaction: true }).get(id)).data;
   } catch {
     return null;
   }
@@ -141,7 +142,7 @@ export async function inspectList(
   await crypto.prepareRead(store, password);
   const stored = crypto.getData(store, password);
   const list: NoteMeta[] = stored === 'false' ? [] : JSON.parse(stored);
-  const database = new PouchDB('notes', { auto_compaction: true });
+  const database = new PouchDB(NOTES_DATABASE, { auto_compaction: true });
   const notes: InspectedNote[] = [];
   for (const { _id, excerpt, type, key } of list) {
     let text: string | null = null;

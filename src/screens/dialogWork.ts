@@ -1,0 +1,18 @@
+/** What the dialogs of the menus share: the texts typed into them, and progress while they work. */
+import { shell } from '../app/index.ts';
+import type { AlertValues } from '../platform/shell.ts';
+
+/** The typed text of an input; a dialog without it reads as empty. */
+export function typed(values: AlertValues, name: string): string {
+  return values[name] ?? '';
+}
+
+/** Runs `work` with progress shown, over the page and its dialogs, until it is done. */
+export async function whileWorking<T>(work: () => Promise<T>): Promise<T> {
+  const progress = shell().showProgress();
+  try {
+    return await work();
+  } finally {
+    progress.done();
+  }
+}
