@@ -1,6 +1,7 @@
 /**
  * The session of the vault: whether a list is open, and the lock cycle. A lock comes with every
- * trip to the background, and when another window takes the app over. It runs every step in one
+ * trip to the background, when the user asks for it, after five minutes idle with a list open,
+ * and when another window takes the app over. It runs every step in one
  * place and one order: the password is forgotten, the list unloaded (its rows and the search go
  * with it), the menus and dialogs close, the notes list screen ends its part, the back button is
  * taken, and the lock screen covers everything. Once the lock screen has accepted a password, what
@@ -23,6 +24,7 @@ import {
 import { EventStream, type Subscription } from '../events/index.ts';
 import type { Shell } from '../platform/shell.ts';
 import type { MetaStoreName, NotesService } from '../storage/index.ts';
+import { IdleTimer } from './idleTimer.ts';
 
 /** Above the shell's own back handling (page stack 0, overlays 100 and below). */
 const LOCK_BACK_BUTTON_PRIORITY = 100;
@@ -59,6 +61,7 @@ interface SessionServices {
 export class VaultSession implements WorkSession {
   readonly #services: SessionServices;
   #shell: Shell | undefined;
+  #idleTimer: IdleTimer | undefined;
   #state: SessionState = { kind: 'locked', epoch: 0 };
   readonly #locks = new EventStream<void>();
   #listScreen: ListScreen | undefined;
@@ -67,10 +70,18 @@ export class VaultSession implements WorkSession {
     this.#services = services;
   }
 
-  /** From now on the app locks at every pause of `shell`, whose lock screen covers it. */
+  /**
+   * From now on the app locks at every pause of `shell` and when idle there with a list open, and
+   * the lock screen of `shell` covers it.
+   */
   runOn(shell: Shell): void {
     this.#shell = shell;
+    const idleTimer = new IdleTimer(shell, () => this.lock());
+    this.#idleTimer = idleTimer;
     shell.onPause(() => this.lock());
+    shell.onActivity(() => {
+      if (this.#state.kind === 'open') idleTimer.restart();
+    });
   }
 
   get state(): SessionState {
@@ -114,7 +125,9 @@ export class VaultSession implements WorkSession {
       unsubscribe: () => {
         if (this.#listScreen !== screen) return;
         this.#listScreen = undefined;
-        if (this.#state.kind === 'open') this.#state = { kind: 'locked', epoch: this.#state.epoch };
+        if (this.#state.kind !== 'open') return;
+        this.#state = { kind: 'locked', epoch: this.#state.epoch };
+        this.#idleTimer?.stop();
       },
     };
   }
@@ -128,6 +141,7 @@ export class VaultSession implements WorkSession {
   lock(): void {
     const before = this.#state;
     this.#state = { kind: 'locked', epoch: before.epoch + 1 };
+    this.#idleTimer?.stop();
     const { utility, notes } = this.#services;
     utility.deAuthenticate();
     // The shown list goes even where it failed to load, so that its screen hears of it; a list
@@ -145,6 +159,7 @@ export class VaultSession implements WorkSession {
       list: this.#services.notes.getMetaStore(),
       epoch: this.#state.epoch,
     };
+    this.#idleTimer?.restart();
     screen.open();
   }
 

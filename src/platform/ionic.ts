@@ -48,6 +48,7 @@ import {
   nuclear,
   push,
   search,
+  shield,
   trash,
 } from 'ionicons/icons';
 
@@ -103,6 +104,7 @@ export function setUpIonic(): void {
     nuclear,
     push,
     search,
+    shield,
     trash,
   });
 }

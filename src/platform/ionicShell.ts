@@ -44,6 +44,11 @@ const LOCKED_CLASS = 'app-locked';
 const LOCK_TOAST_CLASS = 'lock-toast';
 /** Every kind of overlay that Ionic adds beside the page stack, the select's own among them. */
 const OVERLAYS = 'ion-alert, ion-popover, ion-action-sheet, ion-modal, ion-toast, ion-loading';
+/**
+ * What the user does in the app: touches, keys, text input, and the finger or wheel that scrolls.
+ * Each crosses the shadow roots of Ionic's components, where a scroll event would not.
+ */
+const ACTIVITY_EVENTS = ['pointerdown', 'touchmove', 'wheel', 'keydown', 'input'] as const;
 
 /** What the lock screen covers: what it made inert, and what waits for its end. */
 interface Cover {
@@ -109,6 +114,9 @@ function documentParsed(): Promise<void> {
 export class IonicShell implements Shell {
   readonly #nav: HTMLIonNavElement;
   readonly #pauses = new EventStream<void>();
+  readonly #activity = new EventStream<void>();
+  /** How many progress overlays are asked for and not done. */
+  #progressShown = 0;
   #ready: Promise<void> | undefined;
   #cover: Cover | undefined;
   /** Pushes whose pages are not on show yet: the back button waits for them. */
@@ -124,6 +132,12 @@ export class IonicShell implements Shell {
     document.addEventListener('ionBackButton', (event) => {
       (event as BackButtonEvent).detail.register(PAGE_STACK_BACK_PRIORITY, () => this.#goBack());
     });
+    for (const type of ACTIVITY_EVENTS) {
+      document.addEventListener(type, () => this.#activity.emit(), {
+        capture: true,
+        passive: true,
+      });
+    }
   }
 
   setRoot(screen: ScreenIdentity): void {
@@ -270,17 +284,25 @@ export class IonicShell implements Shell {
   showProgress(): ProgressHandle {
     let done = false;
     let shown: HTMLIonLoadingElement | undefined;
+    this.#progressShown++;
     const create = () => loadingController.create({ spinner: 'crescent' });
     void this.#present(create, () => done).then((loading) => {
       shown = loading;
       if (done) void loading?.dismiss();
     });
     return {
-      done() {
+      done: () => {
+        if (done) return;
         done = true;
         void shown?.dismiss();
+        this.#progressShown--;
+        this.#activity.emit();
       },
     };
+  }
+
+  showsProgress(): boolean {
+    return this.#progressShown > 0;
   }
 
   chooseFile(extension: string): Promise<ChosenFile | null> {
@@ -304,6 +326,10 @@ export class IonicShell implements Shell {
 
   onPause(listener: () => void): Subscription {
     return this.#pauses.subscribe(listener);
+  }
+
+  onActivity(listener: () => void): Subscription {
+    return this.#activity.subscribe(listener);
   }
 
   registerBackButtonAction(priority: number, action: () => void): () => void {

@@ -158,6 +158,13 @@ export interface Shell {
   /** Calls `listener` each time the app is sent to the background, until unsubscribed. */
   onPause(listener: () => void): Subscription;
   /**
+   * Calls `listener` at every touch, key, text input, scroll or wheel in the app, and whenever
+   * work shown under way ends, until unsubscribed.
+   */
+  onActivity(listener: () => void): Subscription;
+  /** Whether work is shown under way at this moment (`showProgress`). */
+  showsProgress(): boolean;
+  /**
    * While registered, a press of the device's back button runs the action of the highest priority
    * instead of the usual handling. Gives back the operation that removes the action.
    */

@@ -1,10 +1,16 @@
 /**
- * The overflow menu of the notes list: change the main password, delete all notes, set the panic
- * password, export and import the notes. At a lock it closes with its dialogs,
+ * The overflow menu of the notes list: lock now, change the main password, delete all notes, set
+ * the panic password, export and import the notes. At a lock it closes with its dialogs,
  * running none of their actions; an export or import under way goes on without it.
  */
 import { html, LitElement, type TemplateResult } from 'lit';
-import { notesService, passwordChangeService, shell, utilityService } from '../app/index.ts';
+import {
+  notesService,
+  passwordChangeService,
+  shell,
+  utilityService,
+  vaultSession,
+} from '../app/index.ts';
 import type { PasswordChangeOutcome } from '../auth/index.ts';
 import type { AlertHandle, AlertInput, AlertValues, OverlayControl } from '../platform/shell.ts';
 import { atEveryLock } from './atEveryLock.ts';
@@ -77,6 +83,11 @@ export class MoreMenu extends LitElement {
       this.confirm?.close();
       this.close();
     });
+  }
+
+  /** Locks the app as a trip to the background does; the lock closes this menu with the rest. */
+  lockNow(): void {
+    vaultSession().lock();
   }
 
   changePassword(): void {
@@ -201,6 +212,10 @@ export class MoreMenu extends LitElement {
   protected override render(): TemplateResult {
     return html`
       <ion-list lines="none">
+        <ion-item button detail="false" @click=${() => this.lockNow()}>
+          <ion-icon slot="start" name="shield"></ion-icon>
+          <ion-label>Lock now</ion-label>
+        </ion-item>
         <ion-item button detail="false" @click=${() => this.changePassword()}>
           <ion-icon slot="start" name="lock"></ion-icon>
           <ion-label>Change Password</ion-label>

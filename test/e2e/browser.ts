@@ -109,8 +109,17 @@ export interface AppPage {
 
 const PHONE_CONTEXT = { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-export async function openApp(browser: Browser): Promise<AppPage> {
-  return openAppIn(await browser.newContext(PHONE_CONTEXT));
+/**
+ * The app in a new context of `browser`; with `fakeClock`, the page's clock is Playwright's, which
+ * runs as the real one until a test moves it on (`context.clock`).
+ */
+export async function openApp(
+  browser: Browser,
+  options: { fakeClock?: boolean } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  if (options.fakeClock) await context.clock.install();
+  return openAppIn(context);
 }
 
 /**

@@ -283,6 +283,7 @@ describe.sequential('the more menu', () => {
         }),
       );
     expect(entries).toEqual([
+      { icon: 'shield', label: 'Lock now', iconDrawn: true, line: '0px' },
       { icon: 'lock', label: 'Change Password', iconDrawn: true, line: '0px' },
       { icon: 'trash', label: 'Delete All Notes', iconDrawn: true, line: '0px' },
       { icon: 'nuclear', label: 'Panic Password', iconDrawn: true, line: '0px' },

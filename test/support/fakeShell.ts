@@ -74,6 +74,8 @@ export class FakeShell implements Shell {
   /** What the next hand-overs answer: true, false for a dismissed share sheet, or a failure. */
   handOver: () => Promise<boolean> = () => Promise.resolve(true);
   readonly #pauses = new EventStream<void>();
+  readonly #activity = new EventStream<void>();
+  #progressShown = 0;
   readonly #timers: ReturnType<typeof setTimeout>[] = [];
   readonly #frameWork = new Set<() => void>();
   /** Whether pushes stay under way until `finishPushes`; they are on show at once otherwise. */
@@ -213,7 +215,30 @@ export class FakeShell implements Shell {
 
   showProgress(): ProgressHandle {
     this.log.push('progress');
-    return { done: () => this.log.push('progress done') };
+    this.#progressShown++;
+    let done = false;
+    return {
+      done: () => {
+        this.log.push('progress done');
+        if (done) return;
+        done = true;
+        this.#progressShown--;
+        this.#activity.emit();
+      },
+    };
+  }
+
+  showsProgress(): boolean {
+    return this.#progressShown > 0;
+  }
+
+  /** A touch, key, text input or scroll in the app. */
+  act(): void {
+    this.#activity.emit();
+  }
+
+  onActivity(listener: () => void): Subscription {
+    return this.#activity.subscribe(listener);
   }
 
   chooseFile(extension: string): Promise<ChosenFile | null> {

@@ -1,0 +1,142 @@
+/**
+ * The locks that the session runs besides the trip to the background: the more menu's "Lock now"
+ * and the lock after five minutes idle with a list open. Each runs the same steps in the same
+ * order as a pause does; the idle count runs on a fake clock.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_LOCK_MS } from '../../src/app/idleTimer.ts';
+import { HomePage, LockPage, MoreMenu } from '../../src/screens/index.ts';
+import { MAIN, PANIC, startSetUpApp, type TestApp, traceServices } from '../support/app.ts';
+import { connectUndrawn, settle } from '../support/fakeShell.ts';
+
+const drawing = { requestUpdate() {} };
+
+/** Signed in through the login screen's step, the notes list on show. */
+async function signedIn(password = MAIN) {
+  const app = await startSetUpApp();
+  expect(await app.services.session.signIn(password)).toBe('opened');
+  traceServices(app);
+  const home = new HomePage(drawing);
+  app.shell.log.length = 0;
+  return { ...app, home };
+}
+
+async function unlock({ shell }: TestApp, password: string) {
+  const lock = new LockPage();
+  const modal = shell.openModals[0];
+  if (modal === undefined) throw new Error('no lock screen');
+  lock.overlay = modal.control;
+  await lock.login(password);
+  await settle();
+}
+
+const LOCK_STEPS = [
+  'deAuthenticate',
+  'unload',
+  'event unload',
+  'timer 250',
+  'unsubscribe notes',
+  'redraw',
+  'register back-button action 100',
+  'presentLock page-lock',
+];
+
+describe('Lock now', () => {
+  it.each([
+    ['main', MAIN],
+    ['decoy', PANIC],
+  ])('from the %s list runs the steps of a pause, closing the menu', async (_, password) => {
+    const app = await signedIn(password);
+    const menu = new MoreMenu();
+    connectUndrawn(menu);
+    const closes: unknown[] = [];
+    menu.overlay = { close: () => closes.push('closed') };
+    app.shell.log.length = 0;
+
+    menu.lockNow();
+
+    expect(app.shell.log.filter((entry) => !entry.startsWith('timer'))).toEqual(
+      LOCK_STEPS.filter((entry) => !entry.startsWith('timer')),
+    );
+    expect(closes).toEqual(['closed']);
+    expect(app.services.utility.isAuthenticated()).toBe(false);
+    expect(app.shell.openModals.map((modal) => modal.screen)).toEqual(['page-lock']);
+  });
+
+  it('lets either password open its own list afterwards', async () => {
+    const app = await signedIn(MAIN);
+    await app.services.notes.add('real', 'all', MAIN, () => {});
+    await settle();
+    new MoreMenu().lockNow();
+    await unlock(app, PANIC);
+    expect(app.home.notes).toEqual([]);
+    new MoreMenu().lockNow();
+    await unlock(app, MAIN);
+    expect(app.home.notes.map((note) => note.excerpt)).toEqual(['real']);
+  });
+});
+
+describe('the lock when idle', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const lockScreens = (app: TestApp) => app.shell.openModals.length;
+
+  it('locks five minutes after the last touch, key, input or scroll, as a pause does', async () => {
+    const app = await signedIn();
+    vi.advanceTimersByTime(IDLE_LOCK_MS - 1000);
+    app.shell.act();
+    vi.advanceTimersByTime(IDLE_LOCK_MS - 1);
+    expect(lockScreens(app)).toBe(0);
+    app.shell.log.length = 0;
+
+    vi.advanceTimersByTime(1);
+
+    expect(app.shell.log.filter((entry) => !entry.startsWith('timer'))).toEqual(
+      LOCK_STEPS.filter((entry) => !entry.startsWith('timer')),
+    );
+    expect(lockScreens(app)).toBe(1);
+    expect(app.services.utility.isAuthenticated()).toBe(false);
+  });
+
+  it('never cuts work shown under way short: the count starts again once it ends', async () => {
+    const app = await signedIn();
+    const progress = app.shell.showProgress();
+    vi.advanceTimersByTime(3 * IDLE_LOCK_MS);
+    expect(lockScreens(app)).toBe(0);
+
+    progress.done();
+    vi.advanceTimersByTime(IDLE_LOCK_MS - 1);
+    expect(lockScreens(app)).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(lockScreens(app)).toBe(1);
+  });
+
+  it('does not count on the lock screen, and counts anew after the unlock', async () => {
+    const app = await signedIn();
+    app.shell.pause();
+    vi.advanceTimersByTime(3 * IDLE_LOCK_MS);
+    expect(app.shell.modals).toHaveLength(1);
+
+    vi.useRealTimers();
+    await unlock(app, MAIN);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app.shell.act();
+    vi.advanceTimersByTime(IDLE_LOCK_MS - 1);
+    expect(lockScreens(app)).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(lockScreens(app)).toBe(1);
+  });
+
+  it('does not count before a list is open: on the setup and login screens', async () => {
+    const app = await startSetUpApp();
+    app.shell.act();
+    vi.advanceTimersByTime(3 * IDLE_LOCK_MS);
+    expect(app.shell.modals).toEqual([]);
+    expect(app.shell.log.filter((entry) => entry.startsWith('timer'))).toEqual([]);
+  });
+});
