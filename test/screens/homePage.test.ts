@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_LOCK_MS } from '../../src/app/idleTimer.ts';
 import { HomePage, LockPage } from '../../src/screens/index.ts';
 import type { NoteMeta } from '../../src/storage/index.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
 import { MAIN, PANIC, startSetUpApp, type TestApp, traceServices } from '../support/app.ts';
-import { settle } from '../support/fakeShell.ts';
+import { type FakeShell, settle } from '../support/fakeShell.ts';
 
 const drawing = { requestUpdate() {} };
 
@@ -32,16 +33,22 @@ async function unlock({ shell }: TestApp, password: string) {
 
 const LOADING = ['subscribe notes', 'load'];
 
+/** The shell's log without the session's count towards the idle lock, which every open restarts. */
+function screenLog(shell: FakeShell): string[] {
+  const idleTimer = [`timer ${IDLE_LOCK_MS}`, `timer cancelled ${IDLE_LOCK_MS}`];
+  return shell.log.filter((entry) => !idleTimer.includes(entry));
+}
+
 describe('HomePage: loading and the lock cycle', () => {
   it('listens, then loads', async () => {
     const { shell, home } = await openHome(MAIN, ['first']);
-    expect(shell.log).toEqual([...LOADING, 'event load', 'timer 250']);
+    expect(screenLog(shell)).toEqual([...LOADING, 'event load', 'timer 250']);
     expect(home.notes.map((note) => note.excerpt)).toEqual(['first']);
   });
 
   it('shows the empty state when no list is stored: no event, no notes', async () => {
     const { shell, home } = await openHome();
-    expect(shell.log).toEqual(LOADING);
+    expect(screenLog(shell)).toEqual(LOADING);
     expect(home.view()).toEqual({ hasNotes: false, shown: [] });
   });
 
@@ -51,7 +58,7 @@ describe('HomePage: loading and the lock cycle', () => {
 
     shell.pause();
 
-    expect(shell.log).toEqual([
+    expect(screenLog(shell)).toEqual([
       'pause',
       'deAuthenticate',
       'unload',
@@ -77,7 +84,7 @@ describe('HomePage: loading and the lock cycle', () => {
     shell.pressBackButton();
     shell.pause();
 
-    expect(shell.log).toEqual(['pause', 'deAuthenticate']);
+    expect(screenLog(shell)).toEqual(['pause', 'deAuthenticate']);
     expect(shell.openModals).toHaveLength(1);
   });
 
@@ -88,7 +95,7 @@ describe('HomePage: loading and the lock cycle', () => {
 
     await unlock(app, MAIN);
 
-    expect(app.shell.log).toEqual([
+    expect(screenLog(app.shell)).toEqual([
       'redraw',
       'setMetaStore',
       'modal closed page-lock',
@@ -151,13 +158,20 @@ describe('HomePage: redraws', () => {
 
   it('takes the list at once on every event and redraws 250 ms later, one timer per event', async () => {
     const { shell, services, home } = await openHome(MAIN, ['first']);
-    vi.runAllTimers();
+    // The redraw of the load; the idle lock is minutes away.
+    vi.advanceTimersByTime(250);
     const before = home.view();
     shell.log.length = 0;
 
     services.notes.unload();
     services.notes.add('refused while unloaded', 'all', MAIN, () => {});
-    expect(shell.log).toEqual(['unload', 'event unload', 'timer 250', 'event err', 'timer 250']);
+    expect(screenLog(shell)).toEqual([
+      'unload',
+      'event unload',
+      'timer 250',
+      'event err',
+      'timer 250',
+    ]);
     expect(home.notes).toEqual([]);
     expect(home.view()).toBe(before);
 
@@ -182,7 +196,7 @@ describe('HomePage: its end', () => {
     const { shell, services, home } = await openHome(MAIN, ['first']);
     shell.log.length = 0;
     home.destroy();
-    expect(shell.log).toEqual(['unsubscribe notes', 'timer cancelled 250']);
+    expect(screenLog(shell)).toEqual(['unsubscribe notes', 'timer cancelled 250']);
     shell.log.length = 0;
 
     shell.pause();
@@ -190,7 +204,7 @@ describe('HomePage: its end', () => {
     vi.runAllTimers();
 
     // The session still forgets and unloads; nothing of the screen hears of it.
-    expect(shell.log).toEqual([
+    expect(screenLog(shell)).toEqual([
       'pause',
       'deAuthenticate',
       'unload',
@@ -219,7 +233,7 @@ describe('HomePage: a list that does not open', () => {
 
     new HomePage(drawing);
 
-    expect(app.shell.log).toEqual(['subscribe notes', 'load', 'alert Error']);
+    expect(screenLog(app.shell)).toEqual(['subscribe notes', 'load', 'alert Error']);
     expect(app.shell.alerts[0]?.dialog).toEqual({
       header: 'Error',
       message: 'Your notes could not be opened.',
@@ -288,7 +302,7 @@ describe('HomePage: filter and display', () => {
     home.newNote();
     await settle();
     home.editNote('n17');
-    expect(shell.log).toEqual([
+    expect(screenLog(shell)).toEqual([
       'presentPopover more-menu menu-more',
       'push page-edit',
       'push page-edit {"id":"n17"}',
@@ -327,7 +341,7 @@ describe('HomePage: deleting', () => {
     shell.alerts[0]?.tap('No');
     await settle();
 
-    expect(shell.log).toEqual(['alert Delete note']);
+    expect(screenLog(shell)).toEqual(['alert Delete note']);
     expect(home.notes).toHaveLength(1);
   });
 
