@@ -139,7 +139,10 @@ describe.sequential('exporting', () => {
     await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').tap();
     await page.locator('more-menu ion-item').first().waitFor();
     const entries = await page.locator('more-menu ion-item ion-label').allTextContents();
-    expect(entries.slice(3).map((entry) => entry.trim())).toEqual(['Export notes', 'Import notes']);
+    expect(entries.slice(-2).map((entry) => entry.trim())).toEqual([
+      'Export notes',
+      'Import notes',
+    ]);
     await page.waitForTimeout(300);
     await screenshot(page, '70-more-menu-backup');
     await page.locator('ion-popover ion-backdrop').dispatchEvent('click');
