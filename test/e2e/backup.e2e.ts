@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
+  animationsDone,
   dismissToasts,
   lockApp,
   rowTexts,
@@ -143,7 +144,7 @@ describe.sequential('exporting', () => {
       'Export notes',
       'Import notes',
     ]);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '70-more-menu-backup');
     await page.locator('ion-popover ion-backdrop').dispatchEvent('click');
     await page.locator('ion-popover').waitFor({ state: 'detached' });

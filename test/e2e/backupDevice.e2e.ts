@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, loadSeed, openApp } from './browser.ts';
 import { deviceLog, type PluginCall, pauseActivity, runAsAndroidApp } from './fakeAndroid.ts';
 import type * as Seed from './seed.ts';
-import { dismissToasts, rowTexts, shownAlert, shownToast, signIn, unlock } from './steps.ts';
+import {
+  alertMade,
+  dismissToasts,
+  rowTexts,
+  shownAlert,
+  shownToast,
+  signIn,
+  unlock,
+} from './steps.ts';
 
 const MAIN = 'device backup main';
 const PANIC = 'device backup panic';
@@ -67,8 +75,8 @@ async function importWhileLocked(): Promise<void> {
   const path = join(mkdtempSync(join(tmpdir(), 'quillnest-device-')), 'backup.json');
   writeFileSync(path, exported);
   await opened.setFiles(path);
-  await page.waitForTimeout(500);
   // A dialog asked for under the lock screen waits, made but not shown.
+  await alertMade(page);
   expect(await shownAlerts()).toBe(0);
 }
 
@@ -134,8 +142,8 @@ describe.sequential('backups on an Android device', () => {
     await importWhileLocked();
     await unlock(page, PANIC);
     await page.locator('page-home .empty-state').waitFor();
-    await page.waitForTimeout(500);
-    expect(await page.locator('ion-alert').count()).toBe(0);
+    // A dialog that waited beneath the lock screen goes as the other list is unlocked.
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(await page.locator('page-home ion-item-sliding').count()).toBe(0);
     expect(await shownAlerts()).toBe(0);
   });

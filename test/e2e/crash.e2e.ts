@@ -62,6 +62,7 @@ describe('a process end in the middle of a save', () => {
       const app = await editorWithTypedNote();
       const cdp = await app.context.newCDPSession(app.page);
       await app.page.locator('page-edit ion-button.note-save').tap();
+      // The delay is the point of the save at which the page dies: any outcome there must hold.
       await new Promise((resolve) => setTimeout(resolve, delay));
       const crashed = new Promise((resolve) => app.page.once('crash', resolve));
       // The renderer dies before it can answer, so the command is not awaited.

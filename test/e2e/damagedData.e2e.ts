@@ -4,6 +4,7 @@ import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './b
 import type * as Seed from './seed.ts';
 import {
   alertCount,
+  animationsDone,
   shownAlert,
   storedValues,
   tapAlertButton,
@@ -57,7 +58,7 @@ describe('damaged stored data', () => {
       message: 'Stored data is damaged and could not be read.',
       buttons: ['OK'],
     });
-    await app.page.waitForTimeout(300);
+    await animationsDone(app.page);
     await screenshot(app.page, '20-login-damaged');
     await tapAlertButton(app.page, 'OK');
     expect(await app.page.locator('page-login').count()).toBe(1);
@@ -75,7 +76,7 @@ describe('damaged stored data', () => {
       header: 'Error',
       message: 'Your notes could not be opened.',
     });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '21-home-damaged-list');
 
     await tripToBackground(page);

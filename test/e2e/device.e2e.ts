@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
 import { deviceLog, pauseActivity, pressDeviceBack, runAsAndroidApp } from './fakeAndroid.ts';
 import type * as Seed from './seed.ts';
-import { pressBack, rowTexts, signIn, tripToBackground, unlock } from './steps.ts';
+import {
+  animationsDone,
+  backPressesHandled,
+  pressBack,
+  rowTexts,
+  signIn,
+  tripToBackground,
+  unlock,
+} from './steps.ts';
 
 const MAIN = 'device main 1';
 const NOTE = 'A note on the device';
@@ -91,7 +99,7 @@ describe.sequential('on an Android device, through the App plugin', () => {
       document.querySelector<HTMLElement>('page-home ion-item')?.click();
       (window as unknown as { fakeDevice: { pressBack(): void } }).fakeDevice.pressBack();
     });
-    await page.waitForTimeout(800);
+    await backPressesHandled(page);
     expect((await deviceLog(page)).exits).toBe(exits);
     expect(await page.locator('page-edit').count()).toBe(0);
     expect(await rowTexts(page)).toEqual([NOTE]);
@@ -103,7 +111,8 @@ describe.sequential('on an Android device, through the App plugin', () => {
     await page.locator('page-lock ion-input input').waitFor();
     expect(await page.evaluate(() => document.hidden)).toBe(false);
     for (let press = 0; press < 3; press++) await pressDeviceBack(page);
-    await page.waitForTimeout(300);
+    await backPressesHandled(page);
+    await animationsDone(page);
     await screenshot(page, '60-device-lock');
     expect(await page.locator('ion-modal').count()).toBe(1);
     expect(await page.locator('page-edit').count()).toBe(1);
@@ -141,7 +150,7 @@ describe.sequential('in a plain browser', () => {
       })
       .toBe(0);
     for (let press = 0; press < 3; press++) await pressBack(page);
-    await page.waitForTimeout(300);
+    await backPressesHandled(page);
     expect(await rowTexts(page)).toEqual([NOTE]);
     expect(page.url()).toBe(`${app.origin}/`);
     expect(app.errors).toEqual([]);
@@ -152,7 +161,7 @@ describe.sequential('in a plain browser', () => {
     await tripToBackground(page);
     await page.locator('page-lock ion-input input').waitFor();
     for (let press = 0; press < 3; press++) await pressBack(page);
-    await page.waitForTimeout(300);
+    await backPressesHandled(page);
     expect(await page.locator('ion-modal').count()).toBe(1);
     expect(await page.locator('page-edit').count()).toBe(1);
     await unlock(page, MAIN);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
+  animationsDone,
   lockApp,
   rowTexts,
   shownAlert,
@@ -138,7 +139,7 @@ describe.sequential('writing a note', () => {
       delete: false,
     });
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '40-editor-new');
   });
 
@@ -168,7 +169,7 @@ describe.sequential('writing a note', () => {
     await typeMore(FIRST.slice(0, 1));
     await saveButton().waitFor();
     await page.keyboard.press('Backspace');
-    await page.waitForTimeout(100);
+    await expect.poll(() => textArea().inputValue()).toBe('');
     expect(await editorState()).toMatchObject({ text: '', save: true });
     await typeMore(FIRST);
     expect(await editorState()).toMatchObject({ title: 'Note', text: FIRST, save: true });
@@ -187,7 +188,7 @@ describe.sequential('writing a note', () => {
     expect(
       await page.locator('ion-alert button.alert-radio-button[aria-checked="true"]').textContent(),
     ).toContain('All');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '41-editor-type-select');
     await page.locator('ion-alert button.alert-radio-button', { hasText: 'Personal' }).tap();
     await tapAlertButton(page, 'OK');
@@ -200,7 +201,7 @@ describe.sequential('writing a note', () => {
     const state = await editorState();
     expect(state).toMatchObject({ text: FIRST, type: 'personal Personal', save: false });
     expect(await titlesOfNow()).toContain(state.title);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '42-editor-stored');
   });
 
@@ -228,10 +229,12 @@ describe.sequential('writing a note', () => {
     expect(await editorState()).toMatchObject({ text: SECOND + UNSAVED, save: true });
     await goBack();
     expect(await shownAlertCount()).toBe(0);
-    await page.waitForTimeout(300);
     expect(await rowTexts(page)).toEqual([SECOND]);
+    // A save begun at the leave would be on the disk by the time the note is read again, a whole
+    // page transition later, and would show.
     await openRow(SECOND);
     expect(await editorState()).toEqual(opened);
+    expect(await rowTexts(page)).toEqual([SECOND]);
   });
 
   it('asks before deleting; "No" keeps the editor as it was', async () => {
@@ -243,7 +246,7 @@ describe.sequential('writing a note', () => {
       message: 'Are you sure you want to delete this note?',
       buttons: ['No', 'Yes'],
     });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '43-editor-delete-dialog');
     await tapAlertButton(page, 'No');
     expect(await editorState()).toEqual(before);
@@ -251,6 +254,7 @@ describe.sequential('writing a note', () => {
   });
 
   it('ignores further taps on save while one runs, and keeps what is typed meanwhile', async () => {
+    const bodies = await storedBodyIds();
     await page.locator('page-home ion-fab-button').tap();
     await typeMore(DRAFT);
     await page.evaluate((later) => {
@@ -263,10 +267,12 @@ describe.sequential('writing a note', () => {
       save.click();
     }, LATER);
     await deleteButton().waitFor();
+    // Each save asks for its body to be written within its tap, and the database serves a later
+    // read only after the writes asked for before it: one body more means one save.
+    expect(await storedBodyIds()).toHaveLength(bodies.length + 1);
     expect(await editorState()).toMatchObject({ text: DRAFT + LATER, save: true, delete: true });
     await expect.poll(rowsBeneath).toEqual([DRAFT, SECOND]);
     await goBack();
-    await page.waitForTimeout(300);
     expect(await rowTexts(page)).toEqual([DRAFT, SECOND]);
     await openRow(DRAFT);
     expect(await editorState()).toMatchObject({ text: DRAFT, save: false });
@@ -305,6 +311,13 @@ describe.sequential('writing a note', () => {
     await expect.poll(() => rowTexts(page)).toEqual([SECOND]);
   });
 });
+
+async function storedBodyIds(): Promise<string[]> {
+  await loadSeed(page);
+  return page.evaluate(() =>
+    (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed.storedBodyIds(),
+  );
+}
 
 function shownAlertCount(): Promise<number> {
   return page.locator('ion-alert').count();
@@ -346,7 +359,7 @@ describe.sequential('failed writes', () => {
       message: 'Your note could not be saved.',
       buttons: ['OK'],
     });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '44-editor-save-failed');
     await tapAlertButton(page, 'OK');
     expect(await editorState()).toMatchObject({ title: 'Note', text: ORPHAN, save: true });

@@ -95,6 +95,7 @@ function nativeSide() {
   };
   /** Where the app's cache directory is on the device. */
   const cache = 'file:///data/user/0/app.quillnest/cache';
+  /** Answers a call the way the native side does; calls are answered in a later task. */
   const answer = (call: Call, save: boolean, data: unknown = {}) =>
     win.androidBridge.onmessage?.({
       data: JSON.stringify({

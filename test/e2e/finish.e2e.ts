@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
+  animationsDone,
+  countEvents,
+  countedEvents,
   lockApp,
   rowTexts,
   signIn,
@@ -136,7 +139,7 @@ describe.each(['light', 'dark'] as const)('the %s colour scheme', (scheme) => {
   it('writes every filter entry legibly on the menu', async () => {
     await page.locator('page-home ion-button:has(ion-icon[name="funnel"])').tap();
     await page.locator('menu-filter ion-item').first().waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     const entries = await page.locator('menu-filter ion-item').evaluateAll((items) =>
       items.map((item) => {
         const native = item.shadowRoot?.querySelector('.item-native') as Element;
@@ -179,7 +182,7 @@ describe.each(['light', 'dark'] as const)('the %s colour scheme', (scheme) => {
   it('shows the editor in the scheme too', async () => {
     await page.locator('page-home ion-item', { hasText: BUSINESS }).tap();
     await expect.poll(() => page.locator('page-edit textarea').inputValue()).toBe(BUSINESS);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, `93-${scheme}-editor`);
     await page.locator('page-edit ion-back-button').tap();
     await page.locator('page-edit').waitFor({ state: 'detached' });
@@ -291,14 +294,16 @@ describe.sequential('password fields', () => {
     await lockApp(page);
     await page.locator('page-lock ion-input-password-toggle ion-button').tap();
     await expect.poll(() => field(page, 'page-lock').getAttribute('type')).toBe('text');
-    for (let attempt = 0; attempt < 3; attempt++) {
+    await countEvents(page, ['ionToastDidPresent']);
+    for (let attempt = 1; attempt <= 3; attempt++) {
       await typeInto(page, 'page-lock', 0, `wrong ${attempt}`);
       await tapButton(page, 'page-lock', 'Ok');
-      await page.locator('ion-toast').last().waitFor();
+      await expect.poll(async () => (await countedEvents(page)).ionToastDidPresent).toBe(attempt);
     }
     expect(await field(page, 'page-lock').getAttribute('type')).toBe('password');
-    await page.waitForTimeout(600);
-    expect(await page.locator('ion-toast').count()).toBe(1);
+    // Each toast asks the one before to go as it comes: once the last is on show, the others are
+    // on their way out and none comes after them.
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(1);
     await unlock(page, MAIN);
   });
 });
@@ -318,7 +323,7 @@ describe.each([
   /** The fields and buttons of the dialog on show that cannot be scrolled to and tapped. */
   async function unreachableControls(): Promise<string[]> {
     await page.locator('ion-alert button.alert-button').last().waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     return page.evaluate(() => {
       const unreachable: string[] = [];
       const alert = document.querySelector('ion-alert');

@@ -67,7 +67,9 @@ describe.sequential('first run, then sign-in', () => {
   it('is not locked by a trip to the background', async () => {
     const { page } = app;
     await tripToBackground(page);
-    await page.waitForTimeout(300);
+    // The app hears of the trip within it, and a lock covers the app at once, putting its pages out
+    // of reach before its lock screen has been made in the next microtasks.
+    expect(await page.evaluate(() => document.querySelector('ion-nav')?.inert)).toBe(false);
     expect(await page.locator('ion-modal').count()).toBe(0);
     expect(await page.locator('page-setup ion-input input').nth(0).inputValue()).toBe(MAIN);
   });

@@ -143,8 +143,9 @@ describe('a full disk', () => {
     await page.locator('more-menu ion-item', { hasText: 'Delete All Notes' }).tap();
     await shownAlert(page);
     await tapAlertButton(page, 'Yes');
+    // The list is drawn emptied a moment after the deletion's report, and a failure's toast would
+    // have been made with that report.
     await page.locator('page-home .empty-state').waitFor();
-    await page.waitForTimeout(500);
     expect(await page.locator('ion-toast').count()).toBe(0);
 
     await saveNewNote(page, 'Saved after deleting all');

@@ -86,6 +86,7 @@ describe.sequential('a kill of the browser process after confirmed saves', () =>
       const text = `Confirmed ${delay} ms before the kill`;
       await saveConfirmed(page, text);
       confirmed.push(text);
+      // The delay is the moment after the confirmation at which the kill comes: all must hold.
       await new Promise((resolve) => setTimeout(resolve, delay));
       await chromium.kill();
       running.delete(chromium);

@@ -4,10 +4,15 @@ import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './b
 import type * as Seed from './seed.ts';
 import {
   alertCount,
+  animationsDone,
+  backPressesHandled,
+  countEvents,
+  countedEvents,
   pressBack,
   rowTexts,
   shownAlert,
   storedAtRest,
+  storedValues,
   swipeLeft,
   tapAlertButton,
   tapButton,
@@ -135,17 +140,20 @@ describe.sequential('the notes list and the lock cycle', () => {
       .toBe(true);
     expect(await alertCount(page)).toBe(1);
     await expect.poll(() => page.locator('page-home ion-item-sliding').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '11-lock');
   });
 
   it('is not closed by the back button, a backdrop tap or another trip to the background', async () => {
     await typeInto(page, 'page-lock', 0, 'half typed');
+    await countEvents(page, ['ionModalWillDismiss']);
     await pressBack(page);
     await pressBack(page);
     await page.locator('ion-modal ion-backdrop').dispatchEvent('click');
     await tripToBackground(page);
-    await page.waitForTimeout(300);
+    await backPressesHandled(page);
+    // A closing modal says so as it starts to close, within the tap or press that closes it.
+    expect(await countedEvents(page)).toEqual({ ionModalWillDismiss: 0 });
     expect(await page.locator('ion-modal').count()).toBe(1);
     expect(await page.locator('page-lock ion-input input').inputValue()).toBe('half typed');
     expect(await alertCount(page)).toBe(1);
@@ -165,7 +173,7 @@ describe.sequential('the notes list and the lock cycle', () => {
       ),
     );
     expect(toastLayer).toBeGreaterThan(modalLayer ?? Number.POSITIVE_INFINITY);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '12-lock-wrong');
     expect(await page.locator('ion-modal').count()).toBe(1);
     await toast.waitFor({ state: 'detached', timeout: 5000 });
@@ -194,7 +202,8 @@ describe.sequential('the notes list and the lock cycle', () => {
     await signIn('page-lock', MAIN);
     await rowsSettled([NOTES[0].text]);
     await page.locator('page-home ion-button:has(ion-icon[name="funnel"])').tap();
-    await page.waitForTimeout(300);
+    await page.locator('menu-filter ion-item').first().waitFor();
+    await animationsDone(page);
     await screenshot(page, '14-filter-menu');
     await page.locator('menu-filter ion-item', { hasText: 'All' }).tap();
     await rowsSettled(MAIN_ROWS);
@@ -203,7 +212,7 @@ describe.sequential('the notes list and the lock cycle', () => {
   it('deletes a note only after "Yes"', async () => {
     const row = page.locator('page-home ion-item-sliding').nth(1);
     await swipeLeft(page, cdp, row);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '15-row-slid');
     await row.locator('ion-item-option').tap();
     expect(await shownAlert(page)).toEqual({
@@ -212,10 +221,13 @@ describe.sequential('the notes list and the lock cycle', () => {
       message: 'Are you sure you want to delete this note?',
       buttons: ['No', 'Yes'],
     });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '16-delete-dialog');
+    const stored = await storedValues(page);
     await tapAlertButton(page, 'No');
-    await page.waitForTimeout(400);
+    // "Yes" stores the shortened list within its tap, and the database serves a later read only
+    // after the writes begun before it: had "No" deleted, the disk would show it now.
+    expect(await storedValues(page)).toEqual(stored);
     expect(await rowTexts(page)).toEqual(MAIN_ROWS);
     await openDeleteDialog(1);
     await tapAlertButton(page, 'Yes');
@@ -234,7 +246,7 @@ describe.sequential('the notes list and the lock cycle', () => {
     await lock();
     await pressBack(page);
     await pressBack(page);
-    await page.waitForTimeout(300);
+    await backPressesHandled(page);
     expect(await page.locator('page-edit').count()).toBe(1);
     await signIn('page-lock', MAIN);
     await page.locator('ion-modal').waitFor({ state: 'detached' });

@@ -62,7 +62,22 @@ async function scrollTo(top: number) {
     };
     (await content.getScrollElement()).scrollTop = scrollTop;
   }, top);
-  await page.waitForTimeout(200);
+  // The list draws the rows of the new place after the scroll event, a frame or more later.
+  await page.waitForFunction(() => {
+    const scroller = document
+      .querySelector('page-home ion-content')
+      ?.shadowRoot?.querySelector('.inner-scroll');
+    const drawn = document.querySelector('page-home .notes-window');
+    const list = drawn?.parentElement;
+    if (!scroller || !drawn || !list) return false;
+    const view = scroller.getBoundingClientRect();
+    const rows = drawn.getBoundingClientRect();
+    const whole = list.getBoundingClientRect();
+    return (
+      rows.top <= Math.max(view.top, whole.top) &&
+      rows.bottom >= Math.min(view.bottom, whole.bottom)
+    );
+  });
 }
 
 describe('a long list', () => {

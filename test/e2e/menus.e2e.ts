@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
+  animationsDone,
+  countEvents,
+  countedEvents,
   dismissToasts,
   lockApp,
   rowTexts,
@@ -89,9 +92,13 @@ async function openMoreMenu() {
   await moreMenu().locator('ion-item').first().waitFor();
 }
 
-/** Opens the more menu's entry `label` and types `typed` into its dialog's fields, in order. */
+/**
+ * Opens the more menu's entry `label` and types `typed` into its dialog's fields, in order. The
+ * menu's closings are counted from then on.
+ */
 async function openDialog(label: string, typed: readonly string[] = []) {
   await openMoreMenu();
+  await countEvents(page, ['ionPopoverWillDismiss']);
   await moreMenu().locator('ion-item', { hasText: label }).tap();
   await shownAlert(page);
   for (const [index, text] of typed.entries()) {
@@ -108,10 +115,16 @@ async function runDialog(label: string, typed: readonly string[], button: string
   return toast;
 }
 
-/** Waits until the popover has closed, or checks that it is still open after the dialog. */
+/**
+ * Whether the more menu stays open after its dialog's toast: a change closes the menu before it
+ * asks for its toast, so a menu that has not begun to close by then stays. Otherwise waits until
+ * the menu has gone.
+ */
 async function menuStaysOpen(): Promise<boolean> {
-  await page.waitForTimeout(300);
-  return (await moreMenu().count()) === 1;
+  const { ionPopoverWillDismiss } = await countedEvents(page);
+  if (ionPopoverWillDismiss === 0 && (await moreMenu().count()) === 1) return true;
+  await moreMenu().waitFor({ state: 'detached' });
+  return false;
 }
 
 async function closeMenuByBackdrop() {
@@ -151,7 +164,7 @@ async function writeNote(text: string) {
 describe.sequential('the filter menu', () => {
   it('is 130 px wide, with each entry in its colour on an 8 px strip, flush and unlined', async () => {
     await openFilterMenu();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '50-filter-menu');
     const look = await page.evaluate(() => {
       const popover = document.querySelector('ion-popover.menu-filter') as HTMLElement;
@@ -209,7 +222,7 @@ describe.sequential('the filter menu', () => {
 
   it('closes without a choice on a tap outside, leaving every note on show', async () => {
     await closeMenuByBackdrop();
-    await page.waitForTimeout(300);
+    // A choice is drawn as the menu's closing ends, before the menu has left the page.
     expect(await rowTexts(page)).toEqual(MAIN_ROWS);
   });
 
@@ -248,9 +261,8 @@ describe.sequential('the filter menu', () => {
     await lockApp(page);
     await filterMenu().waitFor({ state: 'detached' });
     await unlock(page, MAIN);
-    await page.waitForTimeout(300);
     expect(await page.locator('ion-popover').count()).toBe(0);
-    expect(await rowTexts(page)).toEqual(['Chapter four exercises']);
+    await rowsSettled(['Chapter four exercises']);
     await chooseFilter('All');
     await rowsSettled(MAIN_ROWS);
   });
@@ -262,7 +274,7 @@ const PANIC_MESSAGE =
 describe.sequential('the more menu', () => {
   it('offers its five actions, each an icon before a label, without lines', async () => {
     await openMoreMenu();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '51-more-menu');
     const entries = await moreMenu()
       .locator('ion-item')
@@ -326,7 +338,7 @@ describe.sequential('the more menu', () => {
       const before = JSON.stringify(await storedKeys(page)) + (await passwordRecords());
       await openDialog(entry);
       expect(await shownAlert(page)).toEqual({ subHeader: '', ...dialog });
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await screenshot(page, shot);
       const inputs = await page
         .locator('ion-alert input.alert-input')
@@ -399,7 +411,7 @@ describe.sequential('changing the main password', () => {
     await tapAlertButton(page, 'Change');
     expect(await shownToast(page)).toEqual(toastSaying(messages[kind] ?? ''));
     if (kind === 'do not match') {
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await screenshot(page, '55-toast-refused');
     }
     await dismissToasts(page);
@@ -412,7 +424,7 @@ describe.sequential('changing the main password', () => {
     await openDialog('Change Password', [MAIN, NEW_MAIN, NEW_MAIN]);
     await tapAlertButton(page, 'Change');
     expect(await shownToast(page)).toEqual(toastSaying('Password changed successfully.'));
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, '56-toast-changed');
     await dismissToasts(page);
     expect(await menuStaysOpen()).toBe(false);
@@ -528,10 +540,13 @@ describe.sequential('the panic password and the decoy list', () => {
   });
 
   it('deletes all decoy notes only after "Yes", and the real notes stay', async () => {
+    const stored = await storedValues(page);
     await openDialog('Delete All Notes');
     await tapAlertButton(page, 'No');
     await moreMenu().waitFor({ state: 'detached' });
-    await page.waitForTimeout(400);
+    // "Yes" stores the emptied list within its tap, and the database serves a later read only
+    // after the writes begun before it: had "No" deleted, the disk would show it now.
+    expect(await storedValues(page)).toEqual(stored);
     expect(await rowTexts(page)).toEqual([...DECOY_NOTES].reverse());
     await openDialog('Delete All Notes');
     await tapAlertButton(page, 'Yes');

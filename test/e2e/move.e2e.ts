@@ -105,6 +105,7 @@ describe('the move from an earlier version', () => {
       const { context, page, older } = await earlierProfile();
       const cdp: CDPSession = await context.newCDPSession(page);
       await page.goto(inject('appUrl'), { waitUntil: 'commit' });
+      // The delay is the point of the start at which the page dies: any outcome there must hold.
       await new Promise((resolve) => setTimeout(resolve, delay));
       const crashed = new Promise((resolve) => page.once('crash', resolve));
       void cdp.send('Page.crash').catch(() => {});

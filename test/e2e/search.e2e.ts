@@ -2,7 +2,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
 import type * as Seed from './seed.ts';
-import { lockApp, pressBack, rowTexts, signIn, storedAtRest, unlock } from './steps.ts';
+import {
+  animationsDone,
+  lockApp,
+  pressBack,
+  rowTexts,
+  signIn,
+  storedAtRest,
+  unlock,
+} from './steps.ts';
 
 const MAIN = 'search main 1';
 const PANIC = 'search panic 2';
@@ -91,7 +99,7 @@ describe.sequential('searching the notes', () => {
     expect(bar).toBeGreaterThan(toolbar ?? 0);
     await readingDone();
     await rowsSettled(ALL_ROWS);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '50-search-bar');
   });
 
@@ -110,7 +118,7 @@ describe.sequential('searching the notes', () => {
     expect(strips).toEqual(['rgb(52, 35, 166)', 'rgb(219, 58, 52)']);
     await retype('CAFE');
     await rowsSettled([NOTES[0].text]);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '51-search-result');
   });
 
@@ -125,7 +133,7 @@ describe.sequential('searching the notes', () => {
     await page.locator('page-home .nothing-found').waitFor();
     expect(await page.locator('page-home .nothing-found').innerText()).toBe('No notes found');
     expect(await rowTexts(page)).toEqual([]);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, '52-search-nothing-found');
   });
 

@@ -105,6 +105,12 @@ export async function storedBody(id: string): Promise<string | null> {
   }
 }
 
+/** The ids of every body in the body database, in id order. */
+export async function storedBodyIds(): Promise<string[]> {
+  const { rows } = await new PouchDB('notes', { auto_compaction: true }).allDocs();
+  return rows.flatMap((row) => ('error' in row ? [] : [row.id]));
+}
+
 /** Stores a list of `count` entries without bodies: enough to draw it. */
 export async function storeList(store: MetaStoreName, password: string, count: number) {
   const { crypto } = await opened();

@@ -61,6 +61,86 @@ export async function pressBack(page: Page) {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/**
+ * Resolves once every press of the back button so far has been handled to its end, a page popped
+ * or the app left. Ionic gives a press to one handler and drops further presses until that
+ * handler's work has ended, so a press of the test's own, taken by a handler above all of the
+ * app's, is taken only once the earlier presses are done with.
+ */
+export async function backPressesHandled(page: Page) {
+  await page.waitForFunction(() => {
+    let taken = false;
+    const register = (event: Event) => {
+      (
+        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail.register(Number.MAX_SAFE_INTEGER, () => {
+        taken = true;
+      });
+    };
+    document.addEventListener('ionBackButton', register);
+    document.dispatchEvent(new Event('backbutton'));
+    document.removeEventListener('ionBackButton', register);
+    return taken;
+  });
+}
+
+/**
+ * Resolves once no animation that has an end runs anywhere on the page, shadow trees included:
+ * pages, overlays and sliding rows have come to rest. Spinners and progress bars run without end.
+ */
+export async function animationsDone(page: Page) {
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const root of roots) {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+      }
+    }
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+        ),
+    );
+  });
+}
+
+/** From now on counts the events of each of `types` dispatched anywhere in the document. */
+export async function countEvents(page: Page, types: readonly string[]) {
+  await page.evaluate((counted) => {
+    const counts: Record<string, number> = {};
+    (window as unknown as { eventCounts: Record<string, number> }).eventCounts = counts;
+    for (const type of counted) {
+      counts[type] = 0;
+      document.addEventListener(
+        type,
+        () => {
+          counts[type] = (counts[type] ?? 0) + 1;
+        },
+        { capture: true },
+      );
+    }
+  }, types);
+}
+
+/** How many events of each type counted since `countEvents`. */
+export function countedEvents(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () => (window as unknown as { eventCounts: Record<string, number> }).eventCounts,
+  );
+}
+
+/**
+ * Waits until an alert has been made and drawn. The shell shows an alert as soon as it is made
+ * unless the lock screen covers the app: then it waits, hidden.
+ */
+export async function alertMade(page: Page) {
+  await page.locator('ion-alert.hydrated').last().waitFor({ state: 'attached' });
+}
+
 /** The texts of the notes list's rows, top to bottom. */
 export function rowTexts(page: Page): Promise<string[]> {
   return page.locator('page-home ion-item-sliding ion-label').allInnerTexts();
@@ -73,8 +153,9 @@ function openAmount(row: Locator): Promise<number> {
 }
 
 /**
- * Swipes a row to the left with touch events until its options show. A swipe that starts while
- * the row is still closing, or just after a dialog closed, is not taken as one, so it is repeated.
+ * Swipes a row to the left with touch events until its options show. A row that is closing takes
+ * no swipe until it has closed, so each swipe waits for that; a swipe just after a dialog closed
+ * may still not be taken, so it is repeated.
  */
 export async function swipeLeft(page: Page, cdp: CDPSession, row: Locator) {
   const box = await row.boundingBox();
@@ -87,13 +168,29 @@ export async function swipeLeft(page: Page, cdp: CDPSession, row: Locator) {
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
     });
   for (let attempt = 0; attempt < 10; attempt++) {
+    await row.and(page.locator(':not(.item-sliding-closing)')).waitFor();
+    await page.evaluate(() => {
+      const win = window as unknown as { swipeEnded: boolean };
+      win.swipeEnded = false;
+      const listening = new AbortController();
+      const ended = () => {
+        win.swipeEnded = true;
+        listening.abort();
+      };
+      for (const type of ['touchend', 'touchcancel']) {
+        document.addEventListener(type, ended, { capture: true, signal: listening.signal });
+      }
+    });
     await touch('touchStart', from);
     for (let step = 1; step <= 10; step++) {
       await touch('touchMove', from - step * 20);
+      // The moves' spacing is the gesture's own speed, not a wait for the page.
       await page.waitForTimeout(16);
     }
     await touch('touchEnd', from - 200);
-    await page.waitForTimeout(300);
+    // The page takes touches after the command has returned; the row comes to rest where the
+    // gesture's end left it, in the handler of the touch's end.
+    await page.waitForFunction(() => (window as unknown as { swipeEnded: boolean }).swipeEnded);
     if ((await openAmount(row)) > 0) return;
   }
   throw new Error('the row did not open');
@@ -165,10 +262,11 @@ export async function lockApp(page: Page) {
   await page.locator('page-lock ion-input input').waitFor();
 }
 
-/** Unlocks with `password` and waits until the lock screen has gone. */
+/** Unlocks with `password` and waits until the lock screen has gone and the app is in reach again. */
 export async function unlock(page: Page, password: string) {
   await signIn(page, 'page-lock', password);
   await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('ion-nav')?.inert === false);
 }
 
 export interface ShownToast {

@@ -8,6 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
+  alertMade,
+  animationsDone,
+  backPressesHandled,
+  countEvents,
+  countedEvents,
   lockApp,
   rowTexts,
   shownAlert,
@@ -107,7 +112,6 @@ describe.sequential('taps in a hurry', () => {
     await lockApp(page);
     expect(await page.locator('ion-modal').count()).toBe(1);
     await unlock(page, MAIN);
-    await page.waitForTimeout(300);
     expect(await page.locator('ion-modal').count()).toBe(0);
     expect(await page.locator('page-home').count()).toBe(1);
   });
@@ -116,9 +120,11 @@ describe.sequential('taps in a hurry', () => {
     ['+', 'page-home ion-fab-button'],
     ['a row', 'page-home ion-item'],
   ])('takes a double tap on %s as one editor, which one back leaves', async (_, target) => {
+    await countEvents(page, ['ionNavWillChange', 'ionNavDidChange']);
     await doubleTap(page, target);
-    await page.locator('page-edit').first().waitFor();
-    await page.waitForTimeout(500);
+    // The page stack starts a page it was asked for in the same run that ends the one before.
+    await expect.poll(async () => (await countedEvents(page)).ionNavDidChange).toBe(1);
+    expect((await countedEvents(page)).ionNavWillChange).toBe(1);
     expect(await page.locator('page-edit').count()).toBe(1);
     await page.locator('page-edit ion-back-button').tap();
     await page.locator('page-edit').waitFor({ state: 'detached' });
@@ -136,7 +142,6 @@ it('takes a double tap on "Save" at set-up as one: each pause shows one lock scr
   await lockApp(page);
   expect(await page.locator('ion-modal').count()).toBe(1);
   await unlock(page, MAIN);
-  await page.waitForTimeout(300);
   expect(await page.locator('ion-modal').count()).toBe(0);
 });
 
@@ -172,8 +177,9 @@ describe.sequential('under the lock screen', () => {
   it('shows a dialog asked for as the app locks only after the unlock, beneath nothing', async () => {
     await actThenPause(page, 'page-edit ion-button.note-delete');
     await page.locator('page-lock ion-input input').waitFor();
-    await page.waitForTimeout(500);
+    await alertMade(page);
     expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+    await animationsDone(page);
     await screenshot(page, '70-lock-dialog-waits');
 
     await unlock(page, MAIN);
@@ -190,8 +196,8 @@ describe.sequential('under the lock screen', () => {
 
     await unlock(page, PANIC);
     await expect.poll(() => rowTexts(page)).toEqual([DECOY]);
-    await page.waitForTimeout(500);
-    expect(await page.locator('ion-alert').count()).toBe(0);
+    // A dialog dropped goes at the unlock; one open beneath closes as it does at a tap.
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(await page.locator('page-edit').count()).toBe(0);
     expect(await spokenTexts(cdp)).not.toContain(SECRET);
   });
@@ -229,7 +235,8 @@ describe.sequential('a pause while a password is being checked', () => {
   it('leaves the login screen in place, with nothing of the list shown', async () => {
     await typeInto(page, 'page-login', 0, MAIN);
     await actThenPause(page, 'page-login ion-button.submit');
-    await page.waitForTimeout(800);
+    // The screen takes taps again once the check has ended: an accepted password leaves it busy.
+    await page.locator('page-login ion-button.submit[aria-busy="false"]').waitFor();
     expect(await page.locator('page-login').count()).toBe(1);
     expect(await page.locator('page-home').count()).toBe(0);
     expect(await page.locator('ion-modal').count()).toBe(0);
@@ -241,7 +248,7 @@ describe.sequential('a pause while a password is being checked', () => {
     await lockApp(page);
     await typeInto(page, 'page-lock', 0, MAIN);
     await actThenPause(page, 'page-lock ion-button.submit');
-    await page.waitForTimeout(800);
+    await page.locator('page-lock ion-button.submit[aria-busy="false"]').waitFor();
     expect(await page.locator('ion-modal').count()).toBe(1);
     expect(await page.locator(ROWS).count()).toBe(0);
     await unlock(page, MAIN);
@@ -257,7 +264,7 @@ it('takes the back button pressed as the editor opens for the editor, once it is
     document.querySelector<HTMLElement>('page-home ion-fab-button')?.click();
     document.dispatchEvent(new Event('backbutton'));
   });
-  await page.waitForTimeout(800);
+  await backPressesHandled(page);
   expect(await page.locator('page-edit').count()).toBe(0);
   expect(await rowTexts(page)).toEqual([SECRET, OTHER]);
 });
