@@ -357,11 +357,20 @@ export class NotesService {
       failed('other');
       return;
     }
+    // Encrypted at once: no work under way holds the text, which a lock may come to meanwhile.
+    let data: string;
+    try {
+      data = this.#crypto.encrypt(text, entry.key);
+    } catch {
+      this.#sendErr(failed, 'other');
+      return;
+    }
+    const excerpt = excerptOf(text);
     const generation = this.#closedLists.generation(store);
     this.#underWay.track(
-      this.#rewriteBody(id, text, entry.key, failed).then((written) => {
+      this.#rewriteBody(id, data, failed).then((written) => {
         if (!written) return;
-        const change = { excerpt: excerptOf(text), type, lastedited: this.#clock() };
+        const change = { excerpt, type, lastedited: this.#clock() };
         return this.#complete({
           store,
           generation,
@@ -651,12 +660,7 @@ export class NotesService {
     for (const change of changes) change.done();
   }
 
-  async #rewriteBody(
-    id: string,
-    text: string,
-    key: string,
-    failed: FailureCallback,
-  ): Promise<boolean> {
+  async #rewriteBody(id: string, data: string, failed: FailureCallback): Promise<boolean> {
     let rev: string;
     try {
       rev = (await this.#database.get(id))._rev;
@@ -665,7 +669,7 @@ export class NotesService {
       return false;
     }
     try {
-      await this.#database.put({ _id: id, _rev: rev, data: this.#crypto.encrypt(text, key) });
+      await this.#database.put({ _id: id, _rev: rev, data });
       return true;
     } catch (error) {
       this.#sendErr(failed, failureReason(error));
