@@ -109,7 +109,11 @@ export class VaultSession implements WorkSession {
     if (!wanted()) return 'abandoned';
     if (result === 'damaged') return 'damaged';
     if (result === WRONG_PASSWORD) return 'wrong';
-    notes.setMetaStore(listOf(result));
+    const list = listOf(result);
+    // What work under way sealed at the last lock of that list opens at its load.
+    await notes.prepareLoad(list, password);
+    if (!wanted()) return 'abandoned';
+    notes.setMetaStore(list);
     return 'opened';
   }
 

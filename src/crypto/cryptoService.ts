@@ -141,6 +141,24 @@ export class CryptoService {
     return decryptEnvelope(password, decodeUriText(stored));
   }
 
+  /**
+   * The envelope, in its plain written form, of `text` under `password` at full strength, for
+   * what must not stay readable in memory; needs `prepareWrite` first.
+   */
+  seal(text: string, password: PasswordArgument): string {
+    return writeEnvelope(sealEnvelope(password, text, this.#passwordIterations));
+  }
+
+  /** The text of an envelope from `seal`; needs `prepareOpen` of it first. */
+  open(envelope: string, password: PasswordArgument): string {
+    return decryptEnvelope(password, envelope);
+  }
+
+  /** Derives ahead, natively, the key that `open` of `envelope` under `password` needs. */
+  async prepareOpen(envelope: string, password: PasswordArgument): Promise<void> {
+    await prepareEnvelopeKey(password, envelope);
+  }
+
   /** Whether the name's stored value is as strong as a new one; nothing stored, or unreadable, is. */
   isDataAtStrength(name: string): boolean {
     const stored = this.#store.getItem(dataKey(name));

@@ -8,6 +8,7 @@
  * generation, counted up at every discard: a change that began in an earlier generation is about a
  * list that is gone, and is dropped instead of applied.
  */
+import type { ListSecret } from './listSecrets.ts';
 import type { FailureReason } from './storageFull.ts';
 import type { MetaStoreName, NoteMeta } from './types.ts';
 
@@ -22,6 +23,8 @@ export interface ListChange {
   addedId?: string;
   /** Whether the stored list holds the change already: deletions are stored before they start. */
   storedAhead?: boolean;
+  /** What of the list the change holds, sealed while its list is closed; released once it is over. */
+  secret?: ListSecret<unknown>;
   apply(list: readonly NoteMeta[]): NoteMeta[];
   /** Called once the change is on disk. */
   done(): void;

@@ -30,6 +30,7 @@ import { removeBodies, removeBody } from './bodyRemoval.ts';
 import { ClosedListWork, type ListChange } from './closedListWork.ts';
 import type { SpareRoom } from './durableStore.ts';
 import { IdsInFlight } from './idsInFlight.ts';
+import { type ListSecret, ListSecrets } from './listSecrets.ts';
 import {
   appliedImport,
   type ImportPlan,
@@ -82,6 +83,12 @@ interface Deleted {
   index: number;
 }
 
+/** A deletion whose entries are out of the stored list: their ids, and the entries to put back. */
+interface StoredDeletion {
+  ids: readonly string[];
+  entries: ListSecret<Deleted[]>;
+}
+
 const ignore = () => {};
 /** For a store that keeps no spare room. */
 const NO_SPARE_ROOM: SpareRoom = { freeSpareRoom: async () => false };
@@ -106,6 +113,7 @@ export class NotesService {
   #open: OpenList | undefined;
   readonly #inFlight = new IdsInFlight();
   readonly #closedLists = new ClosedListWork();
+  readonly #secrets = new ListSecrets();
   readonly #underWay = new WorkUnderWay();
 
   /** `spareRoom` is what the key-value store gives back for a deletion when the disk is full. */
@@ -143,9 +151,20 @@ export class NotesService {
       this.notesEvent.emit('load');
       this.#strengthen(open);
     }
+    this.#secrets.openAll(store, (envelope) => this.#crypto.open(envelope, password));
     const waited = this.#closedLists.takeFor(store);
     this.#applyKept(open, waited.changes);
     for (const read of waited.reads) read();
+  }
+
+  /**
+   * Derives ahead, natively, the keys that the next `load` of `store` with `password` needs to
+   * open what work under way sealed at the last unload of that list.
+   */
+  async prepareLoad(store: MetaStoreName, password: string): Promise<void> {
+    for (const envelope of this.#secrets.envelopes(store)) {
+      await this.#crypto.prepareOpen(envelope, password);
+    }
   }
 
   /** Chooses the list that the next `load` opens; loads nothing. */
@@ -185,9 +204,22 @@ export class NotesService {
     return this.#underWay.settled();
   }
 
-  /** Drops the list from memory; nothing stored changes. */
+  /**
+   * Drops the list from memory; nothing stored changes. What work under way holds of it is sealed
+   * under its password first, and nothing else keeps its entries or its password.
+   */
   unload(): void {
+    const open = this.#open;
     this.#open = undefined;
+    if (open !== undefined) {
+      const { password } = open;
+      if (typeof password === 'string') {
+        this.#secrets.sealAll(open.store, (text) => this.#crypto.seal(text, password));
+      }
+      open.entries = [];
+      open.password = false;
+      open.storedUnder = false;
+    }
     this.notesEvent.emit('unload');
   }
 
@@ -221,7 +253,10 @@ export class NotesService {
     this.#crypto.storeData(name, writeNoteList([]), password);
     const dropped = this.#closedLists.discard(name);
     this.#inFlight.dropAddsInto(name);
-    for (const change of dropped) change.failed('other');
+    for (const change of dropped) {
+      this.#secrets.release(change.secret);
+      change.failed('other');
+    }
     return () => {
       const open = this.#open;
       if (open === undefined) return Promise.resolve(true);
@@ -317,7 +352,13 @@ export class NotesService {
       this.#sendErr(failed, 'other');
       return;
     }
-    const entry: NoteMeta = { _id: id, excerpt: excerptOf(text), type, lastedited: now, key };
+    const entry = this.#secrets.hold<NoteMeta>(store, {
+      _id: id,
+      excerpt: excerptOf(text),
+      type,
+      lastedited: now,
+      key,
+    });
     const generation = this.#closedLists.generation(store);
     this.#inFlight.addStarted(id, store);
     this.#underWay.track(
@@ -328,12 +369,14 @@ export class NotesService {
             generation,
             event: 'add',
             addedId: id,
-            apply: (list) => [...list, entry],
+            secret: entry,
+            apply: (list) => [...list, entry.value],
             done: () => done(id),
             failed,
           }),
         (error: unknown) => {
           this.#inFlight.addEnded(id);
+          this.#secrets.release(entry);
           this.#sendErr(failed, failureReason(error));
         },
       ),
@@ -365,17 +408,22 @@ export class NotesService {
       this.#sendErr(failed, 'other');
       return;
     }
-    const excerpt = excerptOf(text);
+    const fields = this.#secrets.hold(store, { excerpt: excerptOf(text), type });
     const generation = this.#closedLists.generation(store);
     this.#underWay.track(
       this.#rewriteBody(id, data, failed).then((written) => {
-        if (!written) return;
-        const change = { excerpt, type, lastedited: this.#clock() };
+        if (!written) {
+          this.#secrets.release(fields);
+          return;
+        }
+        const lastedited = this.#clock();
         return this.#complete({
           store,
           generation,
           event: 'edit',
-          apply: (list) => list.map((meta) => (meta._id === id ? { ...meta, ...change } : meta)),
+          secret: fields,
+          apply: (list) =>
+            list.map((meta) => (meta._id === id ? { ...meta, ...fields.value, lastedited } : meta)),
           done: () => done(id),
           failed,
         });
@@ -393,17 +441,20 @@ export class NotesService {
     const { store } = open;
     const generation = this.#closedLists.generation(store);
     this.#underWay.track(
-      this.#storeDeletion(open, [id], failed).then(async (deleted) => {
-        if (deleted === undefined) return;
+      this.#storeDeletion(open, [id], failed).then(async (deletion) => {
+        if (deletion === undefined) return;
         const removed = await removeBody(this.#database, id);
-        this.#finishDeleting(deleted);
+        this.#inFlight.deletionEnded(deletion.ids);
         await this.#complete({
           store,
           generation,
           event: removed ? 'delete' : undefined,
           storedAhead: removed,
+          secret: deletion.entries,
           apply: (list) =>
-            removed ? list.filter((meta) => meta._id !== id) : reinstated(list, deleted),
+            removed
+              ? list.filter((meta) => meta._id !== id)
+              : reinstated(list, deletion.entries.value),
           done: removed ? ignore : () => failed('other'),
           failed,
         });
@@ -423,22 +474,23 @@ export class NotesService {
     const { store } = open;
     const generation = this.#closedLists.generation(store);
     this.#underWay.track(
-      this.#storeDeletion(open, ids, failed).then(async (deleted) => {
-        if (deleted === undefined) return;
+      this.#storeDeletion(open, ids, failed).then(async (deletion) => {
+        if (deletion === undefined) return;
         const gone = await removeBodies(this.#database, ids);
-        this.#finishDeleting(deleted);
-        const stayed = deleted.filter(({ entry }) => !gone.has(entry._id));
+        this.#inFlight.deletionEnded(deletion.ids);
+        const allGone = deletion.ids.every((deleted) => gone.has(deleted));
         await this.#complete({
           store,
           generation,
           event: 'delete',
-          storedAhead: stayed.length === 0,
+          storedAhead: allGone,
+          secret: deletion.entries,
           apply: (list) =>
             reinstated(
               list.filter((meta) => !gone.has(meta._id)),
-              stayed,
+              deletion.entries.value.filter(({ entry }) => !gone.has(entry._id)),
             ),
-          done: stayed.length === 0 ? ignore : () => failed('other'),
+          done: allGone ? ignore : () => failed('other'),
           failed,
         });
       }),
@@ -587,23 +639,28 @@ export class NotesService {
     open: OpenList,
     ids: readonly string[],
     failed: FailureCallback,
-  ): Promise<Deleted[] | undefined> {
+  ): Promise<StoredDeletion | undefined> {
     const wanted = new Set(ids);
     const deleted: Deleted[] = [];
     open.entries.forEach((entry, index) => {
       if (wanted.has(entry._id)) deleted.push({ entry, index });
     });
-    this.#inFlight.deletionStarted(deleted.map(({ entry }) => entry._id));
+    const deletion = {
+      ids: deleted.map(({ entry }) => entry._id),
+      entries: this.#secrets.hold(open.store, deleted),
+    };
+    this.#inFlight.deletionStarted(deletion.ids);
     let failure = await this.#storeOpenList(open);
     if (failure === 'full' && (await this.#spareRoom.freeSpareRoom())) {
       failure = await this.#storeOpenList(open);
     }
     if (failure !== undefined) {
-      this.#finishDeleting(deleted);
+      this.#inFlight.deletionEnded(deletion.ids);
+      this.#secrets.release(deletion.entries);
       this.#sendErr(failed, failure);
       return undefined;
     }
-    return deleted;
+    return deletion;
   }
 
   /** Stores the open list as it is; the reason when it did not reach the disk. */
@@ -615,10 +672,6 @@ export class NotesService {
     } catch (error) {
       return failureReason(error);
     }
-  }
-
-  #finishDeleting(deleted: readonly Deleted[]): void {
-    this.#inFlight.deletionEnded(deleted.map(({ entry }) => entry._id));
   }
 
   /**
@@ -635,7 +688,7 @@ export class NotesService {
     const open = this.#open;
     if (open?.store === store) {
       void persisted.then(() => {
-        open.storedUnder = password;
+        if (this.#open === open) open.storedUnder = password;
       }, ignore);
     }
     return persisted;
@@ -653,11 +706,17 @@ export class NotesService {
       await persisted;
     } catch (error) {
       this.notesEvent.emit('err');
-      for (const change of changes) change.failed(failureReason(error));
+      for (const change of changes) {
+        this.#secrets.release(change.secret);
+        change.failed(failureReason(error));
+      }
       return;
     }
     for (const { event } of changes) if (event !== undefined) this.notesEvent.emit(event);
-    for (const change of changes) change.done();
+    for (const change of changes) {
+      this.#secrets.release(change.secret);
+      change.done();
+    }
   }
 
   async #rewriteBody(id: string, data: string, failed: FailureCallback): Promise<boolean> {
@@ -701,11 +760,13 @@ export class NotesService {
    */
   async #complete(change: ListChange): Promise<void> {
     if (this.#closedLists.isOutdated(change)) {
+      this.#secrets.release(change.secret);
       change.failed('other');
       return;
     }
     const open = this.#open;
-    if (open?.store !== change.store) {
+    // Sealed at a lock and not opened since: it waits for a load that opens it.
+    if (open?.store !== change.store || change.secret?.sealed) {
       this.#closedLists.keepChange(change);
       return;
     }
@@ -716,6 +777,7 @@ export class NotesService {
       try {
         persisted = this.#storeList(open.store, next, open.password);
       } catch (error) {
+        this.#secrets.release(change.secret);
         this.#sendErr(change.failed, failureReason(error));
         return;
       }
@@ -725,7 +787,9 @@ export class NotesService {
   }
 
   /** Applies the changes kept for the list just loaded, in their order of completion, with one store. */
-  #applyKept(open: OpenList, kept: readonly ListChange[]): void {
+  #applyKept(open: OpenList, waited: readonly ListChange[]): void {
+    const kept = waited.filter((change) => !change.secret?.sealed);
+    this.#closedLists.putBack(waited.filter((change) => change.secret?.sealed));
     if (kept.length === 0) return;
     const next = kept.reduce<readonly NoteMeta[]>(
       (list, change) => change.apply(list),

@@ -1,7 +1,6 @@
 import memoryAdapter from 'pouchdb-adapter-memory';
 import PouchDB from 'pouchdb-core';
 import { createServices } from '../../src/app/index.ts';
-import { listOf, WRONG_PASSWORD } from '../../src/auth/index.ts';
 import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
 import {
   type AllDocsRow,
@@ -220,9 +219,9 @@ export function appRun(store: KeyValueStore, database: BodyDatabase, clock: () =
   const lock = () => services.session.lock();
   /** What the login and lock screens do with a password: false when it is refused. */
   const unlock = async (password: string): Promise<boolean> => {
-    const result = await utility.authenticate(password);
-    if (result === WRONG_PASSWORD) return false;
-    notes.setMetaStore(listOf(result));
+    const outcome = await services.session.signIn(password);
+    if (outcome === 'damaged') throw new Error('a password record is damaged');
+    if (outcome !== 'opened') return false;
     notes.load(utility.isAuthenticated());
     return true;
   };

@@ -1,0 +1,69 @@
+/**
+ * Work under way at a lock holds nothing of its list in the clear while the lock screen shows: the
+ * entries it adds, the excerpts it writes and the entries it would put back are sealed under the
+ * list's password, and opened again at the next load of that list, where the work goes on. Heap
+ * snapshots show what is left; the texts looked for are made as they are used, so that only the
+ * service can hold them.
+ */
+import { getHeapSnapshot } from 'node:v8';
+import { describe, expect, it } from 'vitest';
+import { MAIN, PANIC, twoLists, World } from '../faults/world.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
+import { addNote, settle } from './fixtures.ts';
+
+const secretOf = (n: number) => ['Qx', n * 7919, 'Vb'].join('');
+
+/** How many of the texts that `needles` makes are in memory once a heap snapshot is taken. */
+async function countInMemory(needles: () => string[]): Promise<number> {
+  const chunks: string[] = [];
+  for await (const chunk of getHeapSnapshot()) chunks.push(String(chunk));
+  const snapshot = chunks.join('');
+  return needles().filter((needle) => snapshot.includes(needle)).length;
+}
+
+describe('work under way at a lock', { timeout: HEAVY_WORK_TIMEOUT }, () => {
+  it('is sealed under the lock, and goes on once its list is open again', async () => {
+    const world = await twoLists();
+    const { app, database } = world;
+    await app.signIn(MAIN);
+    const deletedId = await addNote(app.notes, `to delete ${secretOf(3)}`, MAIN);
+    const editedId = world.expected.idOf('metas', 'real one');
+    database.holding = true;
+    app.notes.add(`added ${secretOf(1)}`, 'study', MAIN, () => {});
+    app.notes.edit(editedId, `edited ${secretOf(2)}`, 'personal', MAIN, () => {});
+    app.notes.delete(deletedId, MAIN);
+    await settle();
+    const needles = () => [1, 2, 3].map(secretOf);
+    expect(await countInMemory(needles)).toBe(3);
+
+    app.lock();
+    // Some of the work answers under the lock, the rest once the other list is open.
+    await database.release();
+    expect(await countInMemory(needles)).toBe(0);
+    await app.unlock(PANIC);
+    await database.releaseAll();
+    expect(await countInMemory(needles)).toBe(0);
+    expect(app.texts()).toEqual(['decoy one', 'decoy two']);
+
+    database.holding = false;
+    await app.signIn(MAIN);
+    await app.notes.settled();
+    expect(app.texts()).toEqual([`edited ${secretOf(2)}`, 'real two', `added ${secretOf(1)}`]);
+  });
+
+  it('opens again where its list was never stored, under a salt of its own', async () => {
+    const world = new World();
+    const { app, database } = world;
+    await app.utility.setPassword(MAIN);
+    app.notes.load(MAIN);
+    database.holding = true;
+    app.notes.add(`first ${secretOf(4)}`, 'all', MAIN, () => {});
+    await settle();
+    app.lock();
+    await database.releaseAll();
+    database.holding = false;
+    await app.unlock(MAIN);
+    await app.notes.settled();
+    expect(app.texts()).toEqual([`first ${secretOf(4)}`]);
+  });
+});
