@@ -29,6 +29,17 @@ function isLarge(text: string): boolean {
   return text.length > LARGE_NOTE_BYTES || new TextEncoder().encode(text).length > LARGE_NOTE_BYTES;
 }
 
+/**
+ * Holds the save button's place while it is hidden, an empty button of its size that nothing can
+ * reach: the delete button that a save brings never lands under a finger still tapping save.
+ */
+const SAVE_SPACE = html`<ion-button class="note-save-space" inert aria-hidden="true">
+  <ion-icon slot="icon-only"></ion-icon>
+</ion-button>`;
+
+/** A tap on save leaves the focus where it was, in the text with the keyboard up. */
+const keepFocus = (event: Event) => event.preventDefault();
+
 /** The model of a note that is not stored yet. */
 function newNote(): Note {
   return { id: '', excerpt: '', type: 'all', key: '', data: '', lastedited: undefined };
@@ -41,6 +52,8 @@ export class EditPage extends LitElement {
   /** Counts the user's changes, so a save can tell whether more were made while it ran. */
   #changes = 0;
   #saving = false;
+  /** Whether the save button held the focus as a save hid it: the focus goes on in the text. */
+  #focusText = false;
 
   get pageParams(): PageParams | undefined {
     return this.#pageParams;
@@ -144,6 +157,17 @@ export class EditPage extends LitElement {
     return this;
   }
 
+  protected override willUpdate(): void {
+    this.#focusText =
+      !this.edited && document.activeElement?.classList.contains('note-save') === true;
+  }
+
+  protected override updated(): void {
+    if (!this.#focusText) return;
+    this.#focusText = false;
+    this.querySelector<HTMLTextAreaElement>('textarea.note-text')?.focus();
+  }
+
   protected override render(): TemplateResult {
     const { note, edited } = this;
     return html`
@@ -189,10 +213,15 @@ export class EditPage extends LitElement {
             }
             ${
               edited
-                ? html`<ion-button class="note-save" aria-label="Save" @click=${() => this.save()}>
+                ? html`<ion-button
+                    class="note-save"
+                    aria-label="Save"
+                    @mousedown=${keepFocus}
+                    @click=${() => this.save()}
+                  >
                     <ion-icon slot="icon-only" name="checkmark"></ion-icon>
                   </ion-button>`
-                : ''
+                : SAVE_SPACE
             }
           </ion-buttons>
         </ion-toolbar>

@@ -161,12 +161,9 @@ export class HomePageElement extends LitElement {
   #renderEmptyState(): TemplateResult {
     return html`
       <div class="empty-state">
-        <ion-icon
-          name="add-circle"
-          role="button"
-          aria-label="New note"
-          @click=${() => this.screen.newNote()}
-        ></ion-icon>
+        <button class="empty-add" type="button" aria-label="New note" @click=${() => this.screen.newNote()}>
+          <ion-icon name="add-circle"></ion-icon>
+        </button>
       </div>
     `;
   }
