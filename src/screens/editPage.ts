@@ -2,7 +2,7 @@
  * The note editor: one note written, given a category, saved and deleted. It stores nothing on
  * leaving; unsaved changes are dropped without a question.
  */
-import { html, LitElement, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import {
   notesService,
   type PageParams,
@@ -15,6 +15,7 @@ import { CATEGORIES } from './categories.ts';
 import { date } from './date.ts';
 import { failureAlert, writeFailure } from './messages.ts';
 import { confirmNoteDeletion } from './noteDeletion.ts';
+import { firstStrong, type StrongCharacter, strongAfterEdit } from './textDirection.ts';
 
 /** Notes larger than this as stored take long enough to save that the editor shows progress. */
 const LARGE_NOTE_BYTES = 256 * 1024;
@@ -40,6 +41,14 @@ const SAVE_SPACE = html`<ion-button class="note-save-space" inert aria-hidden="t
 /** A tap on save leaves the focus where it was, in the text with the keyboard up. */
 const keepFocus = (event: Event) => event.preventDefault();
 
+/** The text an input inserted, where the event tells it: none for deletions and line breaks. */
+function insertedText(event: Event): string | undefined {
+  if (!(event instanceof InputEvent)) return undefined;
+  const { inputType, data } = event;
+  if (inputType.startsWith('delete') || inputType === 'insertLineBreak') return '';
+  return data ?? undefined;
+}
+
 /** The model of a note that is not stored yet. */
 function newNote(): Note {
   return { id: '', excerpt: '', type: 'all', key: '', data: '', lastedited: undefined };
@@ -54,6 +63,11 @@ export class EditPage extends LitElement {
   #saving = false;
   /** Whether the save button held the focus as a save hid it: the focus goes on in the text. */
   #focusText = false;
+  /**
+   * The first strong character of the text, which sets the text area's direction: `dir="auto"`
+   * would scan the whole text for it on every keystroke.
+   */
+  #strong: StrongCharacter | undefined;
 
   get pageParams(): PageParams | undefined {
     return this.#pageParams;
@@ -126,7 +140,7 @@ export class EditPage extends LitElement {
         shell().showAlert(failureAlert('This note could not be opened.'));
         return;
       }
-      this.note = stored;
+      this.#show(stored);
       shell().redraw(this);
     });
     if (reading) {
@@ -138,14 +152,25 @@ export class EditPage extends LitElement {
 
   /** Replaces the model by the stored note, keeping text and category changed since the save. */
   #showStored(stored: Note, changedSinceSave: boolean): void {
-    this.note = changedSinceSave
-      ? { ...stored, data: this.note.data, type: this.note.type }
-      : stored;
+    this.#show(
+      changedSinceSave ? { ...stored, data: this.note.data, type: this.note.type } : stored,
+    );
+  }
+
+  #show(note: Note): void {
+    this.note = note;
+    this.#strong = firstStrong(note.data);
   }
 
   readonly #onInput = (event: Event) => {
     this.onTextChange(event);
-    this.note.data = (event.target as HTMLTextAreaElement).value;
+    const before = this.note.data;
+    const after = (event.target as HTMLTextAreaElement).value;
+    this.note.data = after;
+    const strong = strongAfterEdit(before, this.#strong, after, insertedText(event));
+    const turned = strong?.direction !== this.#strong?.direction;
+    this.#strong = strong;
+    if (turned) shell().redraw(this);
   };
 
   readonly #onTypePicked = (event: CustomEvent<{ value: NoteCategory }>) => {
@@ -183,7 +208,7 @@ export class EditPage extends LitElement {
         <textarea
           class="note-text"
           aria-label="Note"
-          dir="auto"
+          dir=${this.#strong?.direction ?? nothing}
           .value=${note.data}
           @input=${this.#onInput}
         ></textarea>
