@@ -10,11 +10,13 @@ import {
   shell,
   utilityService,
 } from '../app/index.ts';
+import type { TextRange } from '../search/index.ts';
 import type { FailureReason, Note, NoteCategory } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { date } from './date.ts';
 import { failureAlert, writeFailure } from './messages.ts';
 import { confirmNoteDeletion } from './noteDeletion.ts';
+import { scrollTextAreaTo } from './textAreaScroll.ts';
 import { firstStrong, type StrongCharacter, strongAfterEdit } from './textDirection.ts';
 
 /** Notes larger than this as stored take long enough to save that the editor shows progress. */
@@ -49,6 +51,17 @@ function insertedText(event: Event): string | undefined {
   return data ?? undefined;
 }
 
+const OFFSET = /^\d+$/;
+
+/** The part of the text to select on opening, as a search's result hands it over, if any. */
+function selectionOf(params: PageParams): TextRange | undefined {
+  const { selectionStart = '', selectionEnd = '' } = params;
+  if (!OFFSET.test(selectionStart) || !OFFSET.test(selectionEnd)) return undefined;
+  const start = Number(selectionStart);
+  const end = Number(selectionEnd);
+  return start <= end ? { start, end } : undefined;
+}
+
 /** The model of a note that is not stored yet. */
 function newNote(): Note {
   return { id: '', excerpt: '', type: 'all', key: '', data: '', lastedited: undefined };
@@ -68,16 +81,28 @@ export class EditPage extends LitElement {
    * would scan the whole text for it on every keystroke.
    */
   #strong: StrongCharacter | undefined;
+  /** What to select once the opened note shows: the match of the search that opened it. */
+  #selection: TextRange | undefined;
+  /**
+   * Where the text area was scrolled to show the selection: the first tap into the text, while it
+   * still shows there, keeps the selection instead of putting the caret where the tap landed.
+   */
+  #selectionScrollTop: number | undefined;
 
   get pageParams(): PageParams | undefined {
     return this.#pageParams;
   }
 
-  /** Handed over once by the page stack as it creates the page; an "id" opens that note. */
+  /**
+   * Handed over once by the page stack as it creates the page; an "id" opens that note, and
+   * "selectionStart" with "selectionEnd" select that part of its text, scrolled into view.
+   */
   set pageParams(params: PageParams | undefined) {
     this.#pageParams = params;
     const id = params?.id;
-    if (id !== undefined && id !== '') this.#open(id);
+    if (params === undefined || id === undefined || id === '') return;
+    this.#selection = selectionOf(params);
+    this.#open(id);
   }
 
   /** Stores the note by adding or editing it, then shows it as stored. */
@@ -162,6 +187,16 @@ export class EditPage extends LitElement {
     this.#strong = firstStrong(note.data);
   }
 
+  /** The first tap into the text, with the selection still in view, shows the selection. */
+  readonly #onTextPress = (event: MouseEvent) => {
+    const area = event.currentTarget as HTMLTextAreaElement;
+    const shownAt = this.#selectionScrollTop;
+    this.#selectionScrollTop = undefined;
+    if (shownAt !== area.scrollTop || document.activeElement === area) return;
+    event.preventDefault();
+    area.focus({ preventScroll: true });
+  };
+
   readonly #onInput = (event: Event) => {
     this.onTextChange(event);
     const before = this.note.data;
@@ -188,9 +223,22 @@ export class EditPage extends LitElement {
   }
 
   protected override updated(): void {
+    const area = this.querySelector<HTMLTextAreaElement>('textarea.note-text');
+    if (area === null) return;
+    if (this.#selection !== undefined && this.note.id !== '') this.#select(area, this.#selection);
     if (!this.#focusText) return;
     this.#focusText = false;
-    this.querySelector<HTMLTextAreaElement>('textarea.note-text')?.focus();
+    area.focus();
+  }
+
+  /** Selects `selection` of the text just shown and scrolls it into view, leaving the focus. */
+  #select(area: HTMLTextAreaElement, selection: TextRange): void {
+    this.#selection = undefined;
+    const end = Math.min(selection.end, area.value.length);
+    const start = Math.min(selection.start, end);
+    area.setSelectionRange(start, end);
+    scrollTextAreaTo(area, start);
+    this.#selectionScrollTop = area.scrollTop;
   }
 
   protected override render(): TemplateResult {
@@ -210,6 +258,7 @@ export class EditPage extends LitElement {
           aria-label="Note"
           dir=${this.#strong?.direction ?? nothing}
           .value=${note.data}
+          @mousedown=${this.#onTextPress}
           @input=${this.#onInput}
         ></textarea>
       </ion-content>
