@@ -51,7 +51,8 @@ export function foldWithOffsets(text: string): FoldedText {
     if (foldedLength !== length) offsets.push(at, at + foldedLength, index);
     at += foldedLength;
   }
-  return { folded, offsets: offsets.length === 0 ? undefined : offsets };
+  // A copy of its own length: a grown array keeps room for more, several times what it holds.
+  return { folded, offsets: offsets.length === 0 ? undefined : offsets.slice() };
 }
 
 /**
