@@ -18,7 +18,13 @@ import {
   loadModule,
   serveBlankPage,
 } from './chromium.ts';
-import { type EditorFigures, measureEditor, type OpenableNote } from './editor.ts';
+import {
+  type EditorFigures,
+  type LargeNoteFigures,
+  measureEditor,
+  measureLargeNotes,
+  type OpenableNote,
+} from './editor.ts';
 import { fixed, formatTable, median } from './measure.ts';
 import { measureSearch, SEARCHED_NOTES, type SearchFigures, spread } from './searchApp.ts';
 import {
@@ -48,6 +54,11 @@ const SAVE_BUDGET_MS = 150;
 const KEYSTROKE_BUDGET_MS = 16;
 const FIRST_SEARCH_BUDGET_MS = 3000;
 const LATER_QUERY_BUDGET_MS = 50;
+const OPEN_LARGE_NOTE_BUDGET_MS = 500;
+/** How much longer than in a bare text area a keystroke in a large note may take to be drawn. */
+const LARGE_NOTE_FRAME_RATIO = 1.2;
+/** A large note: 1 MiB of text. */
+const LARGE_NOTE_CHARS = 1024 * 1024;
 
 interface Row {
   cells: string[];
@@ -247,6 +258,107 @@ async function editorFigures(url: string, state: StoredState): Promise<EditorFig
   }
 }
 
+/** `length` characters of plain words. */
+function words(length: number): string {
+  const sentence = 'the quick brown fox jumps over the lazy dog ';
+  return sentence.repeat(Math.ceil(length / sentence.length)).slice(0, length);
+}
+
+/** The large notes: 1 MiB as four paragraphs of 256 KiB, and as one paragraph. */
+function largeNotes(): OpenableNote[] {
+  const quarter = LARGE_NOTE_CHARS / 4;
+  const four = 'Four paragraphs: ';
+  const one = 'One paragraph: ';
+  // Each paragraph but the last ends with its line break.
+  const paragraphs = [
+    four + words(quarter - 1 - four.length),
+    words(quarter - 1),
+    words(quarter - 1),
+    words(quarter),
+  ];
+  return [
+    { label: four, text: paragraphs.join('\n') },
+    { label: one, text: one + words(LARGE_NOTE_CHARS - one.length) },
+  ];
+}
+
+/**
+ * Signs in to a list of the large notes, in a browser whose profile is on disk, and measures
+ * opening them and typing into them.
+ */
+async function largeNoteFigures(url: string): Promise<LargeNoteFigures[]> {
+  const notes = largeNotes();
+  const { records, bodies } = await storedVault(
+    PASSWORD,
+    notes.map((note) => note.text),
+    () => true,
+  );
+  const chromium = await launchOnDisk({ viewport: PHONE, isMobile: true, hasTouch: true });
+  try {
+    const seedPage = new URL(SEED_PAGE, url).href;
+    await serveBlankPage(chromium.context, seedPage);
+    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+    await page.goto(seedPage);
+    await loadModule(page, fileURLToPath(new URL('./appSeed.ts', import.meta.url)));
+    await callExport(page, 'seedApp', [records, bodies]);
+    await injectModule(
+      chromium.context,
+      fileURLToPath(new URL('./editorProbes.ts', import.meta.url)),
+    );
+    await page.goto(url);
+    await page.locator('page-login ion-input input').fill(PASSWORD);
+    await page.locator('page-login ion-button.submit').tap();
+    await page.locator('page-home ion-item.note-item').first().waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return await measureLargeNotes(page, notes);
+  } finally {
+    await chromium.close();
+  }
+}
+
+function largeNoteRows(figures: readonly LargeNoteFigures[]): Row[] {
+  const ms = (value: number) => `${fixed(value, 1)} ms`;
+  return figures.flatMap(({ label, openings, editor, bare }) => {
+    const name = `1 MiB note, ${label.replace(/: $/, '').toLowerCase()}`;
+    const opens = openings.map((opening) => opening.open);
+    const progress = openings.map((opening) =>
+      opening.progress === undefined ? 'none' : `${fixed(opening.progress, 0)} ms`,
+    );
+    const openOk = median(opens) < OPEN_LARGE_NOTE_BUDGET_MS;
+    const script = editor.map((stroke) => stroke.script);
+    const scriptOk = script.length > 0 && Math.max(...script) < KEYSTROKE_BUDGET_MS;
+    const frame = median(editor.map((stroke) => stroke.latency));
+    const bareFrame = median(bare.map((stroke) => stroke.latency));
+    const frameOk = frame <= bareFrame * LARGE_NOTE_FRAME_RATIO;
+    return [
+      {
+        cells: [
+          `${name}: tap on its row to its text shown, median / max of ${opens.length}; progress shown at`,
+          `${ms(median(opens))} / ${ms(Math.max(...opens))}; ${progress.join(', ')}`,
+          budgetCell(openOk, `median < ${OPEN_LARGE_NOTE_BUDGET_MS} ms`),
+        ],
+        withinBudget: openOk,
+      },
+      {
+        cells: [
+          `${name}: keystroke's script, median / max of ${script.length}`,
+          `${ms(median(script))} / ${ms(Math.max(...script))}`,
+          budgetCell(scriptOk, `max < ${KEYSTROKE_BUDGET_MS} ms`),
+        ],
+        withinBudget: scriptOk,
+      },
+      {
+        cells: [
+          `${name}: key to the end of its frame, median; a bare text area with the same text`,
+          `${ms(frame)}; ${ms(bareFrame)} (${fixed(frame / bareFrame, 2)}x)`,
+          budgetCell(frameOk, `< ${LARGE_NOTE_FRAME_RATIO}x the bare one`),
+        ],
+        withinBudget: frameOk,
+      },
+    ];
+  });
+}
+
 function percentile(values: readonly number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
@@ -434,6 +546,7 @@ export async function benchApp(): Promise<boolean> {
       () => storeInDurableStore(signInPage, url, withPanic),
     );
     const editor = await editorFigures(url, state);
+    const largeNotesFigures = await largeNoteFigures(url);
     const search = await measureSearch(url);
 
     const rows: Row[] = [await bundleRow(outDir)];
@@ -466,6 +579,7 @@ export async function benchApp(): Promise<boolean> {
     });
     rows.push(...signInRows(signIns, LIST_SIZE));
     rows.push(...editorRows(editor));
+    rows.push(...largeNoteRows(largeNotesFigures));
     rows.push(...searchRows(search));
     console.log(`\nApp in Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height}`);
     console.log(`Stored list of ${LIST_SIZE} notes: ${listChars} characters`);

@@ -3,7 +3,7 @@
 // side is editorProbes.ts, which must be loaded into the app's page.
 import type { Page } from 'playwright-core';
 import { callExport } from './chromium.ts';
-import type { Keystroke } from './editorProbes.ts';
+import type { Keystroke, Opening, TextAreaLayout } from './editorProbes.ts';
 
 /** A note of the list whose body is stored: the start of its row's text and its whole text. */
 export interface OpenableNote {
@@ -61,7 +61,7 @@ export async function measureEditor(
     longTasks: 0,
   };
   for (const note of notes) {
-    const opened = callExport<{ open: number; transition: number }>(page, 'watchOpen', [note.text]);
+    const opened = callExport<Opening>(page, 'watchOpen', [note.text]);
     await page.locator('page-home ion-item.note-item', { hasText: note.label }).tap();
     const { open, transition } = await opened;
     figures.open.push(open);
@@ -89,6 +89,73 @@ export async function measureEditor(
     await page.keyboard.type(TYPED_IN_NEW_NOTE);
     figures.saveAdd.push(await tapSave(page));
     await goBack(page);
+  }
+  return figures;
+}
+
+/** Openings of each large note, each from its row. */
+const LARGE_NOTE_OPENINGS = 3;
+/** Typed into each large note, key by key, and into a bare text area holding the same text. */
+const TYPED_IN_LARGE_NOTE = 'typed into a long text';
+
+export interface LargeNoteFigures {
+  label: string;
+  openings: Opening[];
+  /** Keystrokes into the editor's text area. */
+  editor: Keystroke[];
+  /** The same keystrokes into a bare text area of the same box and type, holding the same text. */
+  bare: Keystroke[];
+}
+
+/**
+ * Types `text` where the focus is, a key at a time: each key once the one before has been drawn,
+ * so that a key's figures are its own, not those of the keys waiting before it.
+ */
+async function typeKeyByKey(page: Page, text: string): Promise<Keystroke[]> {
+  await callExport(page, 'takeKeystrokes');
+  for (let typed = 1; typed <= text.length; typed++) {
+    await page.keyboard.type(text.charAt(typed - 1));
+    await page.waitForFunction(
+      (count) =>
+        (
+          globalThis as unknown as { benchModule: { keystrokesRecorded(): number } }
+        ).benchModule.keystrokesRecorded() >= count,
+      typed,
+    );
+    await pause(KEY_INTERVAL_MS);
+  }
+  return (await callExport<{ strokes: Keystroke[] }>(page, 'takeKeystrokes')).strokes;
+}
+
+/**
+ * On the notes list of a signed-in app: opens each of `notes`, long ones, from its row a few
+ * times, then types into it, and the same into a bare text area of the same box and type that
+ * holds the same text, which shows what the browser's own editing of that text costs.
+ */
+export async function measureLargeNotes(
+  page: Page,
+  notes: readonly OpenableNote[],
+): Promise<LargeNoteFigures[]> {
+  await callExport(page, 'installKeystrokeProbe');
+  const figures: LargeNoteFigures[] = [];
+  for (const note of notes) {
+    const openings: Opening[] = [];
+    for (let run = 0; run <= LARGE_NOTE_OPENINGS; run++) {
+      const opened = callExport<Opening>(page, 'watchOpen', [note.text]);
+      await page.locator('page-home ion-item.note-item', { hasText: note.label }).tap();
+      const opening = await opened;
+      if (run === LARGE_NOTE_OPENINGS) break;
+      openings.push(opening);
+      await goBack(page);
+    }
+    await page.locator('page-edit textarea.note-text').tap();
+    const layout = await callExport<TextAreaLayout>(page, 'editorTextAreaLayout');
+    const editor = await typeKeyByKey(page, TYPED_IN_LARGE_NOTE);
+    await goBack(page);
+    await callExport(page, 'showBareTextArea', [note.text, layout]);
+    const bare = await typeKeyByKey(page, TYPED_IN_LARGE_NOTE);
+    await callExport(page, 'removeBareTextArea');
+    figures.push({ label: note.label, openings, editor, bare });
   }
   return figures;
 }

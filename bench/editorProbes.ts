@@ -4,11 +4,18 @@
 const GIVE_UP_MS = 5000;
 
 export interface Keystroke {
+  /** The keystroke's event handlers: key, before-input and input, from the first to the last. */
+  script: number;
   /** From the first key handler's start to the input handled, plus the next frame's work. */
   work: number;
   /** From the key event's time stamp to the end of the next frame's work. */
   latency: number;
 }
+
+/** The text areas whose keystrokes are recorded: the editor's, and a bare one to compare with. */
+const TYPED_INTO = 'textarea.note-text, textarea.bench-bare-text';
+/** The events of one keystroke into a text area, in their order. */
+const KEYSTROKE_EVENTS = ['keydown', 'keypress', 'beforeinput', 'input'] as const;
 
 const probe = { strokes: [] as Keystroke[], longTasks: 0 };
 
@@ -42,32 +49,44 @@ function nextNavigation(): Promise<number> {
   );
 }
 
-function isNoteText(event: Event): boolean {
-  return event.target instanceof HTMLTextAreaElement && event.target.matches('.note-text');
+function isTypedInto(event: Event): boolean {
+  return event.target instanceof HTMLTextAreaElement && event.target.matches(TYPED_INTO);
 }
 
 /**
- * Records every keystroke into the note's text area: the key handlers' and the input's cost until
- * the input event has been handled, and the work of the frame that follows, ended by a message
- * posted from its animation frame callback, which arrives once that frame's style, layout and
- * paint are done. Idle time between the two, waiting for the frame, is not work.
+ * Records every keystroke into the note's text area, or the bare one: the time its event handlers
+ * take, from the first one's start to the last one's end, by listeners on the window that run
+ * before and after every other; the key handlers' and the input's cost until the input event has
+ * been handled, and the work of the frame that follows, ended by a message posted from its
+ * animation frame callback, which arrives once that frame's style, layout and paint are done.
+ * Idle time between the two, waiting for the frame, is not work.
  */
 export function installKeystrokeProbe(): void {
   new PerformanceObserver((list) => {
     probe.longTasks += list.getEntries().length;
   }).observe({ type: 'longtask' });
-  let current: { keyTime: number; start: number } | undefined;
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (isNoteText(event)) current = { keyTime: event.timeStamp, start: performance.now() };
-    },
-    { capture: true },
-  );
+  let current: { keyTime: number; start: number; script: number; since: number } | undefined;
+  for (const type of KEYSTROKE_EVENTS) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!isTypedInto(event)) return;
+        const now = performance.now();
+        if (type === 'keydown')
+          current = { keyTime: event.timeStamp, start: now, script: 0, since: now };
+        else if (current !== undefined) current.since = now;
+      },
+      { capture: true },
+    );
+    window.addEventListener(type, (event) => {
+      if (current !== undefined && isTypedInto(event))
+        current.script += performance.now() - current.since;
+    });
+  }
   window.addEventListener('input', (event) => {
     const stroke = current;
     current = undefined;
-    if (stroke === undefined || !isNoteText(event)) return;
+    if (stroke === undefined || !isTypedInto(event)) return;
     const handled = performance.now();
     requestAnimationFrame(() => {
       const frameStart = performance.now();
@@ -75,6 +94,7 @@ export function installKeystrokeProbe(): void {
       channel.port1.onmessage = () => {
         const frameEnd = performance.now();
         probe.strokes.push({
+          script: stroke.script,
           work: handled - stroke.start + (frameEnd - frameStart),
           latency: frameEnd - stroke.keyTime,
         });
@@ -82,6 +102,11 @@ export function installKeystrokeProbe(): void {
       channel.port2.postMessage(null);
     });
   });
+}
+
+/** How many keystrokes have been recorded since the last `takeKeystrokes`. */
+export function keystrokesRecorded(): number {
+  return probe.strokes.length;
 }
 
 /** The keystrokes and long tasks recorded since the last call. */
@@ -92,9 +117,31 @@ export function takeKeystrokes(): { strokes: Keystroke[]; longTasks: number } {
   return taken;
 }
 
+/** When a progress indicator is first added to the page, from now on. */
+function nextProgress(): { shownAt: () => number | undefined; stop: () => void } {
+  let shownAt: number | undefined;
+  const observer = new MutationObserver(() => {
+    if (shownAt === undefined && document.querySelector('ion-loading') !== null) {
+      shownAt = performance.now();
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return { shownAt: () => shownAt, stop: () => observer.disconnect() };
+}
+
+export interface Opening {
+  /** From the tap to the frame after the one that shows the text. */
+  open: number;
+  /** From the tap to the end of the page transition. */
+  transition: number;
+  /** From the tap to the progress indicator's addition, if one was shown before the text. */
+  progress: number | undefined;
+}
+
 /** From the next tap to the frame after the editor shows `text`, and to its page transition's end. */
-export async function watchOpen(text: string): Promise<{ open: number; transition: number }> {
+export async function watchOpen(text: string): Promise<Opening> {
   const transitioned = nextNavigation();
+  const progress = nextProgress();
   const tapped = await nextTap();
   const shown = await frameAfter(
     () =>
@@ -102,7 +149,66 @@ export async function watchOpen(text: string): Promise<{ open: number; transitio
     tapped,
     'the opened note',
   );
-  return { open: shown - tapped, transition: (await transitioned) - tapped };
+  progress.stop();
+  const progressAt = progress.shownAt();
+  return {
+    open: shown - tapped,
+    transition: (await transitioned) - tapped,
+    progress: progressAt === undefined ? undefined : progressAt - tapped,
+  };
+}
+
+/** The box, the type and the caret of the editor's text area, for a bare one to copy. */
+export interface TextAreaLayout {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  padding: string;
+  font: string;
+  lineHeight: string;
+  caret: number;
+}
+
+export function editorTextAreaLayout(): TextAreaLayout {
+  const area = document.querySelector('page-edit textarea.note-text') as HTMLTextAreaElement;
+  const { left, top, width, height } = area.getBoundingClientRect();
+  const { padding, font, lineHeight } = getComputedStyle(area);
+  return { left, top, width, height, padding, font, lineHeight, caret: area.selectionStart };
+}
+
+/**
+ * Lays a bare text area over the page as `layout` has it, holding `text` without any direction
+ * of its own or any handler, with the focus and the caret where the editor had them.
+ */
+export function showBareTextArea(text: string, layout: TextAreaLayout): void {
+  const area = document.createElement('textarea');
+  area.className = 'bench-bare-text';
+  Object.assign(area.style, {
+    position: 'fixed',
+    left: `${layout.left}px`,
+    top: `${layout.top}px`,
+    width: `${layout.width}px`,
+    height: `${layout.height}px`,
+    boxSizing: 'border-box',
+    margin: '0',
+    padding: layout.padding,
+    border: 'none',
+    outline: 'none',
+    resize: 'none',
+    font: layout.font,
+    lineHeight: layout.lineHeight,
+    background: '#fff',
+    zIndex: '100000',
+  });
+  area.value = text;
+  document.body.append(area);
+  area.focus();
+  area.setSelectionRange(layout.caret, layout.caret);
+}
+
+export function removeBareTextArea(): void {
+  document.querySelector('textarea.bench-bare-text')?.remove();
 }
 
 /** From the next tap to the frame after the editor shows the re-read note: no save, a new title. */

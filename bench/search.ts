@@ -10,6 +10,7 @@ import PouchDB from 'pouchdb-core';
 import {
   compactForm,
   foldText,
+  foldWithOffsets,
   NoteSearch,
   type SearchResult,
   type TextSource,
@@ -191,9 +192,15 @@ function heldBytes(make: () => unknown): number {
   return bytes;
 }
 
-/** A session with every body read. */
-async function readSession(entries: readonly NoteMeta[], texts: Map<string, string>) {
-  const read = session(entries, answerAtOnce(texts));
+/** A source that answers each text afresh, as decrypting a body makes it: held by no one else. */
+function answerAfresh(entries: readonly NoteMeta[]): TextSource {
+  const indexOf = new Map(entries.map((entry, index) => [entry._id, index]));
+  return async (notes) => notes.map((note) => noteText(indexOf.get(note._id) ?? 0));
+}
+
+/** A session with every body read from `source`. */
+async function readSession(entries: readonly NoteMeta[], source: TextSource) {
+  const read = session(entries, source);
   read.search.start();
   read.search.query('');
   await untilSettled(read.last);
@@ -210,6 +217,16 @@ async function memoryFigures(entries: readonly NoteMeta[], texts: Map<string, st
     const kept = decrypted();
     return [kept, kept.map((text) => compactForm(foldText(text)))];
   });
+  // The maps alone: the texts they were made from and their folded forms are not kept.
+  const offsetMaps = decrypted().map((text) => foldWithOffsets(text).offsets);
+  const mapped = offsetMaps.filter((offsets) => offsets !== undefined);
+  const maps = {
+    texts: mapped.length,
+    numbers: mapped.reduce((sum, offsets) => sum + offsets.length, 0),
+    bytes:
+      heldBytes(() => decrypted().map((text) => foldWithOffsets(text).offsets)) -
+      heldBytes(() => decrypted().map(() => undefined)),
+  };
   // Not started: the query's pass folds every excerpt, and no body is read.
   const beforeExcerpts = heapUsed();
   const excerpts = session(entries, answerAtOnce(texts));
@@ -218,10 +235,10 @@ async function memoryFigures(entries: readonly NoteMeta[], texts: Map<string, st
   const excerptsOnly = heapUsed() - beforeExcerpts;
   excerpts.search.dispose();
   const before = heapUsed();
-  const read = await readSession(entries, texts);
+  const read = await readSession(entries, answerAfresh(entries));
   const wholeSession = heapUsed() - before;
   read.search.dispose();
-  return { raw, folded, compact, both, excerptsOnly, session: wholeSession };
+  return { raw, folded, compact, both, maps, excerptsOnly, session: wholeSession };
 }
 
 const MB = (bytes: number) => `${fixed(bytes / 1e6, 2)} MB`;
@@ -252,7 +269,7 @@ export async function benchSearch(): Promise<boolean> {
   const keystroke = medianMs(() => notStarted.search.query('quokka7'));
   notStarted.search.dispose();
 
-  const read = await readSession(entries, texts);
+  const read = await readSession(entries, answerAtOnce(texts));
   const queries = ['brulee', 'quokka42', 'zurich quokka7 cafe', 'no such word'];
   const queryTimes = queries.map((query) => medianMs(() => read.search.query(query)));
   const answeredAtOnce = queries.every((query) => {
@@ -261,6 +278,9 @@ export async function benchSearch(): Promise<boolean> {
   });
   read.search.dispose();
 
+  const allTexts = [...texts.values()];
+  const foldAll = medianMs(() => allTexts.map(foldText));
+  const foldAllWithOffsets = medianMs(() => allTexts.map(foldWithOffsets));
   const instantRead = await readAll(entries, answerAtOnce(texts));
   const pouchRead = await readAll(entries, await pouchSource(texts));
   const memory = await memoryFigures(entries, texts);
@@ -296,6 +316,8 @@ export async function benchSearch(): Promise<boolean> {
           fixed(queryTimes[i] ?? Number.NaN, 2),
           i === 0 ? verdict(within.query, `< ${QUERY_BUDGET_MS}, whole answer at once`) : '',
         ]),
+        [`folding every text`, fixed(foldAll, 1), ''],
+        [`  the same, with the way back to the offsets`, fixed(foldAllWithOffsets, 1), ''],
         [
           `opening to every body read, first letter at ${FIRST_LETTER_MS} ms: answered at once`,
           fixed(instantRead.total, 0),
@@ -324,6 +346,10 @@ export async function benchSearch(): Promise<boolean> {
         ['the texts folded', MB(memory.folded)],
         ['the texts folded, in compact form (what a session keeps)', MB(memory.compact)],
         ['the texts as decrypted and in compact folded form', MB(memory.both)],
+        [
+          `the offset maps: ${memory.maps.texts} texts whose folding changed lengths, ${memory.maps.numbers} numbers`,
+          MB(memory.maps.bytes),
+        ],
         ['a session before reading: the folded excerpts', MB(memory.excerptsOnly)],
         ['a session with every body read', MB(memory.session)],
       ],

@@ -39,8 +39,6 @@ interface FrameTiming {
 const frames = new Map<number, FrameTiming>();
 const strokes: SearchKeystroke[] = [];
 
-const ROW_HEIGHT = 48;
-
 function inSearchBar(event: Event): boolean {
   return event.target instanceof Element && event.target.closest('ion-searchbar') !== null;
 }
@@ -158,5 +156,7 @@ export async function watchFirstSearch(query: string): Promise<FirstSearch> {
   }
   const end = await nextFrame();
   const list = document.querySelector<HTMLElement>('page-home ion-list.notes');
-  return { total: end - tapped, rows: Math.round((list?.offsetHeight ?? 0) / ROW_HEIGHT) };
+  // Rows are all of one height: that of a plain row, or of one that shows where it was found.
+  const rowHeight = document.querySelector<HTMLElement>('page-home .note-row')?.offsetHeight ?? 1;
+  return { total: end - tapped, rows: Math.round((list?.offsetHeight ?? 0) / rowHeight) };
 }

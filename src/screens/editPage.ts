@@ -2,14 +2,17 @@
  * The note editor: one note written, given a category, saved and deleted. It stores nothing on
  * leaving; unsaved changes are dropped without a question.
  */
-import { html, LitElement, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { notesService, shell, utilityService } from '../app/index.ts';
 import type { PageParams, ProgressHandle } from '../platform/shell.ts';
+import type { TextRange } from '../search/index.ts';
 import type { FailureReason, Note, NoteCategory } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { date } from './date.ts';
 import { failureAlert, writeFailure } from './messages.ts';
 import { confirmNoteDeletion } from './noteDeletion.ts';
+import { scrollTextAreaTo } from './textAreaScroll.ts';
+import { firstStrong, type StrongCharacter, strongAfterEdit } from './textDirection.ts';
 
 /** Notes larger than this as stored take long enough to save that the editor shows progress. */
 const LARGE_NOTE_BYTES = 256 * 1024;
@@ -24,6 +27,36 @@ function isLarge(text: string): boolean {
   return text.length > LARGE_NOTE_BYTES || new TextEncoder().encode(text).length > LARGE_NOTE_BYTES;
 }
 
+/**
+ * Holds the save button's place while it is hidden, an empty button of its size that nothing can
+ * reach: the delete button that a save brings never lands under a finger still tapping save.
+ */
+const SAVE_SPACE = html`<ion-button class="note-save-space" inert aria-hidden="true">
+  <ion-icon slot="icon-only"></ion-icon>
+</ion-button>`;
+
+/** A tap on save leaves the focus where it was, in the text with the keyboard up. */
+const keepFocus = (event: Event) => event.preventDefault();
+
+/** The text an input inserted, where the event tells it: none for deletions and line breaks. */
+function insertedText(event: Event): string | undefined {
+  if (!(event instanceof InputEvent)) return undefined;
+  const { inputType, data } = event;
+  if (inputType.startsWith('delete') || inputType === 'insertLineBreak') return '';
+  return data ?? undefined;
+}
+
+const OFFSET = /^\d+$/;
+
+/** The part of the text to select on opening, as a search's result hands it over, if any. */
+function selectionOf(params: PageParams): TextRange | undefined {
+  const { selectionStart = '', selectionEnd = '' } = params;
+  if (!OFFSET.test(selectionStart) || !OFFSET.test(selectionEnd)) return undefined;
+  const start = Number(selectionStart);
+  const end = Number(selectionEnd);
+  return start <= end ? { start, end } : undefined;
+}
+
 /** The model of a note that is not stored yet. */
 function newNote(): Note {
   return { id: '', excerpt: '', type: 'all', key: '', data: '', lastedited: undefined };
@@ -36,16 +69,35 @@ export class EditPage extends LitElement {
   /** Counts the user's changes, so a save can tell whether more were made while it ran. */
   #changes = 0;
   #saving = false;
+  /** Whether the save button held the focus as a save hid it: the focus goes on in the text. */
+  #focusText = false;
+  /**
+   * The first strong character of the text, which sets the text area's direction: `dir="auto"`
+   * would scan the whole text for it on every keystroke.
+   */
+  #strong: StrongCharacter | undefined;
+  /** What to select once the opened note shows: the match of the search that opened it. */
+  #selection: TextRange | undefined;
+  /**
+   * Where the text area was scrolled to show the selection: the first tap into the text, while it
+   * still shows there, keeps the selection instead of putting the caret where the tap landed.
+   */
+  #selectionScrollTop: number | undefined;
 
   get pageParams(): PageParams | undefined {
     return this.#pageParams;
   }
 
-  /** Handed over once by the page stack as it creates the page; an "id" opens that note. */
+  /**
+   * Handed over once by the page stack as it creates the page; an "id" opens that note, and
+   * "selectionStart" with "selectionEnd" select that part of its text, scrolled into view.
+   */
   set pageParams(params: PageParams | undefined) {
     this.#pageParams = params;
     const id = params?.id;
-    if (id !== undefined && id !== '') this.#open(id);
+    if (params === undefined || id === undefined || id === '') return;
+    this.#selection = selectionOf(params);
+    this.#open(id);
   }
 
   /** Stores the note by adding or editing it, then shows it as stored. */
@@ -108,7 +160,7 @@ export class EditPage extends LitElement {
         shell().showAlert(failureAlert('This note could not be opened.'));
         return;
       }
-      this.note = stored;
+      this.#show(stored);
       shell().redraw(this);
     });
     if (reading) {
@@ -120,14 +172,35 @@ export class EditPage extends LitElement {
 
   /** Replaces the model by the stored note, keeping text and category changed since the save. */
   #showStored(stored: Note, changedSinceSave: boolean): void {
-    this.note = changedSinceSave
-      ? { ...stored, data: this.note.data, type: this.note.type }
-      : stored;
+    this.#show(
+      changedSinceSave ? { ...stored, data: this.note.data, type: this.note.type } : stored,
+    );
   }
+
+  #show(note: Note): void {
+    this.note = note;
+    this.#strong = firstStrong(note.data);
+  }
+
+  /** The first tap into the text, with the selection still in view, shows the selection. */
+  readonly #onTextPress = (event: MouseEvent) => {
+    const area = event.currentTarget as HTMLTextAreaElement;
+    const shownAt = this.#selectionScrollTop;
+    this.#selectionScrollTop = undefined;
+    if (shownAt !== area.scrollTop || document.activeElement === area) return;
+    event.preventDefault();
+    area.focus({ preventScroll: true });
+  };
 
   readonly #onInput = (event: Event) => {
     this.onTextChange(event);
-    this.note.data = (event.target as HTMLTextAreaElement).value;
+    const before = this.note.data;
+    const after = (event.target as HTMLTextAreaElement).value;
+    this.note.data = after;
+    const strong = strongAfterEdit(before, this.#strong, after, insertedText(event));
+    const turned = strong?.direction !== this.#strong?.direction;
+    this.#strong = strong;
+    if (turned) shell().redraw(this);
   };
 
   readonly #onTypePicked = (event: CustomEvent<{ value: NoteCategory }>) => {
@@ -137,6 +210,30 @@ export class EditPage extends LitElement {
 
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  protected override willUpdate(): void {
+    this.#focusText =
+      !this.edited && document.activeElement?.classList.contains('note-save') === true;
+  }
+
+  protected override updated(): void {
+    const area = this.querySelector<HTMLTextAreaElement>('textarea.note-text');
+    if (area === null) return;
+    if (this.#selection !== undefined && this.note.id !== '') this.#select(area, this.#selection);
+    if (!this.#focusText) return;
+    this.#focusText = false;
+    area.focus();
+  }
+
+  /** Selects `selection` of the text just shown and scrolls it into view, leaving the focus. */
+  #select(area: HTMLTextAreaElement, selection: TextRange): void {
+    this.#selection = undefined;
+    const end = Math.min(selection.end, area.value.length);
+    const start = Math.min(selection.start, end);
+    area.setSelectionRange(start, end);
+    scrollTextAreaTo(area, start);
+    this.#selectionScrollTop = area.scrollTop;
   }
 
   protected override render(): TemplateResult {
@@ -154,8 +251,9 @@ export class EditPage extends LitElement {
         <textarea
           class="note-text"
           aria-label="Note"
-          dir="auto"
+          dir=${this.#strong?.direction ?? nothing}
           .value=${note.data}
+          @mousedown=${this.#onTextPress}
           @input=${this.#onInput}
         ></textarea>
       </ion-content>
@@ -184,10 +282,15 @@ export class EditPage extends LitElement {
             }
             ${
               edited
-                ? html`<ion-button class="note-save" aria-label="Save" @click=${() => this.save()}>
+                ? html`<ion-button
+                    class="note-save"
+                    aria-label="Save"
+                    @mousedown=${keepFocus}
+                    @click=${() => this.save()}
+                  >
                     <ion-icon slot="icon-only" name="checkmark"></ion-icon>
                   </ion-button>`
-                : ''
+                : SAVE_SPACE
             }
           </ion-buttons>
         </ion-toolbar>

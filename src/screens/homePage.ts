@@ -20,6 +20,7 @@ import {
 } from '../app/index.ts';
 import type { Subscription } from '../events/index.ts';
 import type { AlertHandle, PageParams, Redrawable } from '../platform/shell.ts';
+import type { FoundText, TextRange } from '../search/index.ts';
 import type { NoteCategory, NoteMeta, NotesEventWord } from '../storage/index.ts';
 import { ListSearch } from './listSearch.ts';
 import { failureAlert } from './messages.ts';
@@ -36,6 +37,8 @@ export interface SearchShown {
   reading: boolean;
   /** Whether the query has words and, all bodies read, nothing on show matches them. */
   nothingFound: boolean;
+  /** Where the query's words are found in an entry on show; none while it has no words. */
+  found: ((note: NoteMeta) => FoundText | undefined) | undefined;
 }
 
 /** What the last redraw took from the fields; everything drawn until the next one comes from it. */
@@ -121,8 +124,13 @@ export class HomePage implements ListScreen {
     this.#open();
   }
 
-  editNote(id: string): void {
-    this.#open({ id });
+  /** Opens the note of `id`; a search's result opens with `selection`, the match, selected. */
+  editNote(id: string, selection?: TextRange): void {
+    const selected = selection && {
+      selectionStart: String(selection.start),
+      selectionEnd: String(selection.end),
+    };
+    this.#open({ id, ...selected });
   }
 
   /** Deletes after a "Yes"; the row goes when the notes service reports the deletion. */
@@ -179,12 +187,17 @@ export class HomePage implements ListScreen {
     const search = this.#search?.view();
     if (search === undefined) return { hasNotes, shown: listed, search: undefined };
     if (!search.hasWords) {
-      return { hasNotes, shown: listed, search: { reading: search.reading, nothingFound: false } };
+      return {
+        hasNotes,
+        shown: listed,
+        search: { reading: search.reading, nothingFound: false, found: undefined },
+      };
     }
     const matching = new Set(search.matches);
     const shown = listed.filter((note) => matching.has(note));
     const nothingFound = shown.length === 0 && !search.reading;
-    return { hasNotes, shown, search: { reading: search.reading, nothingFound } };
+    const found = (note: NoteMeta) => this.#search?.found(note);
+    return { hasNotes, shown, search: { reading: search.reading, nothingFound, found } };
   }
 
   #orderedList(): readonly NoteMeta[] {

@@ -5,6 +5,7 @@
  */
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
+import type { FoundLine, FoundText } from '../search/index.ts';
 import type { NoteMeta } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { HomePage, type NotesView, type SearchShown } from './homePage.ts';
@@ -12,6 +13,8 @@ import { type RowWindow, rowWindow } from './rowWindow.ts';
 
 /** Height of one note row; the styles fix it, so that rows are placed without measuring. */
 const ROW_HEIGHT = 48;
+/** Height of a row that also shows where a search found its query. */
+const FOUND_ROW_HEIGHT = 68;
 
 const CATEGORY_OF = new Map(CATEGORIES.map((category) => [category.value, category]));
 
@@ -23,9 +26,23 @@ interface SearchInputDetail {
   value?: string | null;
 }
 
+/** The line's text as read out: its marks unmarked, its cuts shown. */
+function lineText({ pieces, cutBefore, cutAfter }: FoundLine): string {
+  const text = pieces.map((piece) => piece.text).join('');
+  return `${cutBefore ? '…' : ''}${text}${cutAfter ? '…' : ''}`;
+}
+
+/** The line under a row's excerpt that shows where a search found its query, each match bold. */
+function renderLine({ pieces, cutBefore, cutAfter }: FoundLine): TemplateResult {
+  return html`<p class="found-line" dir="auto">${cutBefore ? '…' : nothing}${pieces.map((piece) =>
+    piece.marked ? html`<b>${piece.text}</b>` : piece.text,
+  )}${cutAfter ? '…' : nothing}</p>`;
+}
+
 export class HomePageElement extends LitElement {
   readonly screen = new HomePage(this);
   #drawn: RowWindow = { first: 0, end: 0 };
+  #rowHeight = ROW_HEIGHT;
   /** The rows' notes as last drawn: a row left slid open must not reveal another note's option. */
   #drawnNotes: readonly NoteMeta[] = [];
   #drawnFirst = 0;
@@ -101,40 +118,49 @@ export class HomePageElement extends LitElement {
   #renderNotes({ hasNotes, shown, search }: NotesView): TemplateResult {
     if (!hasNotes) return this.#renderEmptyState();
     if (search?.nothingFound) return html`<div class="nothing-found">No notes found</div>`;
-    return this.#renderList(shown);
+    return this.#renderList(shown, search);
   }
 
-  #renderList(shown: readonly NoteMeta[]): TemplateResult {
+  #renderList(shown: readonly NoteMeta[], search: SearchShown | undefined): TemplateResult {
+    const found = search?.found;
+    const rowHeight = found === undefined ? ROW_HEIGHT : FOUND_ROW_HEIGHT;
+    this.#rowHeight = rowHeight;
     const viewportHeight = this.#viewportHeight ?? window.innerHeight;
-    this.#drawn = rowWindow(this.#scrollTop, viewportHeight, ROW_HEIGHT, shown.length);
+    this.#drawn = rowWindow(this.#scrollTop, viewportHeight, rowHeight, shown.length);
     const { first, end } = this.#drawn;
-    const listHeight = styleMap({ height: `${shown.length * ROW_HEIGHT}px` });
-    const windowOffset = styleMap({ transform: `translateY(${first * ROW_HEIGHT}px)` });
+    const listHeight = styleMap({ height: `${shown.length * rowHeight}px` });
+    const windowOffset = styleMap({ transform: `translateY(${first * rowHeight}px)` });
     return html`
       <ion-list class="notes" style=${listHeight}>
         <div class="notes-window" style=${windowOffset}>
-          ${shown.slice(first, end).map((note) => this.#renderNote(note))}
+          ${shown.slice(first, end).map((note) => this.#renderNote(note, found?.(note)))}
         </div>
       </ion-list>
       <div class="fab-clearance"></div>
     `;
   }
 
-  /** A row: read out with its text and its category, written in the direction of its text. */
-  #renderNote(note: NoteMeta): TemplateResult {
+  /**
+   * A row: read out with its text and its category, written in the direction of its text. Found
+   * by a search, it shows the text where the search found it, and opens with the match selected.
+   */
+  #renderNote(note: NoteMeta, found: FoundText | undefined): TemplateResult {
     const { screen } = this;
     const category = CATEGORY_OF.get(note.type);
+    const label = `${note.excerpt}, ${category?.label ?? ''}`;
     return html`
-      <ion-item-sliding class="note-row">
+      <ion-item-sliding class=${found === undefined ? 'note-row' : 'note-row found'}>
         <ion-item
           class="note-item"
           style=${styleMap({ '--note-colour': category?.colour })}
-          aria-label=${`${note.excerpt}, ${category?.label ?? ''}`}
+          aria-label=${found === undefined ? label : `${label}, ${lineText(found.line)}`}
           button
           detail="false"
-          @click=${() => screen.editNote(note._id)}
+          @click=${() => screen.editNote(note._id, found?.first)}
         >
-          <ion-label dir="auto">${note.excerpt}</ion-label>
+          <ion-label dir="auto">${note.excerpt}${
+            found === undefined ? nothing : renderLine(found.line)
+          }</ion-label>
         </ion-item>
         <ion-item-options side="end">
           <ion-item-option color="danger" @click=${(tap: Event) => this.#onDeleteTap(tap, note._id)}>
@@ -161,12 +187,9 @@ export class HomePageElement extends LitElement {
   #renderEmptyState(): TemplateResult {
     return html`
       <div class="empty-state">
-        <ion-icon
-          name="add-circle"
-          role="button"
-          aria-label="New note"
-          @click=${() => this.screen.newNote()}
-        ></ion-icon>
+        <button class="empty-add" type="button" aria-label="New note" @click=${() => this.screen.newNote()}>
+          <ion-icon name="add-circle"></ion-icon>
+        </button>
       </div>
     `;
   }
@@ -189,7 +212,7 @@ export class HomePageElement extends LitElement {
     this.#scrollTop = event.detail.scrollTop;
     this.#viewportHeight = (event.currentTarget as HTMLElement).clientHeight;
     const rowCount = this.screen.view().shown.length;
-    const next = rowWindow(this.#scrollTop, this.#viewportHeight, ROW_HEIGHT, rowCount);
+    const next = rowWindow(this.#scrollTop, this.#viewportHeight, this.#rowHeight, rowCount);
     if (next.first !== this.#drawn.first || next.end !== this.#drawn.end) this.requestUpdate();
   };
 

@@ -1,10 +1,11 @@
 /**
  * The search of the notes list while its search bar shows: one session of the note search over
  * the open list, the last result it reported, and at most one redraw a frame for them, however
- * many results come in meanwhile. The session reads and keeps the note texts; `end` drops them.
+ * many results come in meanwhile. The session reads and keeps the note texts; `end` drops them,
+ * and what was found in them.
  */
 import { notesService, shell } from '../app/index.ts';
-import { NoteSearch, queryWords, type SearchResult } from '../search/index.ts';
+import { type FoundText, NoteSearch, queryWords, type SearchResult } from '../search/index.ts';
 import type { NoteMeta } from '../storage/index.ts';
 
 /** What the screen draws of a search. */
@@ -25,6 +26,8 @@ export class ListSearch {
   #view: SearchView;
   #hasWords = false;
   #cancelFrame: (() => void) | undefined;
+  /** Where the query was found in the entries drawn since the last result. */
+  #found = new Map<NoteMeta, FoundText | undefined>();
 
   /**
    * Starts reading the bodies of `entries` at once, for every query to come; `redraw` draws the
@@ -53,6 +56,12 @@ export class ListSearch {
     this.#session.query(query);
   }
 
+  /** Where the query's words are found in `entry`, one of the matches; none without words. */
+  found(entry: NoteMeta): FoundText | undefined {
+    if (!this.#found.has(entry)) this.#found.set(entry, this.#session.found(entry));
+    return this.#found.get(entry);
+  }
+
   /** Takes the list as it now is, after a change of its notes. */
   update(entries: readonly NoteMeta[]): void {
     this.#session.update(entries);
@@ -63,11 +72,13 @@ export class ListSearch {
     this.#session.dispose();
     this.#cancelFrame?.();
     this.#cancelFrame = undefined;
+    this.#found.clear();
     this.#view = { query: '', matches: [], reading: false, hasWords: false };
   }
 
   #take({ query, matches, pending }: SearchResult): void {
     this.#view = { query, matches, reading: pending, hasWords: this.#hasWords };
+    this.#found.clear();
     this.#cancelFrame ??= shell().beforeNextFrame(() => {
       this.#cancelFrame = undefined;
       this.#redraw();

@@ -2,14 +2,17 @@
  * A search over the notes of one open list. The excerpts answer a query at once; once reading has
  * started, the bodies come in from the text source in the background and widen the answer to the
  * whole texts. Each body is read once per session and kept, folded, for every later query, until
- * `dispose` drops them all.
+ * `dispose` drops them all; so is the text as read, with the way back to its offsets where folding
+ * changed them, to show where a query was found.
  *
  * Everything done here on the app's thread (folding, matching, bookkeeping) runs in slices of a
  * few milliseconds with a yield to the page between them, so typing and scrolling never wait on it.
  */
 import { SLICE_MS, yieldToPage } from '../events/index.ts';
 import type { NoteMeta } from '../storage/index.ts';
-import { compactForm, containsAll, foldText, queryWords } from './folding.ts';
+import { compactForm, containsAll, foldText, forgetLastMatch, queryWords } from './folding.ts';
+import { type FoldOffsets, foldWithOffsets } from './foldOffsets.ts';
+import { type FoundText, findInText } from './foundText.ts';
 
 /**
  * Reads and decrypts the bodies of the given notes. Answers one item per note, in their order:
@@ -51,6 +54,9 @@ interface IndexedNote {
   excerpt: string | undefined;
   /** The folded whole text, once read; the folded excerpt itself when the text is the excerpt. */
   text: string | undefined;
+  /** The whole text as read, where it is longer than the excerpt, and its folded offsets. */
+  original: string | undefined;
+  offsets: FoldOffsets | undefined;
   state: ReadState;
   matches: boolean;
   /** Whether the excerpt has been matched against the current query; `matches` says if it did. */
@@ -74,6 +80,8 @@ function indexed(entry: NoteMeta): IndexedNote {
     entry,
     excerpt: undefined,
     text: undefined,
+    original: undefined,
+    offsets: undefined,
     state: 'unread',
     matches: false,
     excerptMatched: false,
@@ -182,6 +190,21 @@ export class NoteSearch {
   }
 
   /**
+   * Where the current query's words are found in the text of `entry`, one of those it matches: in
+   * its whole text once read, otherwise in its excerpt. None for an entry it does not match or no
+   * longer holds, and for a query without words.
+   */
+  found(entry: NoteMeta): FoundText | undefined {
+    const note = this.#byId.get(entry._id);
+    if (note?.entry !== entry || !note.matches || this.#words.length === 0) return undefined;
+    if (note.original !== undefined && note.text !== undefined) {
+      return findInText(note.original, { folded: note.text, offsets: note.offsets }, this.#words);
+    }
+    // Short: its offsets are worked out again rather than kept for every excerpt.
+    return findInText(entry.excerpt, foldWithOffsets(entry.excerpt), this.#words);
+  }
+
+  /**
    * Ends the session: every text, excerpt and query is dropped, answers still to come are ignored
    * and nothing is reported any more.
    */
@@ -196,6 +219,7 @@ export class NoteSearch {
     this.#reads.clear();
     this.#query = undefined;
     this.#words = [];
+    forgetLastMatch();
   }
 
   #excerptMatches(note: IndexedNote): boolean {
@@ -351,7 +375,14 @@ export class NoteSearch {
       note.state = 'unreadable';
       return false;
     }
-    note.text = text === note.entry.excerpt ? foldedExcerpt(note) : compactForm(foldText(text));
+    if (text === note.entry.excerpt) {
+      note.text = foldedExcerpt(note);
+    } else {
+      const { folded, offsets } = foldWithOffsets(text);
+      note.text = compactForm(folded);
+      note.original = text;
+      note.offsets = offsets;
+    }
     note.state = 'read';
     if (note.matches) return false;
     note.matches = containsAll(note.text, this.#words);

@@ -141,9 +141,20 @@ export async function alertMade(page: Page) {
   await page.locator('ion-alert.hydrated').last().waitFor({ state: 'attached' });
 }
 
-/** The texts of the notes list's rows, top to bottom. */
-export function rowTexts(page: Page): Promise<string[]> {
-  return page.locator('page-home ion-item-sliding ion-label').allInnerTexts();
+/** The texts of the notes list's rows, top to bottom, without the line a search adds below. */
+export async function rowTexts(page: Page): Promise<string[]> {
+  const texts = await page.locator('page-home ion-item-sliding ion-label').allInnerTexts();
+  return texts.map((text) => text.split('\n')[0] ?? '');
+}
+
+/** The line that a search shows below each row it found, with its marked words. */
+export function foundLines(page: Page): Promise<Array<{ line: string; marked: string[] }>> {
+  return page.locator('page-home ion-item-sliding .found-line').evaluateAll((lines) =>
+    lines.map((line) => ({
+      line: line.textContent ?? '',
+      marked: [...line.querySelectorAll('b')].map((mark) => mark.textContent ?? ''),
+    })),
+  );
 }
 
 type SlidingItem = HTMLElement & { getOpenAmount(): Promise<number> };

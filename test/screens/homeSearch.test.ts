@@ -271,11 +271,38 @@ describe('HomePage: searching', () => {
     expect(texts(await drawnWhen(app, allRead))).toEqual(['pear']);
   });
 
+  it('shows where each result was found, and opens it with the match selected', async () => {
+    const deepText = deep('Einkauf', 'Brot, Straße 5');
+    const app = await openHome([{ text: deepText }, { text: 'STRASSE in the excerpt' }]);
+    const { home, shell } = app;
+    home.showSearch();
+    expect(home.view().search?.found).toBeUndefined();
+    home.searchFor('strasse');
+    const view = await drawnWhen(app, allRead);
+    const found = view.shown.map((note) => view.search?.found?.(note));
+    const marked = found.map((where) =>
+      where?.line.pieces.filter((piece) => piece.marked).map((piece) => piece.text),
+    );
+    expect(marked).toEqual([['STRASSE'], ['Straße']]);
+    const [, inDeep] = found;
+    const at = deepText.indexOf('Straße');
+    expect(inDeep?.first).toEqual({ start: at, end: at + 'Straße'.length });
+
+    home.editNote(view.shown[1]?._id ?? '', inDeep?.first);
+    await settle();
+    expect(shell.log).toContain(
+      `push page-edit {"id":"${view.shown[1]?._id}","selectionStart":"${at}","selectionEnd":"${at + 6}"}`,
+    );
+    home.searchFor(' ');
+    shell.drawFrame();
+    expect(home.view().search?.found).toBeUndefined();
+  });
+
   it(
     'ends at the lock: the bar goes, answers still to come are dropped, nothing read stays',
     async () => {
-      // The texts and the query are made as they are used, so that only the screen holds their
-      // folded forms; those looked for are ASCII, which a heap snapshot writes as they are.
+      // The texts and the query are made as they are used, so that only the screen holds them as
+      // read and folded; those looked for are ASCII, which a heap snapshot writes as they are.
       const secretOf = (n: number) => `Zq${n * 7919}Wk`;
       const app = await openHome(
         Array.from({ length: 30 }, (_, n) => ({ text: deep(`note ${n}`, secretOf(n)) })),
@@ -288,7 +315,7 @@ describe('HomePage: searching', () => {
       await addNote(app.services.notes, deep('added late', secretOf(30)), MAIN);
       await eventually(() => reads.held.length > 0);
       const needles = () => [
-        ...Array.from({ length: 30 }, (_, n) => foldText(secretOf(n))),
+        ...Array.from({ length: 30 }, (_, n) => [foldText(secretOf(n)), secretOf(n)]).flat(),
         foldText(['Que', 'Ry', 42].join('')),
       ];
       expect(await countInMemory(needles)).toBe(needles().length);
@@ -354,5 +381,12 @@ async function countInMemory(needles: () => string[]): Promise<number> {
   const chunks: string[] = [];
   for await (const chunk of getHeapSnapshot()) chunks.push(String(chunk));
   const snapshot = chunks.join('');
-  return needles().filter((needle) => snapshot.includes(needle)).length;
+  const found = needles().filter((needle) => snapshot.includes(needle));
+  if (process.env.DEBUG_HEAP && found.length < 5)
+    for (const n of found)
+      console.log(
+        n,
+        JSON.stringify(snapshot.slice(snapshot.indexOf(n) - 200, snapshot.indexOf(n) + 50)),
+      );
+  return found.length;
 }

@@ -1,6 +1,7 @@
 import { getHeapSnapshot } from 'node:v8';
 import { describe, expect, it, vi } from 'vitest';
 import { foldText, NoteSearch, type TextSource } from '../../src/search/index.ts';
+import type { NoteMeta } from '../../src/storage/index.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 import { deep, edited, entry, HeldSource, noted, recordingSession, ticks } from './sessions.ts';
 
@@ -239,6 +240,62 @@ describe('NoteSearch: changes of the list', () => {
   });
 });
 
+describe('NoteSearch: where the query was found', () => {
+  const marked = (found: ReturnType<NoteSearch['found']>) =>
+    found?.line.pieces.filter((piece) => piece.marked).map((piece) => piece.text);
+
+  it('finds the words in the whole text once read, on its own characters', async () => {
+    const deepText = deep('Einkauf', 'und dann die Straße, die STRASSE');
+    const { entries } = notesOf(deepText, 'Strasse im Auszug');
+    const [long, short] = entries;
+    const source = new HeldSource(
+      new Map(entries.map((meta, i) => [meta._id, [deepText, 'Strasse im Auszug'][i]])),
+    );
+    const { search, settled } = recordingSession(entries, source.read);
+    search.query('strasse');
+    search.start();
+    expect(search.found(short as NoteMeta)?.first).toEqual({ start: 0, end: 7 });
+    await source.answerAll();
+    await settled();
+    const found = search.found(long as NoteMeta);
+    expect(found?.first).toEqual({
+      start: deepText.indexOf('Straße'),
+      end: deepText.indexOf('Straße') + 'Straße'.length,
+    });
+    expect(marked(found)).toEqual(['Straße', 'STRASSE']);
+    expect(found?.line.cutBefore).toBe(true);
+    expect(found?.line.cutAfter).toBe(false);
+  });
+
+  it('finds from the excerpt a note whose body cannot be read', async () => {
+    const text = deep('Café noir', 'more');
+    const { entries, bodies } = notesOf(text);
+    const [note] = entries as [NoteMeta];
+    bodies.set(note._id, undefined);
+    const { search, settled } = recordingSession(entries, instant(bodies));
+    search.start();
+    search.query('cafe');
+    await settled();
+    expect(marked(search.found(note))).toEqual(['Café']);
+  });
+
+  it('finds nothing for a blank query, a note that does not match, or one changed since', async () => {
+    const { entries, bodies } = notesOf('apple pie', 'pear tart');
+    const [apple, pear] = entries as [NoteMeta, NoteMeta];
+    const { search, settled } = recordingSession(entries, instant(bodies));
+    search.start();
+    search.query('  ');
+    await settled();
+    expect(search.found(apple)).toBeUndefined();
+    search.query('apple');
+    expect(search.found(pear)).toBeUndefined();
+    expect(search.found(edited(apple, 'apple crumble'))).toBeUndefined();
+    expect(search.found(apple)?.first).toEqual({ start: 0, end: 5 });
+    search.dispose();
+    expect(search.found(apple)).toBeUndefined();
+  });
+});
+
 /** The text of a heap snapshot of this process, taken after a full collection. */
 async function heapSnapshotText(): Promise<string> {
   const chunks: string[] = [];
@@ -276,13 +333,18 @@ describe('NoteSearch: dispose', { timeout: HEAVY_WORK_TIMEOUT }, () => {
     expect(source.asked).toHaveLength(asked);
   });
 
-  it('leaves no folded text, excerpt or query in memory, also of a read still under way', async () => {
-    // Texts and excerpts are made from the ids, so that only the session holds their folded forms;
-    // the forms looked for are ASCII, which the snapshot writes as it is.
-    const textOf = (id: string) => `Ünïque ${[...id].reverse().join('')} ${'ÉTÉ '.repeat(40)}`;
+  it('leaves no text as read, folded text, excerpt or query in memory, also of a read under way', async () => {
+    // Texts and excerpts are made from the ids, so that only the session holds their folded forms
+    // and, beyond the excerpt, the texts as read; the forms looked for are ASCII, which the
+    // snapshot writes as it is.
+    const kept = (id: string) => `KEPT${[...id].reverse().join('')}`;
+    const textOf = (id: string) =>
+      `Ünïque ${[...id].reverse().join('')} ${'ÉTÉ '.repeat(40)} Straße ${kept(id)}`;
     const entries = Array.from({ length: 30 }, (_, i) => {
       const id = `n${1_500_000_000_000 + i}`;
-      return entry(textOf(id), 'all', id);
+      const meta = entry(textOf(id), 'all', id);
+      // Read from a stored list, an excerpt is a text of its own, not a slice of the whole text.
+      return { ...meta, excerpt: JSON.parse(JSON.stringify(meta.excerpt)) as string };
     });
     const queryOf = (n: number) => `QuERY${n * 7}`;
     const source = new HeldSource();
@@ -296,16 +358,18 @@ describe('NoteSearch: dispose', { timeout: HEAVY_WORK_TIMEOUT }, () => {
     const search = new NoteSearch(entries, read, () => {});
     search.start();
     search.query(queryOf(3));
-    const [answered, stillReading] = source.held;
-    answered?.answer();
+    const answeredIds = source.held[0]?.ids ?? [];
+    source.held[0]?.answer();
     await ticks();
-    expect(stillReading?.ids.length).toBeGreaterThan(0);
+    expect(source.held[1]?.ids.length).toBeGreaterThan(0);
+    // The source's own hold on the texts it answered, which a database's would not keep.
+    source.held.length = 0;
 
     const folded = () => [
       queryOf(3),
       foldText(queryOf(3)),
       ...entries.map((meta) => foldText(meta.excerpt)),
-      ...(answered?.ids ?? []).map((id) => foldText(textOf(id))),
+      ...answeredIds.flatMap((id) => [foldText(textOf(id)), kept(id)]),
     ];
     expect(await countInMemory(folded)).toBe(folded().length);
     search.dispose();
