@@ -16,7 +16,7 @@ import {
   sealEnvelope,
 } from './envelope.ts';
 import { type WrittenForm, writeEnvelope } from './envelopeFormat.ts';
-import { DEFAULT_ITERATIONS } from './keyDerivation.ts';
+import { DEFAULT_ITERATIONS, keyDerivationCache } from './keyDerivation.ts';
 import {
   createPasswordRecord,
   isRecordAtStrength,
@@ -118,6 +118,15 @@ export class CryptoService {
   async prepareRead(name: string, password: PasswordArgument): Promise<void> {
     const stored = this.#store.getItem(dataKey(name));
     if (stored !== null && stored !== '') await prepareEnvelopeKey(password, decodeStored(stored));
+  }
+
+  /**
+   * Forgets, overwriting them, every key derived so far in the process, those of derivations still
+   * under way included: at every lock, change of list and hand-over to another window. Reading or
+   * writing under a password then needs its keys derived ahead again.
+   */
+  forgetKeys(): void {
+    keyDerivationCache.clear();
   }
 
   /** Derives ahead, natively, the key that `storeData` under `password` needs. */

@@ -218,6 +218,22 @@ describe('values under a password at full strength', () => {
     expect(service.isDataAtStrength('sec')).toBe(true);
   });
 
+  it('need their keys derived again after forgetKeys, and are left as they were', async () => {
+    const { store, service } = strong();
+    const password = 'forgotten at the lock';
+    await service.prepareWrite(password);
+    service.storeData('metas', 'the list', password);
+    await service.prepareRead('metas', password);
+    expect(service.getData('metas', password)).toBe('the list');
+    const stored = store.getItem('data-metas');
+    service.forgetKeys();
+    expectCryptoError(() => service.getData('metas', password), 'limit');
+    expectCryptoError(() => service.storeData('metas', 'changed', password), 'limit');
+    expect(store.getItem('data-metas')).toBe(stored);
+    await service.prepareData('metas', password);
+    expect(service.getData('metas', password)).toBe('the list');
+  });
+
   it('seal and open plain envelopes for files, refusing a wrong password', async () => {
     const { service } = strong();
     const envelope = await service.sealText('a backup', 'pw');
