@@ -25,7 +25,7 @@ export interface CipherEnvelope {
 }
 
 /** A value as read: a run of digits, a base64 field's bytes, or an unescaped text. */
-export type EnvelopeValue = number | Uint8Array | string;
+export type EnvelopeValue = number | Uint8Array<ArrayBuffer> | string;
 
 /** The fields of an envelope as read, by name; names given twice keep their last value. */
 export type EnvelopeFields = Map<string, EnvelopeValue>;
@@ -95,7 +95,7 @@ function readPiece(piece: string): [string, EnvelopeValue] {
  * spares it the copies and scans of the general grammar, which gives the same result for every
  * piece accepted here.
  */
-function readPlainBytePiece(piece: string): [string, Uint8Array] | undefined {
+function readPlainBytePiece(piece: string): [string, Uint8Array<ArrayBuffer>] | undefined {
   const colon = piece.indexOf(':');
   if (colon < 0) return undefined;
   const name = BYTE_FIELD_SPELLINGS.get(piece.slice(0, colon).replace(/\s/g, ''));
