@@ -19,7 +19,7 @@ import {
   sealEnvelope,
   sealEnvelopeAsync,
 } from './envelope.ts';
-import { type WrittenForm, writeEnvelope } from './envelopeFormat.ts';
+import { type WrittenForm, withoutCiphertext, writeEnvelope } from './envelopeFormat.ts';
 import { DEFAULT_ITERATIONS, keyDerivationCache } from './keyDerivation.ts';
 import {
   createPasswordRecord,
@@ -128,7 +128,9 @@ export class CryptoService {
   /** Derives ahead, natively, the key that `getData` of the name's stored value needs. */
   async prepareRead(name: string, password: PasswordArgument): Promise<void> {
     const stored = this.#store.getItem(dataKey(name));
-    if (stored !== null && stored !== '') await prepareEnvelopeKey(password, decodeStored(stored));
+    if (stored !== null && stored !== '') {
+      await prepareEnvelopeKey(password, storedParameterText(stored));
+    }
   }
 
   /**
@@ -193,11 +195,14 @@ export class CryptoService {
     return decryptEnvelopeAsync(password, decodeUriText(stored));
   }
 
-  /** Whether the name's stored value is as strong as a new one; nothing stored, or unreadable, is. */
+  /**
+   * Whether the name's stored value is as strong as a new one; nothing stored, or parameters that
+   * do not read, is. Its ciphertext is not read: only a value that opens is ever stored again.
+   */
   isDataAtStrength(name: string): boolean {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return true;
-    const iterations = envelopeIterations(decodeStored(stored));
+    const iterations = envelopeIterations(storedParameterText(stored));
     return iterations === undefined || iterations >= this.#passwordIterations;
   }
 
@@ -259,15 +264,12 @@ export class CryptoService {
   }
 
   /**
-   * The iteration count of an envelope in the form given, defaults filled in; undefined where it
-   * does not read. Tells what opening it would cost before paying for it.
+   * The iteration count of an envelope in the form given, defaults filled in; undefined where its
+   * parameters do not read. Tells what opening it would cost before paying for it, without reading
+   * its ciphertext: a damaged one is refused when the envelope is opened.
    */
   iterationsOf(envelope: string, form: WrittenForm): number | undefined {
-    try {
-      return envelopeIterations(form === 'plain' ? envelope : decodeUriText(envelope));
-    } catch {
-      return undefined;
-    }
+    return envelopeIterations(envelope, form);
   }
 
   /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */
@@ -283,11 +285,14 @@ export class CryptoService {
   }
 }
 
-/** A stored envelope without its URI encoding, or the text itself where that does not decode. */
-function decodeStored(stored: string): string {
+/**
+ * A stored envelope as its parameters are read: without its URI encoding, or as it stands where
+ * that does not decode, and without its ciphertext either way.
+ */
+function storedParameterText(stored: string): string {
   try {
-    return decodeUriText(stored);
+    return withoutCiphertext(stored, 'uri-encoded');
   } catch {
-    return stored;
+    return withoutCiphertext(stored, 'plain');
   }
 }

@@ -17,6 +17,8 @@ import {
   type EnvelopeFields,
   type EnvelopeValue,
   readEnvelope,
+  readEnvelopeParameters,
+  type WrittenForm,
   writeEnvelope,
 } from './envelopeFormat.ts';
 import { CryptoError } from './errors.ts';
@@ -248,18 +250,27 @@ export async function decryptEnvelopeAsync(
   }
 }
 
+/** The parameters of an envelope text in the form given, read without its ciphertext. */
+function parametersOf(envelope: string, form: WrittenForm): CheckedParameters {
+  return checkParameters(
+    readEnvelopeParameters(envelope, form),
+    'json decrypt: invalid parameters',
+  );
+}
+
 /**
- * Derives, natively and ahead of `decryptEnvelope`, the key that the envelope text needs. A text
- * that does not read, parameters the derivation refuses, or no password, are left for
- * `decryptEnvelope` to refuse with its own error.
+ * Derives, natively and ahead of `decryptEnvelope`, the key that the envelope text of the form
+ * given needs; its ciphertext is not read. A text that does not read, parameters the derivation
+ * refuses, or no password, are left for `decryptEnvelope` to refuse with its own error.
  */
 export async function prepareEnvelopeKey(
   password: PasswordArgument,
   envelope: string,
+  form: WrittenForm = 'plain',
 ): Promise<void> {
   if (typeof password !== 'string') return;
   try {
-    const parameters = checkParameters(readEnvelope(envelope), 'json decrypt: invalid parameters');
+    const parameters = parametersOf(envelope, form);
     await keyDerivationCache.prepare(password, parameters.iter, parameters.salt);
   } catch (error) {
     if (!(error instanceof CryptoError)) throw error;
@@ -271,10 +282,16 @@ export async function prepareWriteKey(password: PasswordArgument, iterations: nu
   if (typeof password === 'string') await keyDerivationCache.prepare(password, iterations);
 }
 
-/** The iteration count of an envelope text, or undefined where it does not read. */
-export function envelopeIterations(envelope: string): number | undefined {
+/**
+ * The iteration count of an envelope text of the form given, or undefined where its parameters do
+ * not read; its ciphertext is not read.
+ */
+export function envelopeIterations(
+  envelope: string,
+  form: WrittenForm = 'plain',
+): number | undefined {
   try {
-    return checkParameters(readEnvelope(envelope), 'json decrypt: invalid parameters').iter;
+    return parametersOf(envelope, form).iter;
   } catch {
     return undefined;
   }
