@@ -154,7 +154,7 @@ export class CryptoService {
   }
 
   /**
-   * As `storeData`, with a long text encrypted natively, off the UI thread; needs `prepareWrite`
+   * As `storeData`, with a long text encrypted by the faster native cipher; needs `prepareWrite`
    * first, and takes the key at the call. Stored values keep the order of the calls: each lands
    * after those of earlier calls, and not at all where `storeData` or `restore` wrote the name
    * since this call. A write that fails leaves the others as they would have been.
@@ -185,7 +185,7 @@ export class CryptoService {
   }
 
   /**
-   * As `getData`, with a long value decrypted natively, off the UI thread, and refused with the
+   * As `getData`, with a long value decrypted by the faster native cipher, and refused with the
    * same errors; reads the value stored at the call. A value at password strength needs
    * `prepareRead` first: this derives nothing, so that nothing is derived again after `forgetKeys`.
    */

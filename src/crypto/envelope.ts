@@ -8,8 +8,8 @@
  *
  * Counts above the synchronous limit need their key prepared ahead (`prepareEnvelopeKey`,
  * `prepareWriteKey`), natively and off the UI thread. Encryption and decryption are synchronous,
- * or asynchronous (`sealEnvelopeAsync`, `decryptEnvelopeAsync`) to run the cipher natively on long
- * texts; both take the key from the cache alone and fail alike.
+ * or asynchronous (`sealEnvelopeAsync`, `decryptEnvelopeAsync`) to run the faster native cipher on
+ * long texts; both take the key from the cache alone and fail alike.
  */
 import { ccmDecrypt, ccmEncrypt } from './ccm.ts';
 import {
@@ -206,7 +206,7 @@ export function sealEnvelope(
 }
 
 /**
- * As `sealEnvelope`, with a long text encrypted natively, off the UI thread. The key is taken
+ * As `sealEnvelope`, with a long text encrypted by the faster native cipher. The key is taken
  * from the cache at the call: what is forgotten meanwhile does not change the envelope.
  */
 export async function sealEnvelopeAsync(
@@ -235,7 +235,7 @@ export function decryptEnvelope(password: PasswordArgument, envelope: string): s
 }
 
 /**
- * As `decryptEnvelope`, with a long text decrypted natively, off the UI thread, and refused with
+ * As `decryptEnvelope`, with a long text decrypted by the faster native cipher, and refused with
  * the same errors. The key is taken from the cache at the call, as `decryptEnvelope` takes it.
  */
 export async function decryptEnvelopeAsync(

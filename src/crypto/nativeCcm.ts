@@ -7,10 +7,10 @@
  * wait for another runs beside it. The framing and the tag check are those of `ccm.ts`, whose
  * output this matches byte for byte.
  *
- * WebCrypto does the AES work off the UI thread and faster than the pure cipher on long texts,
- * but each call costs two key imports and two or three round trips to its thread: below
- * `NATIVE_CCM_MIN_BYTES` the pure cipher is faster, and `ccmEncryptAsync` and `ccmDecryptAsync`
- * choose it there.
+ * WebCrypto does the AES work faster than the pure cipher on long texts: in Chromium twice as
+ * fast or so, on the page's thread all the same, and in Node five times, off it. Each call costs
+ * two key imports and two or three asynchronous steps: below `NATIVE_CCM_MIN_BYTES` the pure
+ * cipher is faster, and `ccmEncryptAsync` and `ccmDecryptAsync` choose it there.
  *
  * The keys are imported afresh for every call rather than kept: an imported key cannot be
  * overwritten, and both imports together cost a few hundredths of a millisecond, a tenth of the
