@@ -162,6 +162,8 @@ export class CryptoService {
   storeDataAsync(name: string, text: string, password: PasswordArgument): Promise<void> {
     const key = dataKey(name);
     const sealing = sealEnvelopeAsync(password, text, this.#passwordIterations);
+    // Its failure reaches the caller through `landed`, once the writes before it have landed.
+    sealing.catch(() => undefined);
     const writtenAtOnce = this.#immediateWrites.get(key);
     const landed = this.#lastAsyncWrite
       .then(() => sealing)
