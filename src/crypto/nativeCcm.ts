@@ -3,8 +3,8 @@
  * has both of its halves: AES-CBC under a zero IV over B0, the associated data and the payload,
  * each padded here to whole blocks, gives the CBC-MAC as the last block before the one block of
  * padding that WebCrypto appends; AES-CTR with a counter of 8·L bits encrypts the payload from
- * counter 1 and gives the key stream block of counter 0 for the tag. Every call that does not
- * wait for another runs beside it. The framing and the tag check are those of `ccm.ts`, whose
+ * counter 1 and gives the key stream block of counter 0 for the tag. Calls that do not wait for
+ * one another are made together. The framing and the tag check are those of `ccm.ts`, whose
  * output this matches byte for byte.
  *
  * WebCrypto does the AES work faster than the pure cipher on long texts: in Chromium twice as
@@ -32,7 +32,8 @@ import {
 
 /**
  * The payload length from which the native cipher is the faster one, key imports included, in
- * Chromium (from about 4 KiB) and in Node (from about 48 KiB) alike; `npm run bench` measures both.
+ * Chromium (from 4 to 8 KiB on) and in Node (from 24 to 48 KiB on) alike; `npm run bench`
+ * measures both.
  */
 export const NATIVE_CCM_MIN_BYTES = 64 * 1024;
 /** Chromium's WebCrypto refuses 192-bit AES keys; those stay with the pure cipher. */
@@ -52,6 +53,7 @@ function hasNativeCcm(keyLength: number): boolean {
   );
 }
 
+/** The key imported for AES-CBC and for AES-CTR. */
 async function importKeys(key: Uint8Array): Promise<NativeKeys> {
   const { subtle } = globalThis.crypto;
   // WebCrypto keeps its own copies once imported; the caller wipes its key.
