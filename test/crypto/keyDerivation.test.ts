@@ -5,7 +5,7 @@ import { expectCryptoError } from './assertions.ts';
 // The cache keeps the very arrays that the derivations and the random source hand it: wrapping
 // those modules shows every byte it holds without a way into the cache itself. A derivation can
 // be held back, to be under way while the cache is cleared.
-const issued = vi.hoisted(() => ({
+const delivered = vi.hoisted(() => ({
   keys: [] as Uint8Array[],
   random: [] as Uint8Array[],
   holding: false,
@@ -19,11 +19,11 @@ vi.mock('../../src/crypto/nativePbkdf2.ts', async (importOriginal) => {
     ...actual,
     async derivePbkdf2(...args: Parameters<typeof actual.derivePbkdf2>) {
       const key = await actual.derivePbkdf2(...args);
-      issued.keys.push(key);
-      if (issued.holding) {
+      delivered.keys.push(key);
+      if (delivered.holding) {
         await new Promise<void>((release) => {
-          issued.held.push(release);
-          for (const notify of issued.onHold.splice(0)) notify();
+          delivered.held.push(release);
+          for (const notify of delivered.onHold.splice(0)) notify();
         });
       }
       return key;
@@ -37,7 +37,7 @@ vi.mock('../../src/crypto/pbkdf2.ts', async (importOriginal) => {
     ...actual,
     pbkdf2HmacSha256(...args: Parameters<typeof actual.pbkdf2HmacSha256>) {
       const key = actual.pbkdf2HmacSha256(...args);
-      issued.keys.push(key);
+      delivered.keys.push(key);
       return key;
     },
   };
@@ -49,18 +49,18 @@ vi.mock('../../src/crypto/random.ts', async (importOriginal) => {
     ...actual,
     randomBytes(length: number) {
       const bytes = actual.randomBytes(length);
-      issued.random.push(bytes);
+      delivered.random.push(bytes);
       return bytes;
     },
   };
 });
 
 /** Resolves once a held derivation has delivered its key and waits to be released. */
-const derivationHeld = () => new Promise<void>((notify) => issued.onHold.push(notify));
+const derivationHeld = () => new Promise<void>((notify) => delivered.onHold.push(notify));
 
 function releaseHeld(): void {
-  issued.holding = false;
-  for (const release of issued.held.splice(0)) release();
+  delivered.holding = false;
+  for (const release of delivered.held.splice(0)) release();
 }
 
 const isZero = (bytes: Uint8Array) => bytes.length > 0 && bytes.every((byte) => byte === 0);
@@ -72,8 +72,8 @@ const LIMIT = 'pbkdf2: more than 10000 iterations';
 
 afterEach(() => {
   releaseHeld();
-  issued.keys.length = 0;
-  issued.random.length = 0;
+  delivered.keys.length = 0;
+  delivered.random.length = 0;
 });
 
 describe('clear', () => {
@@ -94,27 +94,27 @@ describe('clear', () => {
     await cache.prepare('other', STRONG, Uint8Array.of(9));
     const handedOut = cache.derive('pw', WEAK).key;
     cache.derive('pw', WEAK, Uint8Array.of(7));
-    expect(issued.keys).toHaveLength(4);
-    expect(issued.keys.some(isZero)).toBe(false);
+    expect(delivered.keys).toHaveLength(4);
+    expect(delivered.keys.some(isZero)).toBe(false);
     cache.clear();
-    expect(issued.keys.every(isZero)).toBe(true);
+    expect(delivered.keys.every(isZero)).toBe(true);
     expect(isZero(handedOut)).toBe(false);
   });
 
   it('overwrites the first salts and the naming key, and draws a new naming key', () => {
-    issued.random.length = 0;
+    delivered.random.length = 0;
     const cache = new KeyDerivationCache();
-    const [namingKey] = issued.random;
+    const [namingKey] = delivered.random;
     const firstSalt = cache.derive('pw', WEAK).salt;
-    expect(issued.random).toHaveLength(2);
-    const [, storedSalt] = issued.random;
+    expect(delivered.random).toHaveLength(2);
+    const [, storedSalt] = delivered.random;
     expect(storedSalt).toEqual(firstSalt);
     cache.clear();
     expect(isZero(namingKey as Uint8Array)).toBe(true);
     expect(isZero(storedSalt as Uint8Array)).toBe(true);
-    expect(issued.random).toHaveLength(3);
-    expect(issued.random[2]).toHaveLength(32);
-    expect(isZero(issued.random[2] as Uint8Array)).toBe(false);
+    expect(delivered.random).toHaveLength(3);
+    expect(delivered.random[2]).toHaveLength(32);
+    expect(isZero(delivered.random[2] as Uint8Array)).toBe(false);
     expect(cache.derive('pw', WEAK).salt).not.toEqual(firstSalt);
   });
 
@@ -128,32 +128,32 @@ describe('clear', () => {
 
   it('keeps nothing of a derivation under way: its caller finds no key, the late key is overwritten', async () => {
     const cache = new KeyDerivationCache();
-    issued.holding = true;
+    delivered.holding = true;
     const held = derivationHeld();
     const preparing = cache.prepare('pw', STRONG);
     await held;
     cache.clear();
     releaseHeld();
     await preparing;
-    expect(issued.keys).toHaveLength(1);
-    expect(isZero(issued.keys[0] as Uint8Array)).toBe(true);
+    expect(delivered.keys).toHaveLength(1);
+    expect(isZero(delivered.keys[0] as Uint8Array)).toBe(true);
     expectCryptoError(() => cache.derive('pw', STRONG), 'limit', LIMIT);
   });
 
   it('starts a derivation of its own for a caller after it, not sharing the one under way', async () => {
     const cache = new KeyDerivationCache();
     const salt = Uint8Array.of(1, 1, 1, 1);
-    issued.holding = true;
+    delivered.holding = true;
     const held = derivationHeld();
     const before = cache.prepare('pw', STRONG, salt);
     await held;
     cache.clear();
-    issued.holding = false;
+    delivered.holding = false;
     const after = cache.prepare('pw', STRONG, salt);
     await after;
     releaseHeld();
     await before;
-    const [early, late] = issued.keys as [Uint8Array, Uint8Array];
+    const [early, late] = delivered.keys as [Uint8Array, Uint8Array];
     expect(isZero(early)).toBe(true);
     expect(cache.derive('pw', STRONG, salt).key).toEqual(late);
   });
