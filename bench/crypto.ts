@@ -1,9 +1,12 @@
-// The crypto part of the benchmark: our PBKDF2 and envelopes beside Node's native equivalents.
+// The crypto part of the benchmark: our PBKDF2 and envelopes beside Node's native equivalents,
+// and the pure CCM beside the native one, with the reads of a long stored list.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { NATIVE_CCM_MIN_BYTES } from '../src/crypto/nativeCcm.ts';
 import { pbkdf2HmacSha256 } from '../src/crypto/pbkdf2.ts';
+import { CCM_SIZES, type CcmFigure, type CcmFigures, ccmFigures } from './ccmFigures.ts';
 import {
   BENCH_PASSWORD,
   benchText,
@@ -125,6 +128,91 @@ function envelopeRows(figures: EnvelopeFigure[]): Row[] {
   });
 }
 
+/** A size in bytes, with its short name where it is one of `CCM_SIZES`. */
+function sizeLabel(bytes: number): string {
+  const named = CCM_SIZES.find((size) => size.bytes === bytes);
+  const inBytes = `${bytes.toLocaleString('en')} bytes`;
+  return named === undefined ? inBytes : `${named.label} (${inBytes})`;
+}
+
+/** The smallest size measured from which the native cipher is faster at every size measured. */
+function nativeWinsFrom(
+  figures: readonly CcmFigure[],
+  pureMs: (figure: CcmFigure) => number,
+  nativeMs: (figure: CcmFigure) => number,
+): string {
+  let from: number | undefined;
+  for (const figure of [...figures].reverse()) {
+    if (nativeMs(figure) >= pureMs(figure)) break;
+    from = figure.bytes;
+  }
+  return from === undefined ? 'never' : `${from.toLocaleString('en')} bytes`;
+}
+
+/** The tables of the pure and the native CCM and of a long stored list, in `environment`. */
+function printCcmFigures({ figures, importMs, storedList: list }: CcmFigures, environment: string) {
+  const ratio = (pure: number, native: number) => `${fixed(pure / native, 2)}x`;
+  console.log('');
+  console.log(
+    formatTable(
+      [
+        `CCM, pure and native (${environment}, median)`,
+        'pure enc ms',
+        'native enc ms',
+        'enc gain',
+        'pure dec ms',
+        'native dec ms',
+        'dec gain',
+        'async path',
+      ],
+      figures.map((f) => [
+        sizeLabel(f.bytes),
+        fixed(f.pureEncryptMs, 3),
+        fixed(f.nativeEncryptMs, 3),
+        ratio(f.pureEncryptMs, f.nativeEncryptMs),
+        fixed(f.pureDecryptMs, 3),
+        fixed(f.nativeDecryptMs, 3),
+        ratio(f.pureDecryptMs, f.nativeDecryptMs),
+        f.bytes >= NATIVE_CCM_MIN_BYTES ? 'native' : 'pure',
+      ]),
+    ),
+  );
+  const encrypt = nativeWinsFrom(
+    figures,
+    (f) => f.pureEncryptMs,
+    (f) => f.nativeEncryptMs,
+  );
+  const decrypt = nativeWinsFrom(
+    figures,
+    (f) => f.pureDecryptMs,
+    (f) => f.nativeDecryptMs,
+  );
+  console.log(
+    `Native faster from: encryption ${encrypt}, decryption ${decrypt}; native chosen from ${NATIVE_CCM_MIN_BYTES.toLocaleString('en')} bytes. Importing both keys, as each native call does: ${fixed(importMs, 3)} ms.`,
+  );
+  console.log('');
+  console.log(
+    formatTable(
+      [
+        `Stored list of ${list.stored.toLocaleString('en')} characters (${environment}, median)`,
+        'ms',
+        'longest hold ms',
+      ],
+      [
+        ['isDataAtStrength (parameters alone)', fixed(list.strengthMs, 3), ''],
+        ['  the full reading it made before', fixed(list.fullReadMs, 3), ''],
+        ['getData', fixed(list.getDataMs, 2), fixed(list.getDataHoldMs, 2)],
+        ['getDataAsync', fixed(list.getDataAsyncMs, 2), fixed(list.getDataAsyncHoldMs, 2)],
+        ['storeData', fixed(list.storeDataMs, 2), ''],
+        ['storeDataAsync', fixed(list.storeDataAsyncMs, 2), ''],
+      ],
+    ),
+  );
+  console.log(
+    'Longest hold: the longest the thread was busy in one piece, the median of a few rounds.',
+  );
+}
+
 async function printChromiumFigures(nodeFigures: EnvelopeFigure[]): Promise<void> {
   // Loaded only now: the browser tooling in the process slows the Node figures by a fifth.
   const { runInChromium } = await import('./chromium.ts');
@@ -150,6 +238,9 @@ async function printChromiumFigures(nodeFigures: EnvelopeFigure[]): Promise<void
       rows,
     ),
   );
+  const ccmEntry = fileURLToPath(new URL('./ccmFigures.ts', import.meta.url));
+  const ccm = await runInChromium<CcmFigures>(ccmEntry, 'ccmFigures');
+  printCcmFigures(ccm.result, `Chromium ${ccm.version}`);
 }
 
 /** Prints the crypto tables; answers whether every budget was met. */
@@ -174,6 +265,7 @@ export async function benchCrypto(options: { chromium: boolean }): Promise<boole
   console.log(
     `Sizes in bytes: ${ENVELOPE_SIZES.map((s) => `${s.label} = ${s.bytes}`).join(', ')}; MB/s counts 10^6 plaintext bytes a second.`,
   );
+  printCcmFigures(await ccmFigures(), 'Node');
   if (options.chromium) await printChromiumFigures(figures);
   return rows.every((row) => row.withinBudget);
 }

@@ -56,3 +56,23 @@ export function formatTable(
 }
 
 export const fixed = (value: number, digits: number): string => value.toFixed(digits);
+
+/** As `medianMs`, for a call that answers a promise: calls run one after another, never side by side. */
+export async function medianMsAsync(run: () => Promise<unknown>): Promise<number> {
+  const warmUpEnd = performance.now() + WARM_UP_MS;
+  let calls = 0;
+  do {
+    await run();
+    calls++;
+  } while (performance.now() < warmUpEnd || calls < 2);
+  const batch = Math.max(1, Math.round((SAMPLE_MS * calls) / WARM_UP_MS));
+
+  const samples: number[] = [];
+  const end = performance.now() + SAMPLING_MS;
+  while (performance.now() < end || samples.length < MIN_SAMPLES) {
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) await run();
+    samples.push((performance.now() - start) / batch);
+  }
+  return median(samples);
+}

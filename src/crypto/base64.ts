@@ -72,7 +72,7 @@ export function encodeBase64(bytes: Uint8Array): string {
  * The bytes of a text of alphabet characters only, or undefined when it holds any other; refuses
  * leftover bits that are not zero.
  */
-function decodeCompact(text: string): Uint8Array | undefined {
+function decodeCompact(text: string): Uint8Array<ArrayBuffer> | undefined {
   // Non-ASCII characters take more than one byte and leave the text unread to its end. The
   // length is rounded up to read the codes two at a time.
   const chars = new Uint8Array(text.length + (text.length % 2));
@@ -113,14 +113,14 @@ function decodeCompact(text: string): Uint8Array | undefined {
  * The bytes of a base64 text as written: alphabet characters and = only at the end. Undefined for
  * any other text; refuses leftover bits that are not zero.
  */
-export function decodePlainBase64(text: string): Uint8Array | undefined {
+export function decodePlainBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
   return decodeCompact(text.slice(0, end));
 }
 
 /** Bytes of a base64 text; white space and = anywhere are ignored. */
-export function decodeBase64(text: string): Uint8Array {
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   const bytes = decodePlainBase64(text) ?? decodeCompact(text.replace(/[\s=]/g, ''));
   if (bytes === undefined) throw new CryptoError('invalid', NOT_BASE64);
   return bytes;

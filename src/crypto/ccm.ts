@@ -6,13 +6,14 @@
  *
  * Framing as the stored envelopes need it: the nonce is the first 15 - L bytes of an IV of up to
  * 16 bytes, where the length-field size L is the smallest of 2, 3, 4 that holds the payload
- * length, raised to 15 - IV length for short IVs.
+ * length, raised to 15 - IV length for short IVs. The framing, the blocks it gives and the tag
+ * check are exported for the native cipher of `nativeCcm.ts`, so that both follow one set of rules.
  */
 import { cbc, ctr } from '@noble/ciphers/aes.js';
 import { CryptoError } from './errors.ts';
 import { equalInConstantTime } from './secretEquality.ts';
 
-const BLOCK_SIZE = 16;
+export const BLOCK_SIZE = 16;
 const MIN_IV_LENGTH = 7;
 const MAX_DATA_LENGTH = 2 ** 32;
 const SHORT_ADATA_LIMIT = 0xff00;
@@ -40,7 +41,8 @@ function writeBigEndian(target: Uint8Array, offset: number, size: number, value:
   }
 }
 
-function paddedLength(length: number): number {
+/** `length` rounded up to whole blocks. */
+export function paddedLength(length: number): number {
   return Math.ceil(length / BLOCK_SIZE) * BLOCK_SIZE;
 }
 
@@ -49,10 +51,15 @@ function adataHeaderLength(adataLength: number): number {
   return adataLength < SHORT_ADATA_LIMIT ? 2 : 6;
 }
 
+/** The nonce and the length-field size L of one message. */
+export interface CcmFraming {
+  nonce: Uint8Array;
+  lengthSize: number;
+}
+
 /** B0 and the associated data with its length header, padded to whole blocks. */
-function macHeader(
-  nonce: Uint8Array,
-  lengthSize: number,
+export function macHeader(
+  { nonce, lengthSize }: CcmFraming,
   tagLength: number,
   adata: Uint8Array,
   payloadLength: number,
@@ -109,13 +116,12 @@ class CbcMac {
 /** The full 16-byte CBC-MAC T over B0, the associated data and the payload. */
 function cbcMac(
   key: Uint8Array,
-  nonce: Uint8Array,
-  lengthSize: number,
+  framing: CcmFraming,
   tagLength: number,
   adata: Uint8Array,
   payload: Uint8Array,
 ): Uint8Array {
-  const header = macHeader(nonce, lengthSize, tagLength, adata, payload.length);
+  const header = macHeader(framing, tagLength, adata, payload.length);
   const mac = new CbcMac(key, Math.max(header.length, payload.length));
   mac.update(header);
   const whole = payload.length - (payload.length % BLOCK_SIZE);
@@ -131,7 +137,7 @@ function cbcMac(
 }
 
 /** Counter block i: the flags byte L - 1, the nonce, and i in the last L bytes. */
-function counterBlock(nonce: Uint8Array, lengthSize: number, counter: 0 | 1): Uint8Array {
+export function counterBlock({ nonce, lengthSize }: CcmFraming, counter: 0 | 1): Uint8Array {
   const block = new Uint8Array(BLOCK_SIZE);
   block[0] = lengthSize - 1;
   block.set(nonce, 1);
@@ -142,20 +148,28 @@ function counterBlock(nonce: Uint8Array, lengthSize: number, counter: 0 | 1): Ui
 /** The payload XORed with the key stream of counters 1, 2, ... */
 function cryptPayload(
   key: Uint8Array,
-  nonce: Uint8Array,
-  lengthSize: number,
+  framing: CcmFraming,
   payload: Uint8Array,
   into: Uint8Array,
 ): void {
-  if (payload.length > 0) ctr(key, counterBlock(nonce, lengthSize, 1)).encrypt(payload, into);
+  if (payload.length > 0) ctr(key, counterBlock(framing, 1)).encrypt(payload, into);
 }
 
 /** A tag block XORed with the key stream of counter 0. */
-function cryptTag(key: Uint8Array, nonce: Uint8Array, lengthSize: number, tag: Uint8Array) {
-  return ctr(key, counterBlock(nonce, lengthSize, 0)).encrypt(tag);
+function cryptTag(key: Uint8Array, framing: CcmFraming, tag: Uint8Array) {
+  return ctr(key, counterBlock(framing, 0)).encrypt(tag);
 }
 
-function framing(iv: Uint8Array, payloadLength: number, adataLength: number, tagLength: number) {
+/**
+ * The framing of a message to encrypt; refuses a tag length, an IV or a size that CCM as stored
+ * cannot frame.
+ */
+export function sealingFraming(
+  iv: Uint8Array,
+  payloadLength: number,
+  adataLength: number,
+  tagLength: number,
+): CcmFraming {
   if (!VALID_TAG_LENGTHS.includes(tagLength)) {
     throw new CryptoError('invalid', 'ccm: tag length must be an even number from 4 to 16');
   }
@@ -168,6 +182,32 @@ function framing(iv: Uint8Array, payloadLength: number, adataLength: number, tag
   return { lengthSize, nonce: iv.subarray(0, 15 - lengthSize) };
 }
 
+/**
+ * The framing of a payload followed by its tag, and the payload's length; refuses what
+ * `sealingFraming` refuses, then a message shorter than its tag as a tag mismatch.
+ */
+export function openingFraming(
+  iv: Uint8Array,
+  sealedLength: number,
+  adataLength: number,
+  tagLength: number,
+): CcmFraming & { payloadLength: number } {
+  const payloadLength = Math.max(sealedLength - tagLength, 0);
+  const framing = sealingFraming(iv, payloadLength, adataLength, tagLength);
+  if (sealedLength < tagLength) throw tagMismatch();
+  return { ...framing, payloadLength };
+}
+
+/** The refusal of a message whose tag does not match: a wrong key, or a changed message. */
+export function tagMismatch(): CryptoError {
+  return new CryptoError('corrupt', "ccm: tag doesn't match");
+}
+
+/** Whether the first `tagLength` bytes of the MAC and of the decrypted tag agree, in constant time. */
+export function tagMatches(mac: Uint8Array, tag: Uint8Array, tagLength: number): boolean {
+  return equalInConstantTime(mac.subarray(0, tagLength), tag.subarray(0, tagLength));
+}
+
 /** CCM encryption: the encrypted payload followed by a tag of `tagLength` bytes. */
 export function ccmEncrypt(
   key: Uint8Array,
@@ -175,12 +215,12 @@ export function ccmEncrypt(
   plaintext: Uint8Array,
   adata: Uint8Array,
   tagLength: number,
-): Uint8Array {
-  const { lengthSize, nonce } = framing(iv, plaintext.length, adata.length, tagLength);
-  const mac = cbcMac(key, nonce, lengthSize, tagLength, adata, plaintext);
+): Uint8Array<ArrayBuffer> {
+  const framing = sealingFraming(iv, plaintext.length, adata.length, tagLength);
+  const mac = cbcMac(key, framing, tagLength, adata, plaintext);
   const out = new Uint8Array(plaintext.length + tagLength);
-  cryptPayload(key, nonce, lengthSize, plaintext, out.subarray(0, plaintext.length));
-  const tag = cryptTag(key, nonce, lengthSize, mac);
+  cryptPayload(key, framing, plaintext, out.subarray(0, plaintext.length));
+  const tag = cryptTag(key, framing, mac);
   out.set(tag.subarray(0, tagLength), plaintext.length);
   mac.fill(0);
   return out;
@@ -196,23 +236,20 @@ export function ccmDecrypt(
   sealed: Uint8Array,
   adata: Uint8Array,
   tagLength: number,
-): Uint8Array {
-  const payloadLength = Math.max(sealed.length - tagLength, 0);
-  const { lengthSize, nonce } = framing(iv, payloadLength, adata.length, tagLength);
-  if (sealed.length < tagLength) throw new CryptoError('corrupt', "ccm: tag doesn't match");
-
+): Uint8Array<ArrayBuffer> {
+  const { payloadLength, ...framing } = openingFraming(iv, sealed.length, adata.length, tagLength);
   const payload = new Uint8Array(payloadLength);
-  cryptPayload(key, nonce, lengthSize, sealed.subarray(0, payloadLength), payload);
+  cryptPayload(key, framing, sealed.subarray(0, payloadLength), payload);
   const storedTag = new Uint8Array(BLOCK_SIZE);
   storedTag.set(sealed.subarray(payloadLength));
-  const tag = cryptTag(key, nonce, lengthSize, storedTag);
-  const mac = cbcMac(key, nonce, lengthSize, tagLength, adata, payload);
-  const matches = equalInConstantTime(mac.subarray(0, tagLength), tag.subarray(0, tagLength));
+  const tag = cryptTag(key, framing, storedTag);
+  const mac = cbcMac(key, framing, tagLength, adata, payload);
+  const matches = tagMatches(mac, tag, tagLength);
   mac.fill(0);
   tag.fill(0);
   if (!matches) {
     payload.fill(0);
-    throw new CryptoError('corrupt', "ccm: tag doesn't match");
+    throw tagMismatch();
   }
   return payload;
 }

@@ -4,19 +4,23 @@
  * the key-value store, and the only cache is the envelope layer's.
  *
  * Everything a password protects is written at `PASSWORD_ITERATIONS`, derived natively and off the
- * UI thread: the asynchronous operations here derive, the synchronous ones answer from the keys
- * derived ahead (`prepareData`). Note bodies stay at the default count under their random keys.
+ * UI thread: the asynchronous operations here derive, the synchronous ones and `getDataAsync` and
+ * `storeDataAsync` answer from the keys derived ahead (`prepareData`). Note bodies stay at the
+ * default count under their random keys. The asynchronous operations run the cipher natively on
+ * long texts.
  */
 import {
   decryptEnvelope,
+  decryptEnvelopeAsync,
   envelopeIterations,
   type PasswordArgument,
   prepareEnvelopeKey,
   prepareWriteKey,
   sealEnvelope,
+  sealEnvelopeAsync,
 } from './envelope.ts';
-import { type WrittenForm, writeEnvelope } from './envelopeFormat.ts';
-import { DEFAULT_ITERATIONS } from './keyDerivation.ts';
+import { type WrittenForm, withoutCiphertext, writeEnvelope } from './envelopeFormat.ts';
+import { DEFAULT_ITERATIONS, keyDerivationCache } from './keyDerivation.ts';
 import {
   createPasswordRecord,
   isRecordAtStrength,
@@ -59,6 +63,13 @@ export type StoredSnapshot = ReadonlyMap<string, string | null>;
 export class CryptoService {
   readonly #store: KeyValueStore;
   readonly #passwordIterations: number;
+  /**
+   * The writes made at once (`storeData`, `restore`) of each stored key: a `storeDataAsync` begun
+   * before one of them stores nothing.
+   */
+  readonly #immediateWrites = new Map<string, number>();
+  /** The last `storeDataAsync` to land, settled or not: the next one lands after it. */
+  #lastAsyncWrite: Promise<void> = Promise.resolve();
 
   /** `passwordIterations` is for tests, which cannot afford full-strength derivations by the hundred. */
   constructor(store: KeyValueStore, passwordIterations: number = PASSWORD_ITERATIONS) {
@@ -117,7 +128,18 @@ export class CryptoService {
   /** Derives ahead, natively, the key that `getData` of the name's stored value needs. */
   async prepareRead(name: string, password: PasswordArgument): Promise<void> {
     const stored = this.#store.getItem(dataKey(name));
-    if (stored !== null && stored !== '') await prepareEnvelopeKey(password, decodeStored(stored));
+    if (stored !== null && stored !== '') {
+      await prepareEnvelopeKey(password, storedParameterText(stored));
+    }
+  }
+
+  /**
+   * Forgets, overwriting them, every key derived so far in the process, those of derivations still
+   * under way included: at every lock, change of list and hand-over to another window. Reading or
+   * writing under a password then needs its keys derived ahead again.
+   */
+  forgetKeys(): void {
+    keyDerivationCache.clear();
   }
 
   /** Derives ahead, natively, the key that `storeData` under `password` needs. */
@@ -128,7 +150,30 @@ export class CryptoService {
   /** Encrypts `text` under `password` and stores it under the name; needs `prepareWrite` first. */
   storeData(name: string, text: string, password: PasswordArgument): void {
     const envelope = sealEnvelope(password, text, this.#passwordIterations);
-    this.#store.setItem(dataKey(name), writeEnvelope(envelope, 'uri-encoded'));
+    this.#writeAtOnce(dataKey(name), writeEnvelope(envelope, 'uri-encoded'));
+  }
+
+  /**
+   * As `storeData`, with a long text encrypted by the faster native cipher; needs `prepareWrite`
+   * first, and takes the key at the call. Stored values keep the order of the calls: each lands
+   * after those of earlier calls, and not at all where `storeData` or `restore` wrote the name
+   * since this call. A write that fails leaves the others as they would have been.
+   */
+  storeDataAsync(name: string, text: string, password: PasswordArgument): Promise<void> {
+    const key = dataKey(name);
+    const sealing = sealEnvelopeAsync(password, text, this.#passwordIterations);
+    // Its failure reaches the caller through `landed`, once the writes before it have landed.
+    sealing.catch(() => undefined);
+    const writtenAtOnce = this.#immediateWrites.get(key);
+    const landed = this.#lastAsyncWrite
+      .then(() => sealing)
+      .then((envelope) => {
+        if (this.#immediateWrites.get(key) === writtenAtOnce) {
+          this.#store.setItem(key, writeEnvelope(envelope, 'uri-encoded'));
+        }
+      });
+    this.#lastAsyncWrite = landed.catch(() => undefined);
+    return landed;
   }
 
   /**
@@ -159,11 +204,25 @@ export class CryptoService {
     await prepareEnvelopeKey(password, envelope);
   }
 
-  /** Whether the name's stored value is as strong as a new one; nothing stored, or unreadable, is. */
+  /**
+   * As `getData`, with a long value decrypted by the faster native cipher, and refused with the
+   * same errors; reads the value stored at the call. A value at password strength needs
+   * `prepareRead` first: this derives nothing, so that nothing is derived again after `forgetKeys`.
+   */
+  async getDataAsync(name: string, password: PasswordArgument): Promise<string> {
+    const stored = this.#store.getItem(dataKey(name));
+    if (stored === null || stored === '') return NOTHING_STORED;
+    return decryptEnvelopeAsync(password, decodeUriText(stored));
+  }
+
+  /**
+   * Whether the name's stored value is as strong as a new one; nothing stored, or parameters that
+   * do not read, is. Its ciphertext is not read: only a value that opens is ever stored again.
+   */
   isDataAtStrength(name: string): boolean {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return true;
-    const iterations = envelopeIterations(decodeStored(stored));
+    const iterations = envelopeIterations(storedParameterText(stored));
     return iterations === undefined || iterations >= this.#passwordIterations;
   }
 
@@ -175,11 +234,12 @@ export class CryptoService {
 
   /**
    * Puts back what `snapshot` took, unread, where it changed since; what was missing is left
-   * empty, which reads as none.
+   * empty, which reads as none. A `storeDataAsync` of those values still under way stores nothing.
    */
   restore(snapshot: StoredSnapshot): void {
     for (const [key, text] of snapshot) {
       if (this.#store.getItem(key) !== text) this.#store.setItem(key, text ?? '');
+      this.#countImmediateWrite(key);
     }
   }
 
@@ -209,16 +269,27 @@ export class CryptoService {
     }
   }
 
+  /** Stores `text` under `key` now, ahead of every `storeDataAsync` still under way for it. */
+  #writeAtOnce(key: string, text: string): void {
+    this.#store.setItem(key, text);
+    this.#countImmediateWrite(key);
+  }
+
+  /** Counts a write of `key` made at once: the `storeDataAsync` calls before it store nothing. */
+  #countImmediateWrite(key: string): void {
+    this.#immediateWrites.set(key, (this.#immediateWrites.get(key) ?? 0) + 1);
+  }
+
   /** The envelope, in its plain written form, of `text` under `password` at full strength. */
   async sealText(text: string, password: string): Promise<string> {
     await prepareWriteKey(password, this.#passwordIterations);
-    return writeEnvelope(sealEnvelope(password, text, this.#passwordIterations));
+    return writeEnvelope(await sealEnvelopeAsync(password, text, this.#passwordIterations));
   }
 
   /** The text of an envelope in its plain written form, under `password`, derived natively. */
   async openText(envelope: string, password: string): Promise<string> {
     await prepareEnvelopeKey(password, envelope);
-    return decryptEnvelope(password, envelope);
+    return decryptEnvelopeAsync(password, envelope);
   }
 
   /** The URI-encoded envelope of `text` under the note key. */
@@ -234,26 +305,24 @@ export class CryptoService {
   /** As `encrypt`, with the key derived natively: for many notes without holding the UI thread. */
   async encryptNatively(text: string, key: string): Promise<string> {
     await prepareWriteKey(key, NOTE_KEY_ITERATIONS);
-    return this.encrypt(text, key);
+    const envelope = await sealEnvelopeAsync(key, text, NOTE_KEY_ITERATIONS);
+    return writeEnvelope(envelope, 'uri-encoded');
   }
 
   /**
-   * The iteration count of an envelope in the form given, defaults filled in; undefined where it
-   * does not read. Tells what opening it would cost before paying for it.
+   * The iteration count of an envelope in the form given, defaults filled in; undefined where its
+   * parameters do not read. Tells what opening it would cost before paying for it, without reading
+   * its ciphertext: a damaged one is refused when the envelope is opened.
    */
   iterationsOf(envelope: string, form: WrittenForm): number | undefined {
-    try {
-      return envelopeIterations(form === 'plain' ? envelope : decodeUriText(envelope));
-    } catch {
-      return undefined;
-    }
+    return envelopeIterations(envelope, form);
   }
 
   /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */
   async decryptNatively(data: string, key: PasswordArgument): Promise<string> {
     const envelope = decodeUriText(data);
     await prepareEnvelopeKey(key, envelope);
-    return decryptEnvelope(key, envelope);
+    return decryptEnvelopeAsync(key, envelope);
   }
 
   /** A new note key. */
@@ -262,11 +331,14 @@ export class CryptoService {
   }
 }
 
-/** A stored envelope without its URI encoding, or the text itself where that does not decode. */
-function decodeStored(stored: string): string {
+/**
+ * A stored envelope as its parameters are read: without its URI encoding, or as it stands where
+ * that does not decode, and without its ciphertext either way.
+ */
+function storedParameterText(stored: string): string {
   try {
-    return decodeUriText(stored);
+    return withoutCiphertext(stored, 'uri-encoded');
   } catch {
-    return stored;
+    return withoutCiphertext(stored, 'plain');
   }
 }

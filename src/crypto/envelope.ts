@@ -7,8 +7,9 @@
  * parameter check allows, so envelopes written with other sizes still open.
  *
  * Counts above the synchronous limit need their key prepared ahead (`prepareEnvelopeKey`,
- * `prepareWriteKey`), natively and off the UI thread; encryption and decryption themselves stay
- * synchronous.
+ * `prepareWriteKey`), natively and off the UI thread. Encryption and decryption are synchronous,
+ * or asynchronous (`sealEnvelopeAsync`, `decryptEnvelopeAsync`) to run the faster native cipher on
+ * long texts; both take the key from the cache alone and fail alike.
  */
 import { ccmDecrypt, ccmEncrypt } from './ccm.ts';
 import {
@@ -16,10 +17,13 @@ import {
   type EnvelopeFields,
   type EnvelopeValue,
   readEnvelope,
+  readEnvelopeParameters,
+  type WrittenForm,
   writeEnvelope,
 } from './envelopeFormat.ts';
 import { CryptoError } from './errors.ts';
-import { DEFAULT_ITERATIONS, keyDerivationCache } from './keyDerivation.ts';
+import { DEFAULT_ITERATIONS, type DerivedKey, keyDerivationCache } from './keyDerivation.ts';
+import { ccmDecryptAsync, ccmEncryptAsync } from './nativeCcm.ts';
 import { randomBytes } from './random.ts';
 import { utf8Decode, utf8Encode } from './utf8.ts';
 
@@ -103,12 +107,19 @@ export function encryptEnvelope(
   return writeEnvelope(sealEnvelope(password, plaintext, iterations));
 }
 
-/** The fields of a new envelope of `plaintext` under `password`, ready to be written. */
-export function sealEnvelope(
-  password: PasswordArgument,
-  plaintext: string,
-  iterations: number,
-): CipherEnvelope {
+/** The arguments of one CCM call under a derived key; `wipe` overwrites the secrets among them. */
+interface CipherCall {
+  key: Uint8Array;
+  iv: Uint8Array;
+  /** The payload to encrypt, or the ciphertext and tag to decrypt. */
+  input: Uint8Array<ArrayBuffer>;
+  adata: Uint8Array;
+  tagLength: number;
+  wipe(): void;
+}
+
+/** What sealing `plaintext` under `password` needs, the key taken from the cache. */
+function startSealing(password: PasswordArgument, plaintext: string, iterations: number) {
   const passwordText = requirePassword(password);
   const iv = randomBytes(WRITTEN_IV_LENGTH);
   const parameters = checkParameters(
@@ -120,20 +131,37 @@ export function sealEnvelope(
     'json encrypt: invalid parameters',
   );
   const payload = utf8Encode(plaintext);
-  const { key, salt } = keyDerivationCache.derive(passwordText, parameters.iter);
+  let derived: DerivedKey;
   try {
-    const aesKey = key.subarray(0, parameters.ks / 8);
-    const adata = utf8Encode(parameters.adata);
-    const ct = ccmEncrypt(aesKey, iv, payload, adata, parameters.ts / 8);
-    return { iv, ...STANDARD_PARAMETERS, iter: parameters.iter, salt, ct };
-  } finally {
-    key.fill(0);
+    derived = keyDerivationCache.derive(passwordText, parameters.iter);
+  } catch (error) {
     payload.fill(0);
+    throw error;
   }
+  const { key, salt } = derived;
+  const call: CipherCall = {
+    key: key.subarray(0, parameters.ks / 8),
+    iv,
+    input: payload,
+    adata: utf8Encode(parameters.adata),
+    tagLength: parameters.ts / 8,
+    wipe() {
+      key.fill(0);
+      payload.fill(0);
+    },
+  };
+  const envelopeOf = (ct: Uint8Array): CipherEnvelope => ({
+    iv,
+    ...STANDARD_PARAMETERS,
+    iter: parameters.iter,
+    salt,
+    ct,
+  });
+  return { call, envelopeOf };
 }
 
-/** The plaintext of an envelope text; refuses a wrong password or an altered envelope. */
-export function decryptEnvelope(password: PasswordArgument, envelope: string): string {
+/** What opening an envelope text under `password` needs, the key taken from the cache. */
+function startOpening(password: PasswordArgument, envelope: string) {
   const passwordText = requirePassword(password);
   const fields = readEnvelope(envelope);
   const parameters = checkParameters(fields, 'json decrypt: invalid parameters');
@@ -143,31 +171,106 @@ export function decryptEnvelope(password: PasswordArgument, envelope: string): s
   }
   const adata = utf8Encode(parameters.adata);
   const { key } = keyDerivationCache.derive(passwordText, parameters.iter, parameters.salt);
+  const call: CipherCall = {
+    key: key.subarray(0, parameters.ks / 8),
+    iv: parameters.iv,
+    input: ct,
+    adata,
+    tagLength: parameters.ts / 8,
+    wipe: () => key.fill(0),
+  };
+  return call;
+}
+
+/** The text of a decrypted payload, which is overwritten. */
+function textOf(payload: Uint8Array): string {
   try {
-    const aesKey = key.subarray(0, parameters.ks / 8);
-    const payload = ccmDecrypt(aesKey, parameters.iv, ct, adata, parameters.ts / 8);
-    try {
-      return utf8Decode(payload);
-    } finally {
-      payload.fill(0);
-    }
+    return utf8Decode(payload);
   } finally {
-    key.fill(0);
+    payload.fill(0);
+  }
+}
+
+/** The fields of a new envelope of `plaintext` under `password`, ready to be written. */
+export function sealEnvelope(
+  password: PasswordArgument,
+  plaintext: string,
+  iterations: number,
+): CipherEnvelope {
+  const { call, envelopeOf } = startSealing(password, plaintext, iterations);
+  try {
+    return envelopeOf(ccmEncrypt(call.key, call.iv, call.input, call.adata, call.tagLength));
+  } finally {
+    call.wipe();
   }
 }
 
 /**
- * Derives, natively and ahead of `decryptEnvelope`, the key that the envelope text needs. A text
- * that does not read, parameters the derivation refuses, or no password, are left for
- * `decryptEnvelope` to refuse with its own error.
+ * As `sealEnvelope`, with a long text encrypted by the faster native cipher. The key is taken
+ * from the cache at the call: what is forgotten meanwhile does not change the envelope.
+ */
+export async function sealEnvelopeAsync(
+  password: PasswordArgument,
+  plaintext: string,
+  iterations: number,
+): Promise<CipherEnvelope> {
+  const { call, envelopeOf } = startSealing(password, plaintext, iterations);
+  try {
+    return envelopeOf(
+      await ccmEncryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength),
+    );
+  } finally {
+    call.wipe();
+  }
+}
+
+/** The plaintext of an envelope text; refuses a wrong password or an altered envelope. */
+export function decryptEnvelope(password: PasswordArgument, envelope: string): string {
+  const call = startOpening(password, envelope);
+  try {
+    return textOf(ccmDecrypt(call.key, call.iv, call.input, call.adata, call.tagLength));
+  } finally {
+    call.wipe();
+  }
+}
+
+/**
+ * As `decryptEnvelope`, with a long text decrypted by the faster native cipher, and refused with
+ * the same errors. The key is taken from the cache at the call, as `decryptEnvelope` takes it.
+ */
+export async function decryptEnvelopeAsync(
+  password: PasswordArgument,
+  envelope: string,
+): Promise<string> {
+  const call = startOpening(password, envelope);
+  try {
+    return textOf(await ccmDecryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength));
+  } finally {
+    call.wipe();
+  }
+}
+
+/** The parameters of an envelope text in the form given, read without its ciphertext. */
+function parametersOf(envelope: string, form: WrittenForm): CheckedParameters {
+  return checkParameters(
+    readEnvelopeParameters(envelope, form),
+    'json decrypt: invalid parameters',
+  );
+}
+
+/**
+ * Derives, natively and ahead of `decryptEnvelope`, the key that the envelope text of the form
+ * given needs; its ciphertext is not read. A text that does not read, parameters the derivation
+ * refuses, or no password, are left for `decryptEnvelope` to refuse with its own error.
  */
 export async function prepareEnvelopeKey(
   password: PasswordArgument,
   envelope: string,
+  form: WrittenForm = 'plain',
 ): Promise<void> {
   if (typeof password !== 'string') return;
   try {
-    const parameters = checkParameters(readEnvelope(envelope), 'json decrypt: invalid parameters');
+    const parameters = parametersOf(envelope, form);
     await keyDerivationCache.prepare(password, parameters.iter, parameters.salt);
   } catch (error) {
     if (!(error instanceof CryptoError)) throw error;
@@ -179,10 +282,16 @@ export async function prepareWriteKey(password: PasswordArgument, iterations: nu
   if (typeof password === 'string') await keyDerivationCache.prepare(password, iterations);
 }
 
-/** The iteration count of an envelope text, or undefined where it does not read. */
-export function envelopeIterations(envelope: string): number | undefined {
+/**
+ * The iteration count of an envelope text of the form given, or undefined where its parameters do
+ * not read; its ciphertext is not read.
+ */
+export function envelopeIterations(
+  envelope: string,
+  form: WrittenForm = 'plain',
+): number | undefined {
   try {
-    return checkParameters(readEnvelope(envelope), 'json decrypt: invalid parameters').iter;
+    return parametersOf(envelope, form).iter;
   } catch {
     return undefined;
   }

@@ -4,11 +4,14 @@
  * The writer emits one fixed shape that happens to be JSON. The reader is deliberately not a JSON
  * reader: it accepts the wider grammar that envelopes have always been read with (white space
  * anywhere, bare or single-quoted names, no commas inside values) and nothing else.
+ *
+ * The parameters can be read apart from the ciphertext, which is nearly all of an envelope: its
+ * value is cut out of the text first, unread, and the same reader reads what is left.
  */
 import { decodeBase64, decodePlainBase64, encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
 import { escapeText, unescapeText } from './textEscape.ts';
-import { encodeUriText } from './uriEncoding.ts';
+import { decodeUriText, encodeUriText } from './uriEncoding.ts';
 
 /** The fields of an envelope as the writer produces them, in written order. */
 export interface CipherEnvelope {
@@ -25,7 +28,7 @@ export interface CipherEnvelope {
 }
 
 /** A value as read: a run of digits, a base64 field's bytes, or an unescaped text. */
-export type EnvelopeValue = number | Uint8Array | string;
+export type EnvelopeValue = number | Uint8Array<ArrayBuffer> | string;
 
 /** The fields of an envelope as read, by name; names given twice keep their last value. */
 export type EnvelopeFields = Map<string, EnvelopeValue>;
@@ -52,6 +55,17 @@ const PUNCTUATION: Record<WrittenForm, { open: string; quote: string; close: str
   plain: { open: '{', quote: '"', close: '}' },
   'uri-encoded': { open: '%7B', quote: '%22', close: '%7D' },
 };
+
+/** How a quote may be spelled in each form: URI decoding leaves a literal quote as it is. */
+const QUOTE_SPELLINGS: Record<WrittenForm, readonly string[]> = {
+  plain: ['"'],
+  'uri-encoded': ['%22', '"'],
+};
+/**
+ * How far from ct's colon and from the end of its piece the quotes around its value are looked
+ * for. Farther off stands only white space that no writer puts there; such a piece is left whole.
+ */
+const QUOTE_SEARCH_SPAN = 64;
 
 /** The written form: the ten fields in order, no white space. */
 export function writeEnvelope(envelope: CipherEnvelope, form: WrittenForm = 'plain'): string {
@@ -95,7 +109,7 @@ function readPiece(piece: string): [string, EnvelopeValue] {
  * spares it the copies and scans of the general grammar, which gives the same result for every
  * piece accepted here.
  */
-function readPlainBytePiece(piece: string): [string, Uint8Array] | undefined {
+function readPlainBytePiece(piece: string): [string, Uint8Array<ArrayBuffer>] | undefined {
   const colon = piece.indexOf(':');
   if (colon < 0) return undefined;
   const name = BYTE_FIELD_SPELLINGS.get(piece.slice(0, colon).replace(/\s/g, ''));
@@ -120,5 +134,67 @@ export function readEnvelope(text: string): EnvelopeFields {
     const [name, value] = readPlainBytePiece(piece) ?? readPiece(piece.replace(/\s/g, ''));
     fields.set(name, value);
   }
+  return fields;
+}
+
+/** Where the first quote of `spellings` in `text` ends, from `from` on; -1 where there is none. */
+function firstQuoteEnd(text: string, from: number, spellings: readonly string[]): number {
+  let end = -1;
+  for (const quote of spellings) {
+    const at = text.indexOf(quote, from);
+    if (at >= 0 && (end < 0 || at + quote.length < end)) end = at + quote.length;
+  }
+  return end;
+}
+
+/** Where the last quote of `spellings` in `text` starts; -1 where there is none. */
+function lastQuoteStart(text: string, spellings: readonly string[]): number {
+  return Math.max(...spellings.map((quote) => text.lastIndexOf(quote)));
+}
+
+/**
+ * One piece in plain form, with the value between the quotes of a ct field cut out unread. A
+ * piece of any other field, or one whose quotes are not found, is kept whole.
+ */
+function pieceWithoutCiphertext(piece: string, form: WrittenForm): string {
+  const decode = form === 'plain' ? (part: string) => part : decodeUriText;
+  // Decoding makes no colon, so the first one is the name's end in either form.
+  const colon = piece.indexOf(':');
+  if (colon < 0) return decode(piece);
+  const name = decode(piece.slice(0, colon)).replace(/\s/g, '').replace(/^\{/, '');
+  if (BYTE_FIELD_SPELLINGS.get(name) !== 'ct') return decode(piece);
+  const spellings = QUOTE_SPELLINGS[form];
+  const head = piece.slice(0, colon + 1 + QUOTE_SEARCH_SPAN);
+  const valueStart = firstQuoteEnd(head, colon + 1, spellings);
+  if (valueStart < 0) return decode(piece);
+  // The closing quote is looked for after the opening one only.
+  const tailStart = Math.max(valueStart, piece.length - QUOTE_SEARCH_SPAN);
+  const closing = lastQuoteStart(piece.slice(tailStart), spellings);
+  if (closing < 0) return decode(piece);
+  return decode(piece.slice(0, valueStart)) + decode(piece.slice(tailStart + closing));
+}
+
+/**
+ * An envelope text of the form given in plain form, with the value of every ct field cut out
+ * unread: neither its URI encoding nor its base64 is looked at. Only commas, which URI decoding
+ * never makes, a piece's first colon and the quotes around ct's value are looked for; the reader
+ * then judges every piece of what is left as it would in the whole text. Refuses a malformed URI
+ * escape outside the ct values.
+ */
+export function withoutCiphertext(text: string, form: WrittenForm): string {
+  return text
+    .split(',')
+    .map((piece) => pieceWithoutCiphertext(piece, form))
+    .join(',');
+}
+
+/**
+ * The fields of an envelope text but ct, read and refused as `readEnvelope` reads and refuses
+ * them, without reading the ciphertext: a damaged ct is refused only when the envelope is
+ * decrypted.
+ */
+export function readEnvelopeParameters(text: string, form: WrittenForm): EnvelopeFields {
+  const fields = readEnvelope(withoutCiphertext(text, form));
+  fields.delete('ct');
   return fields;
 }

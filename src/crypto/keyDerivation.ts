@@ -1,6 +1,6 @@
 /**
  * Envelope keys: PBKDF2-HMAC-SHA256 (RFC 8018, RFC 2104) over the UTF-8 bytes of a password,
- * one 32-byte block, cached for the life of the process.
+ * one 32-byte block, cached until the next `clear`.
  *
  * The cache also decides the salt of every envelope written: each password and iteration count
  * keeps the first salt it met (read from an envelope, or drawn fresh), so re-encrypting a value
@@ -11,6 +11,10 @@
  *
  * Entries are named by a keyed hash of the password under a key drawn for this process, so that
  * no password text stays in memory as a cache key.
+ *
+ * `clear` forgets everything at once, at every lock and every change of list: the keys are
+ * overwritten, and a new naming key makes names computed before it match nothing after it. A
+ * derivation still running then is of an earlier generation and its key is overwritten on arrival.
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -41,7 +45,9 @@ interface CacheEntry {
 
 export class KeyDerivationCache {
   readonly #entries = new Map<string, CacheEntry>();
-  readonly #entryNameKey = randomBytes(ENTRY_NAME_KEY_LENGTH);
+  #entryNameKey = randomBytes(ENTRY_NAME_KEY_LENGTH);
+  /** Counts the calls of `clear`: a native derivation keeps its key only within its generation. */
+  #generation = 0;
 
   /**
    * The derived key and the salt it was derived with, both as copies. `salt` is the envelope's
@@ -80,8 +86,10 @@ export class KeyDerivationCache {
       if (entry.keys.has(saltName)) return;
       let pending = entry.pending.get(saltName);
       if (pending === undefined) {
+        const generation = this.#generation;
         pending = derivePbkdf2(passwordBytes, saltUsed, count, DERIVED_KEY_LENGTH).then((key) => {
-          entry.keys.set(saltName, key);
+          if (generation === this.#generation) entry.keys.set(saltName, key);
+          else key.fill(0);
         });
         const forget = () => entry.pending.delete(saltName);
         pending.then(forget, forget);
@@ -93,12 +101,32 @@ export class KeyDerivationCache {
     }
   }
 
+  /**
+   * Forgets every key and first salt, overwriting their bytes, and draws a new naming key. Keys
+   * that derivations under way deliver later are overwritten, not kept: their callers find none.
+   */
+  clear(): void {
+    for (const entry of this.#entries.values()) {
+      for (const key of entry.keys.values()) key.fill(0);
+      entry.firstSalt.fill(0);
+      entry.keys.clear();
+      entry.pending.clear();
+    }
+    this.#entries.clear();
+    this.#entryNameKey.fill(0);
+    this.#entryNameKey = randomBytes(ENTRY_NAME_KEY_LENGTH);
+    this.#generation++;
+  }
+
   #entry(passwordBytes: Uint8Array, count: number, salt: Uint8Array | undefined): CacheEntry {
     const name = `${count}:${bytesToHex(hmac(sha256, this.#entryNameKey, passwordBytes))}`;
     let entry = this.#entries.get(name);
     if (entry === undefined) {
+      // A copy of its own, as `clear` overwrites it: a Buffer's slice would be a view.
       const firstSalt =
-        salt !== undefined && salt.length > 0 ? salt.slice() : randomBytes(FIRST_SALT_LENGTH);
+        salt !== undefined && salt.length > 0
+          ? new Uint8Array(salt)
+          : randomBytes(FIRST_SALT_LENGTH);
       entry = { firstSalt, keys: new Map(), pending: new Map() };
       this.#entries.set(name, entry);
     }

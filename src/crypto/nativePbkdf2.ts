@@ -34,8 +34,12 @@ export async function derivePbkdf2(
     throw new CryptoError('invalid', 'pbkdf2: this platform cannot derive keys natively');
   }
   const { subtle } = globalThis.crypto;
-  // WebCrypto keeps its own copies; the callers wipe theirs.
-  const key = await subtle.importKey('raw', password.slice(), 'PBKDF2', false, ['deriveBits']);
+  // WebCrypto keeps its own copy once imported; the callers wipe theirs. A Buffer's slice would
+  // be a view of the caller's bytes, not a copy.
+  const passwordCopy = new Uint8Array(password);
+  const key = await subtle
+    .importKey('raw', passwordCopy, 'PBKDF2', false, ['deriveBits'])
+    .finally(() => passwordCopy.fill(0));
   const bits = await subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt.slice(), iterations },
     key,

@@ -8,7 +8,7 @@ const TEXT_BLOCK_LENGTH = 16;
 const UNBIASED_BYTE_LIMIT = 256 - (256 % TEXT_ALPHABET.length);
 
 /** `length` fresh random bytes. */
-export function randomBytes(length: number): Uint8Array {
+export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
   crypto.getRandomValues(bytes);
   return bytes;

@@ -11,7 +11,7 @@ const MAX_BYTES_PER_UNIT = 3;
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** UTF-8 bytes of a text; refuses a text holding an unpaired surrogate. */
-export function utf8Encode(text: string): Uint8Array {
+export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
   if (!text.isWellFormed()) {
     throw new CryptoError('invalid', 'utf8 encode: text holds an unpaired surrogate');
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoService, decryptEnvelope, type KeyValueStore } from '../../src/crypto/index.ts';
+import { NATIVE_CCM_MIN_BYTES } from '../../src/crypto/nativeCcm.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
 import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
@@ -219,6 +220,22 @@ describe('values under a password at full strength', { timeout: HEAVY_WORK_TIMEO
     expect(service.isDataAtStrength('sec')).toBe(true);
   });
 
+  it('need their keys derived again after forgetKeys, and are left as they were', async () => {
+    const { store, service } = strong();
+    const password = 'forgotten at the lock';
+    await service.prepareWrite(password);
+    service.storeData('metas', 'the list', password);
+    await service.prepareRead('metas', password);
+    expect(service.getData('metas', password)).toBe('the list');
+    const stored = store.getItem('data-metas');
+    service.forgetKeys();
+    expectCryptoError(() => service.getData('metas', password), 'limit');
+    expectCryptoError(() => service.storeData('metas', 'changed', password), 'limit');
+    expect(store.getItem('data-metas')).toBe(stored);
+    await service.prepareData('metas', password);
+    expect(service.getData('metas', password)).toBe('the list');
+  });
+
   it('seal and open plain envelopes for files, refusing a wrong password', async () => {
     const { service } = strong();
     const envelope = await service.sealText('a backup', 'pw');
@@ -242,5 +259,141 @@ describe('decryptNatively', () => {
       'corrupt',
       NO_MATCH,
     );
+  });
+});
+
+describe('getDataAsync and storeDataAsync', () => {
+  /** A note list longer than the native cipher's threshold. */
+  const longList = JSON.stringify(
+    Array.from({ length: Math.ceil(NATIVE_CCM_MIN_BYTES / 20) }, (_, i) => ({
+      _id: `n${i}`,
+      excerpt: 'Grüße 😀 ',
+    })),
+  );
+
+  it('are tried on a list past the native threshold', () => {
+    expect(Buffer.byteLength(longList)).toBeGreaterThan(NATIVE_CCM_MIN_BYTES);
+  });
+
+  it.each([
+    ['nothing is stored', undefined],
+    ['the empty text is stored', ''],
+  ])('getDataAsync answers "false" when %s', async (_, stored) => {
+    const { store, service } = setUp();
+    if (stored !== undefined) store.setItem('data-metas', stored);
+    expect(await service.getDataAsync('metas', 'pw')).toBe('false');
+  });
+
+  it.each([
+    ['the empty text', ''],
+    ['the text "false"', 'false'],
+    ['a leading byte-order mark', '\uFEFF{}'],
+    ['a short list', '[{"_id":"1","excerpt":"Grüße 😀"}]'],
+    ['a list past the native threshold', longList],
+  ])('keep %s, in the form storeData and getData read', async (_, text) => {
+    const { store, service } = setUp();
+    await service.storeDataAsync('metas', text, 'pw');
+    expect(service.getData('metas', 'pw')).toBe(text);
+    expect(await service.getDataAsync('metas', 'pw')).toBe(text);
+    expect(nodeOpen('pw', decodeURIComponent(store.getItem('data-metas') ?? ''))).toBe(text);
+    service.storeData('sec', text, 'pw');
+    expect(await service.getDataAsync('sec', 'pw')).toBe(text);
+  });
+
+  it.each([
+    ['a short list', 'list'],
+    ['a list past the native threshold', longList],
+  ])('getDataAsync refuses a wrong password for %s as getData does', async (_, text) => {
+    const { store, service } = setUp();
+    service.storeData('metas', text, 'right');
+    const stored = store.getItem('data-metas');
+    for (const password of ['wrong', '']) {
+      await expectCryptoRejection(
+        () => service.getDataAsync('metas', password),
+        'corrupt',
+        NO_MATCH,
+      );
+    }
+    await expectCryptoRejection(() => service.getDataAsync('metas', false), 'invalid', NO_KEY);
+    expect(store.getItem('data-metas')).toBe(stored);
+  });
+
+  it('land in the order of their calls, whichever encryption ends first', async () => {
+    const { service } = setUp();
+    await Promise.all([
+      service.storeDataAsync('metas', longList, 'pw'),
+      service.storeDataAsync('metas', 'short', 'pw'),
+    ]);
+    expect(service.getData('metas', 'pw')).toBe('short');
+    await Promise.all([
+      service.storeDataAsync('metas', 'short again', 'pw'),
+      service.storeDataAsync('metas', longList, 'pw'),
+    ]);
+    expect(service.getData('metas', 'pw')).toBe(longList);
+  });
+
+  it('store nothing where storeData wrote the name after the call', async () => {
+    const { service } = setUp();
+    const landing = service.storeDataAsync('metas', longList, 'pw');
+    service.storeData('metas', 'written at once', 'pw');
+    await landing;
+    expect(service.getData('metas', 'pw')).toBe('written at once');
+  });
+
+  it('put back by restore, stores nothing of an encryption still under way', async () => {
+    const { service } = setUp();
+    service.storeData('metas', 'before', 'pw');
+    const snapshot = service.snapshot([], ['metas']);
+    const landing = service.storeDataAsync('metas', longList, 'pw');
+    service.restore(snapshot);
+    await landing;
+    expect(service.getData('metas', 'pw')).toBe('before');
+  });
+
+  it('leave earlier writes as they were when one of them fails', async () => {
+    const { store, service } = setUp();
+    const first = service.storeDataAsync('metas', longList, 'pw');
+    const failing = service.storeDataAsync('metas', 'a\uD800', 'pw');
+    await first;
+    await expectCryptoRejection(() => failing, 'invalid');
+    expect(service.getData('metas', 'pw')).toBe(longList);
+    const stored = store.getItem('data-metas');
+    await expectCryptoRejection(
+      () => service.storeDataAsync('metas', 'x', false),
+      'invalid',
+      NO_KEY,
+    );
+    expect(store.getItem('data-metas')).toBe(stored);
+  });
+
+  it('storeDataAsync fails with the error of a store that fails to write', async () => {
+    const failure = new Error('QuotaExceededError');
+    const service = new CryptoService(
+      {
+        getItem: () => null,
+        setItem: () => {
+          throw failure;
+        },
+      },
+      NOTES_ONLY_ITERATIONS,
+    );
+    await expect(service.storeDataAsync('metas', longList, 'pw')).rejects.toBe(failure);
+  });
+
+  it('at full strength need the keys derived ahead, and derive nothing of their own', async () => {
+    const store = new MemoryStore();
+    const service = new CryptoService(store);
+    const password = 'derived ahead for the native reads';
+    await expectCryptoRejection(() => service.storeDataAsync('metas', longList, password), 'limit');
+    await service.prepareWrite(password);
+    const landing = service.storeDataAsync('metas', longList, password);
+    // The key was taken at the call: forgetting the keys meanwhile changes nothing of the write.
+    service.forgetKeys();
+    await landing;
+    await expectCryptoRejection(() => service.getDataAsync('metas', password), 'limit');
+    await service.prepareRead('metas', password);
+    expect(await service.getDataAsync('metas', password)).toBe(longList);
+    service.forgetKeys();
+    await expectCryptoRejection(() => service.getDataAsync('metas', password), 'limit');
   });
 });

@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryptEnvelope, encryptEnvelope } from '../../src/crypto/index.ts';
-import { expectCryptoError } from './assertions.ts';
+import {
+  decryptEnvelopeAsync,
+  prepareWriteKey,
+  sealEnvelope,
+  sealEnvelopeAsync,
+} from '../../src/crypto/envelope.ts';
+import { writeEnvelope } from '../../src/crypto/envelopeFormat.ts';
+import { CryptoError, decryptEnvelope, encryptEnvelope } from '../../src/crypto/index.ts';
+import { NATIVE_CCM_MIN_BYTES } from '../../src/crypto/nativeCcm.ts';
+import { expectCryptoError, expectCryptoRejection } from './assertions.ts';
 import {
   nodeCcmOpen,
   nodeEnvelopeKey,
@@ -501,5 +509,107 @@ describe('the salt of a run', () => {
     const salt = Buffer.from(saltOf(encryptEnvelope(password, 'first')), 'base64');
     const read = seal({ password, salt });
     expect(decryptEnvelope(password, layout(without(writtenPairs(read), 'salt')))).toBe(read.text);
+  });
+});
+
+describe('the asynchronous envelope functions', () => {
+  /** A text of more UTF-8 bytes than the native cipher's threshold, of every width of character. */
+  const longText = `${'Grüße 東京 🌸 '.repeat(Math.ceil(NATIVE_CCM_MIN_BYTES / 20))}end`;
+  const texts = [
+    ['a short text', 'Grüße aus 東京 🌸'],
+    ['a text past the native threshold', longText],
+  ] as const;
+
+  /** What a call gave, or the kind and message of the CryptoError it failed with. */
+  async function result(run: () => unknown): Promise<unknown> {
+    try {
+      return { value: await run() };
+    } catch (error) {
+      if (!(error instanceof CryptoError)) throw error;
+      return { kind: error.kind, message: error.message };
+    }
+  }
+
+  it('are tried on a text past the native threshold', () => {
+    expect(Buffer.byteLength(longText)).toBeGreaterThan(NATIVE_CCM_MIN_BYTES);
+  });
+
+  describe.each(texts)('with %s', (_, text) => {
+    it.each<[string, Partial<SealOptions>]>([
+      ['the written parameters', {}],
+      ['ks 192', { ks: 192 }],
+      ['ks 256 and ts 128', { ks: 256, ts: 128 }],
+      ['ts 96', { ts: 96 }],
+      ['associated data', { adata: 'Grüße, 100% ✓' }],
+      ...[7, 10, 13, 15].map((length): [string, Partial<SealOptions>] => [
+        `an iv of ${length} bytes`,
+        { iv: randomBytes(length) },
+      ]),
+    ])('decryptEnvelopeAsync opens what node:crypto wrote with %s', async (_, options) => {
+      const other = seal({ ...options, text });
+      const adata = options.adata === undefined ? {} : { adata: escape(options.adata) };
+      const envelope = layout(writtenPairs(other, { ...options, ...adata }));
+      expect(await decryptEnvelopeAsync(other.password, envelope)).toBe(text);
+      expect(decryptEnvelope(other.password, envelope)).toBe(text);
+    });
+
+    it('sealEnvelopeAsync writes what node:crypto and decryptEnvelope open, under the salt of the run', async () => {
+      const password = freshPassword();
+      const written = writeEnvelope(await sealEnvelopeAsync(password, text, 1000));
+      expect(nodeOpen(password, written)).toBe(text);
+      expect(decryptEnvelope(password, written)).toBe(text);
+      expect(JSON.parse(written).salt).toBe(JSON.parse(encryptEnvelope(password, 'x')).salt);
+    });
+
+    it('both refuse what the synchronous ones refuse, with the same errors', async () => {
+      const read = seal({ text });
+      const pairs = writtenPairs(read);
+      const ct = read.values.ct;
+      const flipped = (at: number) =>
+        `${ct.slice(0, at)}${BASE64_ALPHABET[(BASE64_ALPHABET.indexOf(ct.charAt(at)) + 32) % 64]}${ct.slice(at + 1)}`;
+      const envelopes = [
+        layout(pairs),
+        layout(replacing(pairs, 'ct', quoted(flipped(0)))),
+        layout(replacing(pairs, 'ct', quoted(flipped(Math.floor(ct.length / 2))))),
+        layout(replacing(pairs, 'ct', quoted(flipped(ct.replace(/=+$/, '').length - 1)))),
+        layout(replacing(pairs, 'ct', quoted(ct.slice(0, -8)))),
+        layout(replacing(pairs, 'ct', quoted(`-${ct.slice(1)}`))),
+        layout(replacing(pairs, 'mode', '"gcm"')),
+        layout(replacing(pairs, 'iv', quoted(randomBytes(6).toString('base64')))),
+        layout(without(pairs, 'ct')),
+        layout(pairs).slice(0, -1),
+      ];
+      for (const envelope of envelopes) {
+        for (const password of [read.password, freshPassword(), false as const]) {
+          const sync = await result(() => decryptEnvelope(password, envelope));
+          expect(await result(() => decryptEnvelopeAsync(password, envelope))).toEqual(sync);
+        }
+      }
+      for (const [password, plaintext] of [
+        [false, text],
+        [freshPassword(), `${text}\uD800`],
+      ] as const) {
+        const sync = await result(() => sealEnvelope(password, plaintext, 1000));
+        expect(await result(() => sealEnvelopeAsync(password, plaintext, 1000))).toEqual(sync);
+      }
+    });
+  });
+
+  it('take the key from the cache alone: a strong count not derived ahead is refused as a limit', async () => {
+    const password = freshPassword();
+    const strong = 20_000;
+    const limit = 'pbkdf2: more than 10000 iterations';
+    await expectCryptoRejection(
+      () => sealEnvelopeAsync(password, longText, strong),
+      'limit',
+      limit,
+    );
+    const envelope = layout(
+      writtenPairs(seal({ password, text: longText, iter: strong }), { iter: strong }),
+    );
+    await expectCryptoRejection(() => decryptEnvelopeAsync(password, envelope), 'limit', limit);
+    await prepareWriteKey(password, strong);
+    const written = writeEnvelope(await sealEnvelopeAsync(password, longText, strong));
+    expect(await decryptEnvelopeAsync(password, written)).toBe(longText);
   });
 });

@@ -100,6 +100,8 @@ describe('new password records', { timeout: HEAVY_WORK_TIMEOUT }, () => {
       expect(await service.checkPassword('login', password)).toBe(true);
       expect(service.isPasswordAtStrength('login')).toBe(true);
     },
+    // Three derivations at full strength: half a second here, many seconds on a busy machine.
+    60_000,
   );
 
   it('draw a new salt for every record', async () => {

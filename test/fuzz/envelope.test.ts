@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../../src/crypto/base64.ts';
-import { readEnvelope } from '../../src/crypto/envelopeFormat.ts';
+import { readEnvelope, readEnvelopeParameters } from '../../src/crypto/envelopeFormat.ts';
 import { CryptoError, decryptEnvelope, encryptEnvelope } from '../../src/crypto/index.ts';
 import {
   anyCharacter,
@@ -283,4 +283,136 @@ describe('the envelope reader and decryption', () => {
       error: { kind, message },
     });
   });
+});
+
+/** The fields that a reading gave, but ct, or the CryptoError it failed with. */
+function parametersOutcome(read: () => Map<string, unknown>) {
+  const result = outcome(read);
+  if ('error' in result) {
+    expect(result.error).toBeInstanceOf(CryptoError);
+    const { kind, message } = result.error as CryptoError;
+    return { error: { kind, message } };
+  }
+  const fields = new Map(result.value);
+  fields.delete('ct');
+  return { value: fields };
+}
+
+/** The URI encoding of a text, or undefined where it holds an unpaired surrogate. */
+function uriEncoded(text: string): string | undefined {
+  try {
+    return encodeURI(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const CT_PLACE = 'CTVALUEGOESHERE';
+const NAMES_BUT_CT = NAMES.filter((field) => field !== 'ct');
+const parameterPiece = fc
+  .constantFrom(...NAMES_BUT_CT)
+  .chain((field) => fc.tuple(spelled(field), fieldValue[field] ?? value))
+  .map(([key, val]) => `${key}:${val}`);
+const otherPiece = fc
+  .tuple(
+    fc.constantFrom(...NAMES_BUT_CT, 'IV', 'Ct', 'x').chain(spelled),
+    fc.constantFrom(':', '', '::'),
+    value,
+  )
+  .map(([key, colon, val]) => `${key}${colon}${val}`);
+const spaces = fc.constantFrom('', ' ', '\n ', '\t');
+// Spelled as the reader takes a name: a value of a piece it does not take stays unread either way.
+const ctPiece = fc
+  .tuple(fc.constantFrom('ct', '"ct"', "'ct'", ' ct '), spaces, spaces, spaces)
+  .map(([key, a, b, c]) => `${key}${a}:${b}"${CT_PLACE}"${c}`);
+
+/**
+ * Envelope-like texts whose ct values stand apart: once valid base64, once any text without a
+ * comma, and once, in the URI-encoded form, any characters at all, escapes that do not decode
+ * among them.
+ */
+const withCiphertexts = fc
+  .tuple(
+    fc.array(
+      fc.oneof(
+        { weight: 12, arbitrary: parameterPiece },
+        { weight: 3, arbitrary: ctPiece },
+        { weight: 1, arbitrary: otherPiece },
+      ),
+      { maxLength: 12 },
+    ),
+    fc.oneof(
+      { weight: 12, arbitrary: fc.constantFrom(['{', '}'], [' {', '} ']) },
+      { weight: 1, arbitrary: fc.constantFrom(['', '}'], ['{', '']) },
+    ),
+    fc.array(fc.uint8Array({ maxLength: 40 }), { minLength: 12, maxLength: 12 }),
+    fc.array(fc.string({ unit: anyCharacter, maxLength: 30 }), { minLength: 12, maxLength: 12 }),
+    fc.array(
+      fc.oneof(
+        fc.string({ maxLength: 20 }),
+        fc.constantFrom('%', '%E6', '%E6%97', '%C3%28', '%ZZ', '%2', '%22', '"'),
+      ),
+      { minLength: 12, maxLength: 12 },
+    ),
+  )
+  .map(([pieces, [open, close], ciphertexts, junk, rawJunk]) => {
+    const template = `${open}${pieces.join(',')}${close}`;
+    const fill = (values: readonly string[]) => {
+      let at = 0;
+      return (text: string) =>
+        text.replaceAll(CT_PLACE, () => (values[at++] ?? '').replaceAll(',', ''));
+    };
+    const encodedTemplate = uriEncoded(template);
+    return {
+      valid: fill(ciphertexts.map(encodeBase64))(template),
+      junk: fill(junk)(template),
+      uriJunk: encodedTemplate === undefined ? undefined : fill(rawJunk)(encodedTemplate),
+    };
+  });
+
+describe('the parameter reader', () => {
+  it(
+    'reads what the envelope reader reads, but ct, in both written forms, and refuses nothing it reads',
+    () =>
+      check(
+        fc.property(
+          fc.oneof(
+            envelopeLike,
+            changedEnvelope.map(({ changed }) => changed),
+          ),
+          (text) => {
+            const whole = parametersOutcome(() => readEnvelope(text));
+            const plain = parametersOutcome(() => readEnvelopeParameters(text, 'plain'));
+            if ('value' in whole) expect(plain).toEqual(whole);
+            else if ('error' in plain) {
+              const { kind, message } = plain.error;
+              expect(ENVELOPE_FAILURES).toContainEqual([kind, message]);
+            }
+            const encoded = uriEncoded(text);
+            if (encoded === undefined || !('value' in whole)) return;
+            expect(parametersOutcome(() => readEnvelopeParameters(encoded, 'uri-encoded'))).toEqual(
+              whole,
+            );
+          },
+        ),
+      ),
+    PROPERTY_TIMEOUT,
+  );
+
+  it(
+    "gives the same answer whatever the ct values hold, and the envelope reader's answer where they are base64",
+    () =>
+      check(
+        fc.property(withCiphertexts, ({ valid, junk, uriJunk }) => {
+          const expected = parametersOutcome(() => readEnvelope(valid));
+          expect(parametersOutcome(() => readEnvelopeParameters(valid, 'plain'))).toEqual(expected);
+          expect(parametersOutcome(() => readEnvelopeParameters(junk, 'plain'))).toEqual(expected);
+          if (uriJunk === undefined) return;
+          expect(parametersOutcome(() => readEnvelopeParameters(uriJunk, 'uri-encoded'))).toEqual(
+            expected,
+          );
+        }),
+      ),
+    PROPERTY_TIMEOUT,
+  );
 });

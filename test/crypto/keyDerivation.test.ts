@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KeyDerivationCache } from '../../src/crypto/keyDerivation.ts';
+import { expectCryptoError } from './assertions.ts';
+
+// The cache keeps the very arrays that the derivations and the random source hand it: wrapping
+// those modules shows every byte it holds without a way into the cache itself. A derivation can
+// be held back, to be under way while the cache is cleared.
+const delivered = vi.hoisted(() => ({
+  keys: [] as Uint8Array[],
+  random: [] as Uint8Array[],
+  holding: false,
+  held: [] as Array<() => void>,
+  onHold: [] as Array<() => void>,
+}));
+
+vi.mock('../../src/crypto/nativePbkdf2.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/crypto/nativePbkdf2.ts')>();
+  return {
+    ...actual,
+    async derivePbkdf2(...args: Parameters<typeof actual.derivePbkdf2>) {
+      const key = await actual.derivePbkdf2(...args);
+      delivered.keys.push(key);
+      if (delivered.holding) {
+        await new Promise<void>((release) => {
+          delivered.held.push(release);
+          for (const notify of delivered.onHold.splice(0)) notify();
+        });
+      }
+      return key;
+    },
+  };
+});
+
+vi.mock('../../src/crypto/pbkdf2.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/crypto/pbkdf2.ts')>();
+  return {
+    ...actual,
+    pbkdf2HmacSha256(...args: Parameters<typeof actual.pbkdf2HmacSha256>) {
+      const key = actual.pbkdf2HmacSha256(...args);
+      delivered.keys.push(key);
+      return key;
+    },
+  };
+});
+
+vi.mock('../../src/crypto/random.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/crypto/random.ts')>();
+  return {
+    ...actual,
+    randomBytes(length: number) {
+      const bytes = actual.randomBytes(length);
+      delivered.random.push(bytes);
+      return bytes;
+    },
+  };
+});
+
+/** Resolves once a held derivation has delivered its key and waits to be released. */
+const derivationHeld = () => new Promise<void>((notify) => delivered.onHold.push(notify));
+
+function releaseHeld(): void {
+  delivered.holding = false;
+  for (const release of delivered.held.splice(0)) release();
+}
+
+const isZero = (bytes: Uint8Array) => bytes.length > 0 && bytes.every((byte) => byte === 0);
+
+// Above the synchronous limit, so that only a key prepared ahead answers.
+const STRONG = 20_000;
+const WEAK = 1000;
+const LIMIT = 'pbkdf2: more than 10000 iterations';
+
+afterEach(() => {
+  releaseHeld();
+  delivered.keys.length = 0;
+  delivered.random.length = 0;
+});
+
+describe('clear', () => {
+  it('forgets prepared keys: deriving a strong count refuses with the limit error after it', async () => {
+    const cache = new KeyDerivationCache();
+    const salt = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
+    await cache.prepare('pw', STRONG, salt);
+    await cache.prepare('pw', STRONG);
+    expect(cache.derive('pw', STRONG, salt).key).toHaveLength(32);
+    cache.clear();
+    expectCryptoError(() => cache.derive('pw', STRONG, salt), 'limit', LIMIT);
+    expectCryptoError(() => cache.derive('pw', STRONG), 'limit', LIMIT);
+  });
+
+  it('overwrites every key it held, derived natively or on the spot, and hands out copies', async () => {
+    const cache = new KeyDerivationCache();
+    await cache.prepare('pw', STRONG);
+    await cache.prepare('other', STRONG, Uint8Array.of(9));
+    const handedOut = cache.derive('pw', WEAK).key;
+    cache.derive('pw', WEAK, Uint8Array.of(7));
+    expect(delivered.keys).toHaveLength(4);
+    expect(delivered.keys.some(isZero)).toBe(false);
+    cache.clear();
+    expect(delivered.keys.every(isZero)).toBe(true);
+    expect(isZero(handedOut)).toBe(false);
+  });
+
+  it('overwrites the first salts and the naming key, and draws a new naming key', () => {
+    delivered.random.length = 0;
+    const cache = new KeyDerivationCache();
+    const [namingKey] = delivered.random;
+    const firstSalt = cache.derive('pw', WEAK).salt;
+    expect(delivered.random).toHaveLength(2);
+    const [, storedSalt] = delivered.random;
+    expect(storedSalt).toEqual(firstSalt);
+    cache.clear();
+    expect(isZero(namingKey as Uint8Array)).toBe(true);
+    expect(isZero(storedSalt as Uint8Array)).toBe(true);
+    expect(delivered.random).toHaveLength(3);
+    expect(delivered.random[2]).toHaveLength(32);
+    expect(isZero(delivered.random[2] as Uint8Array)).toBe(false);
+    expect(cache.derive('pw', WEAK).salt).not.toEqual(firstSalt);
+  });
+
+  it('leaves a salt given to it by a caller as it was', () => {
+    const cache = new KeyDerivationCache();
+    const salt = Uint8Array.of(5, 6, 7);
+    cache.derive('pw', WEAK, salt);
+    cache.clear();
+    expect(salt).toEqual(Uint8Array.of(5, 6, 7));
+  });
+
+  it('keeps nothing of a derivation under way: its caller finds no key, the late key is overwritten', async () => {
+    const cache = new KeyDerivationCache();
+    delivered.holding = true;
+    const held = derivationHeld();
+    const preparing = cache.prepare('pw', STRONG);
+    await held;
+    cache.clear();
+    releaseHeld();
+    await preparing;
+    expect(delivered.keys).toHaveLength(1);
+    expect(isZero(delivered.keys[0] as Uint8Array)).toBe(true);
+    expectCryptoError(() => cache.derive('pw', STRONG), 'limit', LIMIT);
+  });
+
+  it('starts a derivation of its own for a caller after it, not sharing the one under way', async () => {
+    const cache = new KeyDerivationCache();
+    const salt = Uint8Array.of(1, 1, 1, 1);
+    delivered.holding = true;
+    const held = derivationHeld();
+    const before = cache.prepare('pw', STRONG, salt);
+    await held;
+    cache.clear();
+    delivered.holding = false;
+    const after = cache.prepare('pw', STRONG, salt);
+    await after;
+    releaseHeld();
+    await before;
+    const [early, late] = delivered.keys as [Uint8Array, Uint8Array];
+    expect(isZero(early)).toBe(true);
+    expect(cache.derive('pw', STRONG, salt).key).toEqual(late);
+  });
+
+  it('leaves a cache that works as a new one', async () => {
+    const cache = new KeyDerivationCache();
+    await cache.prepare('pw', STRONG);
+    cache.clear();
+    cache.clear();
+    await cache.prepare('pw', STRONG);
+    const { key, salt } = cache.derive('pw', STRONG);
+    expect(cache.derive('pw', STRONG, salt).key).toEqual(key);
+  });
+});
