@@ -3,7 +3,7 @@
  * trip to the background, when the user asks for it, after five minutes idle with a list open,
  * and when another window takes the app over. It runs every step in one
  * place and one order: the password is forgotten, the list unloaded (its rows and the search go
- * with it), the menus and dialogs close, the notes list screen ends its part, the back button is
+ * with it), the derived keys dropped, the menus and dialogs close, the notes list screen ends its part, the back button is
  * taken, and the lock screen covers everything. Once the lock screen has accepted a password, what
  * lay beneath shows again where it is the same list, or is discarded where it is the other, and
  * the list of that password is loaded.
@@ -21,6 +21,7 @@ import {
   type WorkSession,
   WRONG_PASSWORD,
 } from '../auth/index.ts';
+import type { CryptoService } from '../crypto/index.ts';
 import { EventStream, type Subscription } from '../events/index.ts';
 import type { Shell } from '../platform/shell.ts';
 import type { MetaStoreName, NotesService } from '../storage/index.ts';
@@ -54,6 +55,7 @@ export interface ListScreen {
 
 /** What the lock cycle acts on; read at each step, since services are created as first needed. */
 interface SessionServices {
+  readonly crypto: CryptoService;
   readonly utility: UtilityService;
   readonly notes: NotesService;
 }
@@ -146,11 +148,14 @@ export class VaultSession implements WorkSession {
     const before = this.#state;
     this.#state = { kind: 'locked', epoch: before.epoch + 1 };
     this.#idleTimer?.stop();
-    const { utility, notes } = this.#services;
+    const { crypto, utility, notes } = this.#services;
     utility.deAuthenticate();
     // The shown list goes even where it failed to load, so that its screen hears of it; a list
-    // loaded with no screen (by the services alone) goes too.
+    // loaded with no screen (by the services alone) goes too. Its work under way is sealed with
+    // the keys at hand, which then go: a key left in memory would open the list without its
+    // password, and an unlock would take less time with the last password used.
     if (before.kind === 'open' || notes.isOpen()) notes.unload();
+    crypto.forgetKeys();
     this.#locks.emit();
     if (before.kind !== 'open') return;
     this.#listScreen?.close();

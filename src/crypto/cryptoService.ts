@@ -20,7 +20,7 @@ import {
   sealEnvelopeAsync,
 } from './envelope.ts';
 import { type WrittenForm, withoutCiphertext, writeEnvelope } from './envelopeFormat.ts';
-import { DEFAULT_ITERATIONS, keyDerivationCache } from './keyDerivation.ts';
+import { DEFAULT_ITERATIONS, KeyDerivationCache } from './keyDerivation.ts';
 import {
   createPasswordRecord,
   isRecordAtStrength,
@@ -62,6 +62,8 @@ export type StoredSnapshot = ReadonlyMap<string, string | null>;
 
 export class CryptoService {
   readonly #store: KeyValueStore;
+  /** The keys derived in this run of the app, until `forgetKeys`. */
+  readonly #keys = new KeyDerivationCache();
   readonly #passwordIterations: number;
   /**
    * The writes made at once (`storeData`, `restore`) of each stored key: a `storeDataAsync` begun
@@ -129,7 +131,7 @@ export class CryptoService {
   async prepareRead(name: string, password: PasswordArgument): Promise<void> {
     const stored = this.#store.getItem(dataKey(name));
     if (stored !== null && stored !== '') {
-      await prepareEnvelopeKey(password, storedParameterText(stored));
+      await prepareEnvelopeKey(password, storedParameterText(stored), 'plain', this.#keys);
     }
   }
 
@@ -139,17 +141,17 @@ export class CryptoService {
    * writing under a password then needs its keys derived ahead again.
    */
   forgetKeys(): void {
-    keyDerivationCache.clear();
+    this.#keys.clear();
   }
 
   /** Derives ahead, natively, the key that `storeData` under `password` needs. */
   async prepareWrite(password: PasswordArgument): Promise<void> {
-    await prepareWriteKey(password, this.#passwordIterations);
+    await prepareWriteKey(password, this.#passwordIterations, this.#keys);
   }
 
   /** Encrypts `text` under `password` and stores it under the name; needs `prepareWrite` first. */
   storeData(name: string, text: string, password: PasswordArgument): void {
-    const envelope = sealEnvelope(password, text, this.#passwordIterations);
+    const envelope = sealEnvelope(password, text, this.#passwordIterations, this.#keys);
     this.#writeAtOnce(dataKey(name), writeEnvelope(envelope, 'uri-encoded'));
   }
 
@@ -161,7 +163,7 @@ export class CryptoService {
    */
   storeDataAsync(name: string, text: string, password: PasswordArgument): Promise<void> {
     const key = dataKey(name);
-    const sealing = sealEnvelopeAsync(password, text, this.#passwordIterations);
+    const sealing = sealEnvelopeAsync(password, text, this.#passwordIterations, this.#keys);
     // Its failure reaches the caller through `landed`, once the writes before it have landed.
     sealing.catch(() => undefined);
     const writtenAtOnce = this.#immediateWrites.get(key);
@@ -183,7 +185,7 @@ export class CryptoService {
   getData(name: string, password: PasswordArgument): string {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return NOTHING_STORED;
-    return decryptEnvelope(password, decodeUriText(stored));
+    return decryptEnvelope(password, decodeUriText(stored), this.#keys);
   }
 
   /**
@@ -191,17 +193,17 @@ export class CryptoService {
    * what must not stay readable in memory; needs `prepareWrite` first.
    */
   seal(text: string, password: PasswordArgument): string {
-    return writeEnvelope(sealEnvelope(password, text, this.#passwordIterations));
+    return writeEnvelope(sealEnvelope(password, text, this.#passwordIterations, this.#keys));
   }
 
   /** The text of an envelope from `seal`; needs `prepareOpen` of it first. */
   open(envelope: string, password: PasswordArgument): string {
-    return decryptEnvelope(password, envelope);
+    return decryptEnvelope(password, envelope, this.#keys);
   }
 
   /** Derives ahead, natively, the key that `open` of `envelope` under `password` needs. */
   async prepareOpen(envelope: string, password: PasswordArgument): Promise<void> {
-    await prepareEnvelopeKey(password, envelope);
+    await prepareEnvelopeKey(password, envelope, 'plain', this.#keys);
   }
 
   /**
@@ -212,7 +214,7 @@ export class CryptoService {
   async getDataAsync(name: string, password: PasswordArgument): Promise<string> {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return NOTHING_STORED;
-    return decryptEnvelopeAsync(password, decodeUriText(stored));
+    return decryptEnvelopeAsync(password, decodeUriText(stored), this.#keys);
   }
 
   /**
@@ -282,30 +284,32 @@ export class CryptoService {
 
   /** The envelope, in its plain written form, of `text` under `password` at full strength. */
   async sealText(text: string, password: string): Promise<string> {
-    await prepareWriteKey(password, this.#passwordIterations);
-    return writeEnvelope(await sealEnvelopeAsync(password, text, this.#passwordIterations));
+    await prepareWriteKey(password, this.#passwordIterations, this.#keys);
+    return writeEnvelope(
+      await sealEnvelopeAsync(password, text, this.#passwordIterations, this.#keys),
+    );
   }
 
   /** The text of an envelope in its plain written form, under `password`, derived natively. */
   async openText(envelope: string, password: string): Promise<string> {
-    await prepareEnvelopeKey(password, envelope);
-    return decryptEnvelopeAsync(password, envelope);
+    await prepareEnvelopeKey(password, envelope, 'plain', this.#keys);
+    return decryptEnvelopeAsync(password, envelope, this.#keys);
   }
 
   /** The URI-encoded envelope of `text` under the note key. */
   encrypt(text: string, key: PasswordArgument): string {
-    return writeEnvelope(sealEnvelope(key, text, NOTE_KEY_ITERATIONS), 'uri-encoded');
+    return writeEnvelope(sealEnvelope(key, text, NOTE_KEY_ITERATIONS, this.#keys), 'uri-encoded');
   }
 
   /** The text of what `encrypt` returned, under the same key. */
   decrypt(data: string, key: PasswordArgument): string {
-    return decryptEnvelope(key, decodeUriText(data));
+    return decryptEnvelope(key, decodeUriText(data), this.#keys);
   }
 
   /** As `encrypt`, with the key derived natively: for many notes without holding the UI thread. */
   async encryptNatively(text: string, key: string): Promise<string> {
-    await prepareWriteKey(key, NOTE_KEY_ITERATIONS);
-    const envelope = await sealEnvelopeAsync(key, text, NOTE_KEY_ITERATIONS);
+    await prepareWriteKey(key, NOTE_KEY_ITERATIONS, this.#keys);
+    const envelope = await sealEnvelopeAsync(key, text, NOTE_KEY_ITERATIONS, this.#keys);
     return writeEnvelope(envelope, 'uri-encoded');
   }
 
@@ -321,8 +325,8 @@ export class CryptoService {
   /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */
   async decryptNatively(data: string, key: PasswordArgument): Promise<string> {
     const envelope = decodeUriText(data);
-    await prepareEnvelopeKey(key, envelope);
-    return decryptEnvelopeAsync(key, envelope);
+    await prepareEnvelopeKey(key, envelope, 'plain', this.#keys);
+    return decryptEnvelopeAsync(key, envelope, this.#keys);
   }
 
   /** A new note key. */

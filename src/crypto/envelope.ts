@@ -22,7 +22,12 @@ import {
   writeEnvelope,
 } from './envelopeFormat.ts';
 import { CryptoError } from './errors.ts';
-import { DEFAULT_ITERATIONS, type DerivedKey, keyDerivationCache } from './keyDerivation.ts';
+import {
+  DEFAULT_ITERATIONS,
+  type DerivedKey,
+  type KeyDerivationCache,
+  keyDerivationCache,
+} from './keyDerivation.ts';
 import { ccmDecryptAsync, ccmEncryptAsync } from './nativeCcm.ts';
 import { randomBytes } from './random.ts';
 import { utf8Decode, utf8Encode } from './utf8.ts';
@@ -103,8 +108,9 @@ export function encryptEnvelope(
   password: PasswordArgument,
   plaintext: string,
   iterations: number = DEFAULT_ITERATIONS,
+  keys: KeyDerivationCache = keyDerivationCache,
 ): string {
-  return writeEnvelope(sealEnvelope(password, plaintext, iterations));
+  return writeEnvelope(sealEnvelope(password, plaintext, iterations, keys));
 }
 
 /** The arguments of one CCM call under a derived key; `wipe` overwrites the secrets among them. */
@@ -119,7 +125,12 @@ interface CipherCall {
 }
 
 /** What sealing `plaintext` under `password` needs, the key taken from the cache. */
-function startSealing(password: PasswordArgument, plaintext: string, iterations: number) {
+function startSealing(
+  password: PasswordArgument,
+  plaintext: string,
+  iterations: number,
+  keys: KeyDerivationCache,
+) {
   const passwordText = requirePassword(password);
   const iv = randomBytes(WRITTEN_IV_LENGTH);
   const parameters = checkParameters(
@@ -133,7 +144,7 @@ function startSealing(password: PasswordArgument, plaintext: string, iterations:
   const payload = utf8Encode(plaintext);
   let derived: DerivedKey;
   try {
-    derived = keyDerivationCache.derive(passwordText, parameters.iter);
+    derived = keys.derive(passwordText, parameters.iter);
   } catch (error) {
     payload.fill(0);
     throw error;
@@ -161,7 +172,7 @@ function startSealing(password: PasswordArgument, plaintext: string, iterations:
 }
 
 /** What opening an envelope text under `password` needs, the key taken from the cache. */
-function startOpening(password: PasswordArgument, envelope: string) {
+function startOpening(password: PasswordArgument, envelope: string, keys: KeyDerivationCache) {
   const passwordText = requirePassword(password);
   const fields = readEnvelope(envelope);
   const parameters = checkParameters(fields, 'json decrypt: invalid parameters');
@@ -170,7 +181,7 @@ function startOpening(password: PasswordArgument, envelope: string) {
     throw new CryptoError('invalid', 'json decrypt: ciphertext missing or not quoted');
   }
   const adata = utf8Encode(parameters.adata);
-  const { key } = keyDerivationCache.derive(passwordText, parameters.iter, parameters.salt);
+  const { key } = keys.derive(passwordText, parameters.iter, parameters.salt);
   const call: CipherCall = {
     key: key.subarray(0, parameters.ks / 8),
     iv: parameters.iv,
@@ -196,8 +207,9 @@ export function sealEnvelope(
   password: PasswordArgument,
   plaintext: string,
   iterations: number,
+  keys: KeyDerivationCache = keyDerivationCache,
 ): CipherEnvelope {
-  const { call, envelopeOf } = startSealing(password, plaintext, iterations);
+  const { call, envelopeOf } = startSealing(password, plaintext, iterations, keys);
   try {
     return envelopeOf(ccmEncrypt(call.key, call.iv, call.input, call.adata, call.tagLength));
   } finally {
@@ -213,8 +225,9 @@ export async function sealEnvelopeAsync(
   password: PasswordArgument,
   plaintext: string,
   iterations: number,
+  keys: KeyDerivationCache = keyDerivationCache,
 ): Promise<CipherEnvelope> {
-  const { call, envelopeOf } = startSealing(password, plaintext, iterations);
+  const { call, envelopeOf } = startSealing(password, plaintext, iterations, keys);
   try {
     return envelopeOf(
       await ccmEncryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength),
@@ -225,8 +238,12 @@ export async function sealEnvelopeAsync(
 }
 
 /** The plaintext of an envelope text; refuses a wrong password or an altered envelope. */
-export function decryptEnvelope(password: PasswordArgument, envelope: string): string {
-  const call = startOpening(password, envelope);
+export function decryptEnvelope(
+  password: PasswordArgument,
+  envelope: string,
+  keys: KeyDerivationCache = keyDerivationCache,
+): string {
+  const call = startOpening(password, envelope, keys);
   try {
     return textOf(ccmDecrypt(call.key, call.iv, call.input, call.adata, call.tagLength));
   } finally {
@@ -241,8 +258,9 @@ export function decryptEnvelope(password: PasswordArgument, envelope: string): s
 export async function decryptEnvelopeAsync(
   password: PasswordArgument,
   envelope: string,
+  keys: KeyDerivationCache = keyDerivationCache,
 ): Promise<string> {
-  const call = startOpening(password, envelope);
+  const call = startOpening(password, envelope, keys);
   try {
     return textOf(await ccmDecryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength));
   } finally {
@@ -267,19 +285,24 @@ export async function prepareEnvelopeKey(
   password: PasswordArgument,
   envelope: string,
   form: WrittenForm = 'plain',
+  keys: KeyDerivationCache = keyDerivationCache,
 ): Promise<void> {
   if (typeof password !== 'string') return;
   try {
     const parameters = parametersOf(envelope, form);
-    await keyDerivationCache.prepare(password, parameters.iter, parameters.salt);
+    await keys.prepare(password, parameters.iter, parameters.salt);
   } catch (error) {
     if (!(error instanceof CryptoError)) throw error;
   }
 }
 
 /** Derives, natively and ahead of `sealEnvelope`, the key that writing under `password` needs. */
-export async function prepareWriteKey(password: PasswordArgument, iterations: number) {
-  if (typeof password === 'string') await keyDerivationCache.prepare(password, iterations);
+export async function prepareWriteKey(
+  password: PasswordArgument,
+  iterations: number,
+  keys: KeyDerivationCache = keyDerivationCache,
+) {
+  if (typeof password === 'string') await keys.prepare(password, iterations);
 }
 
 /**

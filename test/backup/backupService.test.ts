@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_BACKUP_BYTES } from '../../src/backup/index.ts';
-import { decryptEnvelope } from '../../src/crypto/index.ts';
 import { readNoteList } from '../../src/storage/index.ts';
 import { ControlledDatabase, memoryDatabaseOpener } from '../storage/fixtures.ts';
 import { TEST_ITERATIONS } from '../support/strength.ts';
@@ -24,7 +23,9 @@ describe('exporting', () => {
     expect(file).toMatchObject({ format: 'quillnest-backup', version: 1 });
     expect(new Date(file.exported).toISOString()).toBe(file.exported);
     expect(file.list).toMatch(new RegExp(`^\\{"iv":"[^"]+","v":1,"iter":${TEST_ITERATIONS},`));
-    expect(readNoteList(decryptEnvelope(MAIN, file.list))).toEqual(device.app.notes.getAll());
+    expect(readNoteList(await device.app.crypto.openText(file.list, MAIN))).toEqual(
+      device.app.notes.getAll(),
+    );
     const stored = device.database as ControlledDatabase;
     expect(file.bodies).toEqual(
       Object.fromEntries(ids.map((id) => [id, stored.docs.get(id)?.data])),
