@@ -76,6 +76,22 @@ describe('Lock now', () => {
   });
 });
 
+describe('the keys at a lock', () => {
+  it('go with every lock: the list does not open again before a password derives them', async () => {
+    const app = await signedIn();
+    await app.services.notes.add('stored', 'all', MAIN, () => {});
+    await app.services.notes.settled();
+    const { crypto } = app.services;
+    expect(crypto.getData('metas', MAIN)).toContain('stored');
+
+    new MoreMenu().lockNow();
+
+    expect(() => crypto.getData('metas', MAIN)).toThrow('pbkdf2: more than 10000 iterations');
+    await unlock(app, MAIN);
+    expect(app.home.notes.map((note) => note.excerpt)).toEqual(['stored']);
+  });
+});
+
 describe('the lock when idle', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
