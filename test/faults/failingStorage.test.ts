@@ -249,48 +249,60 @@ async function eachFault(total: number, fault: (n: number) => Fault): Promise<vo
   }
 }
 
-describe('a session over failing storage', () => {
-  it('survives a key-value store that throws on any one write', async () => {
-    const writes = await counted(({ store }) => {
-      let writes = 0;
-      const setItem = store.setItem.bind(store);
-      store.setItem = (key, value) => {
-        writes++;
-        setItem(key, value);
-      };
-      return () => writes;
-    });
-    await eachFault(writes, (n) => {
-      let armed: World | undefined;
-      return {
-        arm(world) {
-          armed = world;
-          world.store.failingWriteIn = n;
-        },
-        struck: () => armed?.store.failingWriteIn === 0,
-      };
-    });
-  });
+// Each replays a whole session once for every write or call it makes: over 3 s alone here, and
+// several times that on a machine busy with other test runs.
+const EVERY_FAULT_TIMEOUT = 60_000;
 
-  it('survives a body database that fails any one call', async () => {
-    const calls = await counted(({ database }) => {
-      let calls = 0;
-      database.failWith = () => {
-        calls++;
-        return undefined;
-      };
-      return () => calls;
-    });
-    await eachFault(calls, (n) => {
-      let calls = 0;
-      return {
-        arm(world) {
-          world.database.failWith = () => (++calls === n ? 500 : undefined);
-        },
-        struck: () => calls >= n,
-      };
-    });
-  });
+describe('a session over failing storage', () => {
+  it(
+    'survives a key-value store that throws on any one write',
+    async () => {
+      const writes = await counted(({ store }) => {
+        let writes = 0;
+        const setItem = store.setItem.bind(store);
+        store.setItem = (key, value) => {
+          writes++;
+          setItem(key, value);
+        };
+        return () => writes;
+      });
+      await eachFault(writes, (n) => {
+        let armed: World | undefined;
+        return {
+          arm(world) {
+            armed = world;
+            world.store.failingWriteIn = n;
+          },
+          struck: () => armed?.store.failingWriteIn === 0,
+        };
+      });
+    },
+    EVERY_FAULT_TIMEOUT,
+  );
+
+  it(
+    'survives a body database that fails any one call',
+    async () => {
+      const calls = await counted(({ database }) => {
+        let calls = 0;
+        database.failWith = () => {
+          calls++;
+          return undefined;
+        };
+        return () => calls;
+      });
+      await eachFault(calls, (n) => {
+        let calls = 0;
+        return {
+          arm(world) {
+            world.database.failWith = () => (++calls === n ? 500 : undefined);
+          },
+          struck: () => calls >= n,
+        };
+      });
+    },
+    EVERY_FAULT_TIMEOUT,
+  );
 });
 
 describe('a deletion whose bodies stay', () => {
