@@ -8,14 +8,14 @@
  * an import whose file came for one list never goes on once the other is open.
  */
 import { type AlertValues, backupService, notesService, shell } from '../app/index.ts';
-import type { BackupFailure, BackupFile } from '../backup/index.ts';
+import type { BackupFailure, ChosenBackup } from '../backup/index.ts';
 import type { MetaStoreName } from '../storage/index.ts';
 import { errorAlert, middleToast, STORAGE_FULL } from './messages.ts';
 
 const BACKUP_EXTENSION = '.json';
 
 const NOT_A_BACKUP = 'This file is not a Quillnest backup.';
-const FAILURE_MESSAGES: Record<Exclude<BackupFailure, 'abandoned'>, string> = {
+const FAILURE_MESSAGES: Record<Exclude<BackupFailure, 'abandoned' | 'cancelled'>, string> = {
   'not-a-backup': NOT_A_BACKUP,
   'wrong-password': 'Wrong password for this backup.',
   failed: 'The notes could not be imported.',
@@ -62,7 +62,7 @@ function backupPasswordDialog(
  * Lets the user choose a backup file and reads it; undefined where none was chosen, where the list
  * in `stillOn` is not the one open any more, or where the file is refused (which is said).
  */
-async function chooseBackup(stillOn: () => boolean): Promise<BackupFile | undefined> {
+async function chooseBackup(stillOn: () => boolean): Promise<ChosenBackup | undefined> {
   const chosen = await shell().chooseFile(BACKUP_EXTENSION);
   if (chosen === null || !stillOn()) return undefined;
   try {
@@ -73,9 +73,11 @@ async function chooseBackup(stillOn: () => boolean): Promise<BackupFile | undefi
   }
 }
 
-/** Reports a failure in its alert; an abandoned operation says nothing. */
+/** Reports a failure in its alert; an abandoned or cancelled operation says nothing. */
 function reportFailure(failure: BackupFailure): void {
-  if (failure !== 'abandoned') shell().showAlert(errorAlert(FAILURE_MESSAGES[failure]));
+  if (failure !== 'abandoned' && failure !== 'cancelled') {
+    shell().showAlert(errorAlert(FAILURE_MESSAGES[failure]));
+  }
 }
 
 /** Exports the open list under `password`, which must be the session's, and hands the file over. */

@@ -17,8 +17,13 @@ export {
 } from './durableStore.ts';
 export type { Subscription } from './eventStream.ts';
 export { IndexedDbBackend } from './indexedDbBackend.ts';
-export { BodyConflictError, type ImportedNote, type ImportPlan } from './noteImport.ts';
-export { DamagedNoteListError, readNoteList } from './noteList.ts';
+export {
+  BodyConflictError,
+  type ImportCancel,
+  type ImportedNote,
+  type ImportPlan,
+} from './noteImport.ts';
+export { DamagedNoteListError, excerptOf, readNoteList } from './noteList.ts';
 export {
   type ExportedNotes,
   type FailureCallback,

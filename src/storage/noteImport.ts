@@ -20,6 +20,13 @@ export interface ImportPlan {
   replaced: readonly ImportedNote[];
 }
 
+/** The user's stop of an import, heard until it commits, and who hears that it commits. */
+export interface ImportCancel {
+  readonly signal: AbortSignal;
+  /** Called once the import can no longer be stopped: its list, or record, is being stored. */
+  committing(): void;
+}
+
 /** Bodies an import has written, until its list is stored. */
 export interface WrittenBodies {
   /** Removes the added bodies and writes the replaced ones back; what cannot be undone stays. */
@@ -28,6 +35,8 @@ export interface WrittenBodies {
 
 /** Bodies per database call: large enough to be quick, small enough not to hold the thread. */
 const BATCH = 250;
+/** The most characters of bodies per database call; a larger body goes alone. */
+const BATCH_CHARS = 1_000_000;
 
 /** Refusal of an import that found a body missing or changed under it. */
 export class BodyConflictError extends Error {
@@ -91,13 +100,34 @@ export function revertedImport(
   return list.filter((meta) => !added.has(meta._id)).map((meta) => before.get(meta._id) ?? meta);
 }
 
+/** `docs` in database calls of at most `BATCH` bodies and `BATCH_CHARS` characters. */
+function writeBatches<T extends Deletion | NoteBody>(docs: readonly T[]): T[][] {
+  const result: T[][] = [];
+  let batch: T[] = [];
+  let chars = 0;
+  for (const doc of docs) {
+    const length = 'data' in doc ? doc.data.length : 0;
+    if (batch.length === BATCH || (batch.length > 0 && chars + length > BATCH_CHARS)) {
+      result.push(batch);
+      batch = [];
+      chars = 0;
+    }
+    batch.push(doc);
+    chars += length;
+  }
+  if (batch.length > 0) result.push(batch);
+  return result;
+}
+
 /**
  * Writes every body of the plan: new documents for the added notes, new revisions for the replaced
- * ones. Where any write fails, what was written is undone and the failure thrown.
+ * ones. Where any write fails, or `signal` aborts between two calls, what was written is undone and
+ * the failure thrown.
  */
 export async function writeImportedBodies(
   database: BodyDatabase,
   plan: ImportPlan,
+  signal?: AbortSignal,
 ): Promise<WrittenBodies> {
   const old = await readEveryBody(
     database,
@@ -106,7 +136,7 @@ export async function writeImportedBodies(
   const added: Deletion[] = [];
   const replaced: NoteBody[] = [];
   const undo = async () => {
-    for (const docs of batches<Deletion | NoteBody>([...added, ...replaced])) {
+    for (const docs of writeBatches<Deletion | NoteBody>([...added, ...replaced])) {
       try {
         await database.bulkDocs(docs);
       } catch {
@@ -122,7 +152,8 @@ export async function writeImportedBodies(
     }),
   ];
   try {
-    for (const batch of batches(docs)) {
+    for (const batch of writeBatches(docs)) {
+      signal?.throwIfAborted();
       const results = await database.bulkDocs(batch);
       let failure: unknown =
         results.length === batch.length ? undefined : new BodyConflictError(batch[0]?._id ?? '');

@@ -30,6 +30,7 @@ import type { SpareRoom } from './durableStore.ts';
 import { EventStream } from './eventStream.ts';
 import {
   appliedImport,
+  type ImportCancel,
   type ImportPlan,
   readBodies,
   readEveryBody,
@@ -493,18 +494,20 @@ export class NotesService {
    * Imports into the open list, all or nothing: the new bodies are written first, then the list is
    * stored once under `password`, and "add" is sent once that is durable. On any failure the bodies
    * written are removed, the replaced ones written back, the stored list is as before, and the
-   * failure is thrown; also where the list was closed (the app locked) before it could be stored.
+   * failure is thrown; also where the list was closed (the app locked) before it could be stored,
+   * or `cancel` aborted before then.
    */
-  async importNotes(plan: ImportPlan, password: string): Promise<void> {
+  async importNotes(plan: ImportPlan, password: string, cancel?: ImportCancel): Promise<void> {
     const open = this.#openActiveList();
     if (open === undefined) throw new ListClosedError();
     const written = await this.#whileImporting(open.store, plan, () =>
-      writeImportedBodies(this.#database, plan),
+      writeImportedBodies(this.#database, plan, cancel?.signal),
     );
-    if (this.#open !== open) {
+    if (this.#open !== open || cancel?.signal.aborted) {
       await written.undo();
-      throw new ListClosedError();
+      throw cancel?.signal.aborted ? cancel.signal.reason : new ListClosedError();
     }
+    cancel?.committing();
     const replaced = new Set(plan.replaced.map(({ entry }) => entry._id));
     const before = new Map(
       this.#noteMetas.filter((m) => replaced.has(m._id)).map((m) => [m._id, m]),
@@ -531,18 +534,21 @@ export class NotesService {
   /**
    * Writes the bodies of a restored main list, then runs `commit`, which stores the list through
    * the function it is given together with whatever must go with it, and resolves once all of it is
-   * durable. Where writing or `commit` fails, the bodies written are removed and the failure thrown.
+   * durable. Where writing or `commit` fails, or `signal` aborts before `commit`, the bodies written
+   * are removed and the failure thrown.
    */
   async restoreNotes(
     plan: ImportPlan,
     password: string,
     commit: (storeList: () => void) => Promise<void>,
+    signal?: AbortSignal,
   ): Promise<void> {
     this.#refuseOpen('metas');
     const written = await this.#whileImporting('metas', plan, () =>
-      writeImportedBodies(this.#database, plan),
+      writeImportedBodies(this.#database, plan, signal),
     );
     try {
+      signal?.throwIfAborted();
       await commit(() => this.#storeList('metas', appliedImport([], plan), password));
     } catch (error) {
       await written.undo();

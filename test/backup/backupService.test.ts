@@ -1,12 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_BACKUP_BYTES } from '../../src/backup/index.ts';
-import { decryptEnvelope } from '../../src/crypto/index.ts';
-import { readNoteList } from '../../src/storage/index.ts';
+import { decryptEnvelope, encryptEnvelope } from '../../src/crypto/index.ts';
+import { type NoteMeta, readNoteList } from '../../src/storage/index.ts';
 import { ControlledDatabase, memoryDatabaseOpener } from '../storage/fixtures.ts';
 import { TEST_ITERATIONS } from '../support/strength.ts';
 import { changedFile, Device, idsOf, MAIN, PANIC } from './devices.ts';
 
 const DAY = 86_400_000;
+
+/** The backup `text` with the entries of its list, under `password`, changed by `change`. */
+function changedList(text: string, password: string, change: (entries: NoteMeta[]) => void) {
+  return changedFile(text, (fields) => {
+    const entries = readNoteList(decryptEnvelope(password, fields.list as string));
+    change(entries);
+    fields.list = encryptEnvelope(password, JSON.stringify(entries));
+  });
+}
+
+const secondOf = (id: string) => id.slice(0, -3);
 
 async function deviceWithNotes(...texts: string[]) {
   const device = new Device();
@@ -178,6 +189,91 @@ describe('importing', () => {
     expect(ids.map((id) => database.docs.get(id)?.data)).toEqual(realBodies);
     await device.signIn(MAIN);
     expect(await device.texts()).toEqual(['real one', 'real two']);
+  });
+
+  it('gives every note a new id in its second and a new key, whatever ids the main list holds', async () => {
+    // Both devices read the same clock from the same time: the file's ids are the main list's.
+    const origin = new Device();
+    await origin.setUp();
+    const fileIds = await origin.write('chosen one', 'chosen two', 'chosen three', 'chosen four');
+    const file = await origin.export();
+    const fileKeys = origin.app.notes.getAll().map((entry) => entry.key);
+    const { device, ids: mainIds } = await deviceWithNotes('main one', 'main two');
+    expect(mainIds).toContain(fileIds[0]);
+    expect(mainIds).not.toContain(fileIds[3]);
+    await device.signIn(PANIC);
+    expect(await device.import(file, MAIN)).toEqual({ imported: 4 });
+    const decoy = idsOf(await device.export());
+    expect(decoy.map(secondOf)).toEqual(fileIds.map(secondOf));
+    expect(decoy).toEqual([...decoy].sort());
+    for (const id of decoy) expect([...fileIds, ...mainIds]).not.toContain(id);
+    for (const { key } of device.app.notes.getAll()) expect(fileKeys).not.toContain(key);
+    expect(await device.texts()).toEqual([
+      'chosen one',
+      'chosen two',
+      'chosen three',
+      'chosen four',
+    ]);
+    await device.signIn(MAIN);
+    expect(await device.texts()).toEqual(['main one', 'main two']);
+  });
+
+  it('replaces the notes it brought under new ids by their later copies, and adds nothing again', async () => {
+    const { device: origin, ids } = await deviceWithNotes('one', 'two', 'three');
+    const older = await origin.export();
+    const phone = new Device(new ControlledDatabase(), 1_700_000_000_000 + DAY);
+    await phone.setUp();
+    await phone.write('only on the phone');
+    expect(await phone.import(older, MAIN)).toEqual({ imported: 3 });
+    const brought = phone.app.notes.getAll().slice(1);
+    await origin.edit(ids[1] as string, 'two, edited at the origin');
+    const newer = await origin.export();
+    expect(await phone.import(newer, MAIN)).toEqual({ imported: 1 });
+    expect(phone.app.notes.getAll().map((entry) => [entry._id, entry.key])).toEqual([
+      [phone.app.notes.getAll()[0]?._id, phone.app.notes.getAll()[0]?.key],
+      ...brought.map((entry) => [entry._id, entry.key]),
+    ]);
+    expect(await phone.texts()).toEqual([
+      'only on the phone',
+      'one',
+      'two, edited at the origin',
+      'three',
+    ]);
+    for (const file of [newer, older])
+      expect(await phone.import(file, MAIN)).toEqual({ imported: 0 });
+    expect(await phone.texts()).toHaveLength(4);
+  });
+
+  it('keeps the excerpt of the decrypted body, not the one the file gives', async () => {
+    const { device: origin } = await deviceWithNotes('the real text of the note');
+    const file = changedList(await origin.export(), MAIN, (entries) => {
+      for (const entry of entries) Object.assign(entry, { excerpt: 'shopping list' });
+    });
+    const phone = new Device();
+    await phone.setUp();
+    expect(await phone.import(file, MAIN)).toEqual({ imported: 1 });
+    expect(phone.app.notes.getAll().map((entry) => entry.excerpt)).toEqual([
+      'the real text of the note',
+    ]);
+    const fresh = new Device();
+    expect(await fresh.restore(file, MAIN)).toEqual({ imported: 1 });
+    fresh.app.notes.load(MAIN);
+    expect(fresh.app.notes.getAll().map((entry) => entry.excerpt)).toEqual([
+      'the real text of the note',
+    ]);
+  });
+
+  it('finds a note come back by way of the other list by its computed excerpt', async () => {
+    const { device, ids } = await deviceWithNotes('a note of the main list');
+    const main = await device.export();
+    await device.signIn(PANIC);
+    expect(await device.import(main, MAIN)).toEqual({ imported: 1 });
+    const decoy = changedList(await device.export(), PANIC, (entries) => {
+      for (const entry of entries) Object.assign(entry, { excerpt: 'shopping list' });
+    });
+    await device.signIn(MAIN);
+    expect(await device.import(decoy, PANIC)).toEqual({ imported: 0 });
+    expect(device.app.notes.getAll().map((entry) => entry._id)).toEqual(ids);
   });
 
   it('imports an empty backup as 0 notes, storing nothing', async () => {

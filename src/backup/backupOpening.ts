@@ -1,0 +1,185 @@
+/**
+ * The work on a backup file that needs its whole text: reading it, opening its list and every
+ * body with the password, and sealing the bodies under the keys that the import gives them. In the
+ * app it runs in a worker, off the page's thread: one 100 MB file takes a second to parse, one
+ * 60 MB note as long to decrypt. Every answer is plain data, which a message carries as it is.
+ *
+ * The decrypted texts stay here, and only here, from `open` until `close`.
+ */
+import type { CryptoService } from '../crypto/index.ts';
+import { CryptoError, PASSWORD_ITERATIONS } from '../crypto/index.ts';
+import {
+  DamagedNoteListError,
+  excerptOf,
+  type MetaStoreName,
+  type NoteMeta,
+  readNoteList,
+} from '../storage/index.ts';
+import { type BackupFile, isNoteId, NotABackupError, readBackup } from './backupFile.ts';
+import { issuedKey } from './issuedKeys.ts';
+import type { BackupNote } from './mergePlan.ts';
+
+/** What the opening needs of the crypto service: nothing of it reaches a store. */
+export type BackupCipher = Pick<
+  CryptoService,
+  'iterationsOf' | 'openText' | 'decryptNatively' | 'encryptNatively'
+>;
+
+/** A note of the opened backup, with the size of its text for the caller to share work out by. */
+export interface OpenedNote extends BackupNote {
+  textLength: number;
+}
+
+/** A body to seal: the note's id in the file, and the key of the entry it goes into. */
+export interface Sealing {
+  id: string;
+  key: string;
+}
+
+/** The work on one file, where it runs; each step answers once it is done. */
+export interface BackupReading {
+  /** Reads the file's text and refuses anything but a backup (`NotABackupError`). */
+  read(source: Blob | string): Promise<void>;
+  /**
+   * The list, opened with `password`, each note with the excerpt of its decrypted body and its key
+   * in `list`. Refuses a wrong password (`WrongBackupPasswordError`), a body that does not open
+   * under its note's key, and any body that the list does not name (`NotABackupError`).
+   */
+  open(password: string, list: MetaStoreName): Promise<OpenedNote[]>;
+  /** The bodies' `data` under the keys given: the file's own where that is the key of the file. */
+  seal(sealings: readonly Sealing[]): Promise<string[]>;
+  /** Stops whatever runs and forgets the file and its texts. */
+  close(): void;
+}
+
+/** Refusal of the password a backup's list does not open with. */
+export class WrongBackupPasswordError extends Error {
+  constructor() {
+    super('wrong password for this backup');
+    this.name = 'WrongBackupPasswordError';
+  }
+}
+
+/** The answer of every call of a reading once it is closed. */
+export class ReadingClosedError extends Error {
+  constructor() {
+    super('the backup reading is closed');
+    this.name = 'ReadingClosedError';
+  }
+}
+
+/** The most iterations a backup's list may ask for: more would hold the device for minutes. */
+const MAX_LIST_ITERATIONS = 10 * PASSWORD_ITERATIONS;
+/** The most a body may ask for: bodies are written at 1000, and there may be thousands of them. */
+const MAX_BODY_ITERATIONS = 10_000;
+
+interface OpenedBody {
+  /** The body's `data` in the file, and the key it is under there. */
+  data: string;
+  key: string;
+  text: string;
+}
+
+export class BackupOpening implements BackupReading {
+  readonly #cipher: BackupCipher;
+  #file: BackupFile | undefined;
+  #bodies = new Map<string, OpenedBody>();
+  #closed = false;
+
+  constructor(cipher: BackupCipher) {
+    this.#cipher = cipher;
+  }
+
+  async read(source: Blob | string): Promise<void> {
+    let text: string;
+    try {
+      text = typeof source === 'string' ? source : await source.text();
+    } catch {
+      throw new NotABackupError('unreadable');
+    }
+    this.#refuseClosed();
+    this.#file = readBackup(text);
+  }
+
+  async open(password: string, list: MetaStoreName): Promise<OpenedNote[]> {
+    const file = this.#file;
+    if (file === undefined) throw new Error('no backup read');
+    const entries = await this.#openList(file.list, password);
+    const ids = new Set(entries.map((entry) => entry._id));
+    if (
+      ids.size !== entries.length ||
+      ids.size !== file.bodies.size ||
+      !entries.every((entry) => isNoteId(entry._id) && file.bodies.has(entry._id))
+    ) {
+      throw new NotABackupError('the bodies are not those of the list');
+    }
+    const opened: OpenedNote[] = [];
+    for (const entry of entries) {
+      const data = file.bodies.get(entry._id) ?? '';
+      const text = await this.#openBody(data, entry.key);
+      this.#refuseClosed();
+      this.#bodies.set(entry._id, { data, key: entry.key, text });
+      opened.push({
+        meta: { ...entry, excerpt: excerptOf(text) },
+        issuedKey: issuedKey(entry.key, list, entry._id),
+        textLength: text.length,
+      });
+    }
+    this.#file = undefined;
+    return opened;
+  }
+
+  async seal(sealings: readonly Sealing[]): Promise<string[]> {
+    const sealed: string[] = [];
+    for (const { id, key } of sealings) {
+      this.#refuseClosed();
+      const body = this.#bodies.get(id);
+      if (body === undefined) throw new Error(`no opened body ${id}`);
+      sealed.push(
+        key === body.key ? body.data : await this.#cipher.encryptNatively(body.text, key),
+      );
+    }
+    return sealed;
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#file = undefined;
+    this.#bodies = new Map();
+  }
+
+  #refuseClosed(): void {
+    if (this.#closed) throw new ReadingClosedError();
+  }
+
+  async #openList(envelope: string, password: string): Promise<NoteMeta[]> {
+    const iterations = this.#cipher.iterationsOf(envelope, 'plain');
+    if (iterations === undefined || iterations > MAX_LIST_ITERATIONS) {
+      throw new NotABackupError('a malformed list');
+    }
+    try {
+      return readNoteList(await this.#cipher.openText(envelope, password));
+    } catch (error) {
+      if (error instanceof CryptoError && error.kind === 'corrupt') {
+        throw new WrongBackupPasswordError();
+      }
+      if (error instanceof DamagedNoteListError || error instanceof CryptoError) {
+        throw new NotABackupError('a malformed list');
+      }
+      throw error;
+    }
+  }
+
+  /** The text of a body of the file; refuses one that does not open under `key`. */
+  async #openBody(data: string, key: string): Promise<string> {
+    const iterations = this.#cipher.iterationsOf(data, 'uri-encoded');
+    if (iterations === undefined || iterations > MAX_BODY_ITERATIONS) {
+      throw new NotABackupError('a malformed body');
+    }
+    try {
+      return await this.#cipher.decryptNatively(data, key);
+    } catch {
+      throw new NotABackupError('a body that does not open');
+    }
+  }
+}
