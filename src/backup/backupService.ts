@@ -152,13 +152,20 @@ export class BackupService {
     }
   }
 
-  /** Checks a chosen file; refuses one too large before reading it, and any other shape. */
-  async readFile(source: BackupSource): Promise<ChosenBackup> {
+  /**
+   * Checks a chosen file; refuses one too large before reading it, and any other shape. `signal`
+   * stops the reading, which then rejects.
+   */
+  async readFile(source: BackupSource, signal?: AbortSignal): Promise<ChosenBackup> {
     if (source.size > MAX_BACKUP_BYTES) throw new NotABackupError('too large');
     const reading = this.#startReading();
+    const stop = () => reading.close();
+    signal?.addEventListener('abort', stop);
     try {
+      signal?.throwIfAborted();
       await reading.read(await readable(source));
     } finally {
+      signal?.removeEventListener('abort', stop);
       reading.close();
     }
     return { source };

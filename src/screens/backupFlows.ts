@@ -1,6 +1,8 @@
 /**
  * Export, import and restore as the user goes through them: a file chosen or handed over, a
- * password dialog, progress while the work runs, then a toast or an error alert.
+ * password dialog, progress while the work runs, then a toast or an error alert. Reading a chosen
+ * file, an import and a restore show "Cancel" with their progress until they commit; a cancelled
+ * one leaves everything as it was and says nothing.
  *
  * On a device the file chooser and the share sheet are other activities: opening one pauses the
  * app, and the lock screen covers it. Dialogs, toasts and progress asked for meanwhile wait beneath
@@ -9,7 +11,7 @@
  */
 import { type AlertValues, backupService, notesService, shell } from '../app/index.ts';
 import type { BackupFailure, ChosenBackup } from '../backup/index.ts';
-import type { MetaStoreName } from '../storage/index.ts';
+import type { ImportCancel, MetaStoreName } from '../storage/index.ts';
 import { errorAlert, middleToast, STORAGE_FULL } from './messages.ts';
 
 const BACKUP_EXTENSION = '.json';
@@ -42,6 +44,19 @@ async function whileWorking<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** As `whileWorking`, with a "Cancel" button that aborts `stop`, until the work commits. */
+async function cancellable<T>(
+  work: (cancel: ImportCancel) => Promise<T>,
+  stop = new AbortController(),
+): Promise<T> {
+  const progress = shell().showProgress(() => stop.abort());
+  try {
+    return await work({ signal: stop.signal, committing: () => progress.withdrawCancel() });
+  } finally {
+    progress.done();
+  }
+}
+
 /** The password dialog of a chosen backup. */
 function backupPasswordDialog(
   dialog: { header: string; message: string; confirm: string },
@@ -65,10 +80,11 @@ function backupPasswordDialog(
 async function chooseBackup(stillOn: () => boolean): Promise<ChosenBackup | undefined> {
   const chosen = await shell().chooseFile(BACKUP_EXTENSION);
   if (chosen === null || !stillOn()) return undefined;
+  const stop = new AbortController();
   try {
-    return await whileWorking(() => backupService().readFile(chosen));
+    return await cancellable(() => backupService().readFile(chosen, stop.signal), stop);
   } catch {
-    shell().showAlert(errorAlert(NOT_A_BACKUP));
+    if (!stop.signal.aborted) shell().showAlert(errorAlert(NOT_A_BACKUP));
     return undefined;
   }
 }
@@ -118,10 +134,12 @@ export async function importNotes(): Promise<void> {
     },
     (password) => {
       if (!stillOn()) return;
-      void whileWorking(() => backupService().importBackup(file, password)).then((outcome) => {
-        if ('failure' in outcome) reportFailure(outcome.failure);
-        else showToast(countMessage(outcome.imported, 'imported'));
-      });
+      void cancellable((cancel) => backupService().importBackup(file, password, cancel)).then(
+        (outcome) => {
+          if ('failure' in outcome) reportFailure(outcome.failure);
+          else showToast(countMessage(outcome.imported, 'imported'));
+        },
+      );
     },
   );
 }
@@ -144,11 +162,13 @@ export async function restoreFromBackup(handlers: {
     },
     (password) => {
       handlers.restoring(true);
-      void whileWorking(() => backupService().restoreBackup(file, password)).then((outcome) => {
-        handlers.restoring(false);
-        if ('failure' in outcome) reportFailure(outcome.failure);
-        else handlers.restored();
-      });
+      void cancellable((cancel) => backupService().restoreBackup(file, password, cancel)).then(
+        (outcome) => {
+          handlers.restoring(false);
+          if ('failure' in outcome) reportFailure(outcome.failure);
+          else handlers.restored();
+        },
+      );
     },
   );
 }

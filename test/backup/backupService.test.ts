@@ -3,6 +3,7 @@ import { MAX_BACKUP_BYTES } from '../../src/backup/index.ts';
 import { decryptEnvelope, encryptEnvelope } from '../../src/crypto/index.ts';
 import { type NoteMeta, readNoteList } from '../../src/storage/index.ts';
 import { ControlledDatabase, memoryDatabaseOpener } from '../storage/fixtures.ts';
+import { chosenFile } from '../support/fakeShell.ts';
 import { TEST_ITERATIONS } from '../support/strength.ts';
 import { changedFile, Device, idsOf, MAIN, PANIC } from './devices.ts';
 
@@ -400,5 +401,122 @@ describe('a stop between the body writes and the list', () => {
     await phone.signIn(MAIN);
     expect(phone.app.notes.getAll()).toEqual([entryBefore]);
     expect(await phone.texts()).toEqual(['newer text']);
+  });
+});
+
+describe('a cancel', () => {
+  /** A stop for the service, with the moments the work committed at, in order. */
+  function stopping() {
+    const controller = new AbortController();
+    const heard: string[] = [];
+    return {
+      controller,
+      heard,
+      cancel: { signal: controller.signal, committing: () => heard.push('committing') },
+    };
+  }
+
+  /** Runs `then` right after the first body write of `device` has been answered. */
+  function afterFirstBodyWrite(device: Device, then: () => void) {
+    const database = device.database as ControlledDatabase;
+    const bulkDocs = database.bulkDocs.bind(database);
+    let first = true;
+    database.bulkDocs = async (docs) => {
+      const results = await bulkDocs(docs);
+      if (first) then();
+      first = false;
+      return results;
+    };
+  }
+
+  async function phoneAndBackup() {
+    const { device: origin } = await deviceWithNotes('one', 'two', 'three');
+    const backup = await origin.export();
+    const phone = new Device(new ControlledDatabase(), 1_700_000_000_000 + DAY);
+    await phone.setUp();
+    await phone.write('on the phone');
+    return { phone, backup };
+  }
+
+  it.each([
+    ['before anything is read', (_: Device, abort: () => void) => abort()],
+    ['while the bodies are written', afterFirstBodyWrite],
+  ])('of an import %s changes nothing and answers "cancelled"', async (_, when) => {
+    const { phone, backup } = await phoneAndBackup();
+    const before = await phone.stored();
+    const { controller, heard, cancel } = stopping();
+    when(phone, () => controller.abort());
+    const chosen = await phone.backup.readFile(chosenFile(backup));
+    expect(await phone.backup.importBackup(chosen, MAIN, cancel)).toEqual({ failure: 'cancelled' });
+    expect(heard).toEqual([]);
+    expect(await phone.stored()).toBe(before);
+    expect(await phone.texts()).toEqual(['on the phone']);
+    expect(await phone.backup.importBackup(chosen, MAIN)).toEqual({ imported: 3 });
+  });
+
+  it('of an import once its list is being stored comes too late: the import ends', async () => {
+    const { phone, backup } = await phoneAndBackup();
+    const { controller, heard, cancel } = stopping();
+    const committing = cancel.committing;
+    const chosen = await phone.backup.readFile(chosenFile(backup));
+    const outcome = phone.backup.importBackup(chosen, MAIN, {
+      ...cancel,
+      committing: () => {
+        committing();
+        controller.abort();
+      },
+    });
+    expect(await outcome).toEqual({ imported: 3 });
+    expect(heard).toEqual(['committing']);
+    expect(await phone.texts()).toEqual(['on the phone', 'one', 'two', 'three']);
+  });
+
+  it('of a reading stops it, and the reading rejects', async () => {
+    const { phone, backup } = await phoneAndBackup();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(phone.backup.readFile(chosenFile(backup), controller.signal)).rejects.toThrow();
+  });
+
+  it('of a restore while the bodies are written leaves the device as new', async () => {
+    const { device: origin } = await deviceWithNotes('one', 'two');
+    const backup = await origin.export();
+    const fresh = new Device();
+    const { controller, heard, cancel } = stopping();
+    afterFirstBodyWrite(fresh, () => controller.abort());
+    const chosen = await fresh.backup.readFile(chosenFile(backup));
+    expect(await fresh.backup.restoreBackup(chosen, MAIN, cancel)).toEqual({
+      failure: 'cancelled',
+    });
+    expect(heard).toEqual([]);
+    expect(fresh.store.values.size).toBe(0);
+    expect((fresh.database as ControlledDatabase).docs.size).toBe(0);
+    expect(fresh.app.utility.isAuthenticated()).toBe(false);
+    expect(await fresh.backup.restoreBackup(chosen, MAIN)).toEqual({ imported: 2 });
+  });
+
+  it('of a restore is heard no more once its record is being stored', async () => {
+    const { device: origin } = await deviceWithNotes('one', 'two');
+    const backup = await origin.export();
+    const fresh = new Device();
+    const writes: string[] = [];
+    const setItem = fresh.store.setItem.bind(fresh.store);
+    fresh.store.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    const { controller, heard, cancel } = stopping();
+    const chosen = await fresh.backup.readFile(chosenFile(backup));
+    const outcome = await fresh.backup.restoreBackup(chosen, MAIN, {
+      signal: cancel.signal,
+      committing: () => {
+        expect(writes).toEqual([]);
+        cancel.committing();
+        controller.abort();
+      },
+    });
+    expect(outcome).toEqual({ imported: 2 });
+    expect(heard).toEqual(['committing']);
+    expect(fresh.app.utility.isSetupCompleted()).toBe(true);
   });
 });

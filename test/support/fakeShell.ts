@@ -43,6 +43,14 @@ export interface ShownPopover {
   close(result: unknown): Promise<void>;
 }
 
+export interface ShownProgress {
+  open: boolean;
+  /** Whether its "Cancel" button shows. */
+  cancellable: boolean;
+  /** Taps "Cancel". */
+  tapCancel(): void;
+}
+
 export interface FileChoice {
   extension: string;
   /** Answers the chooser with `file`, or with none. */
@@ -68,6 +76,7 @@ export class FakeShell implements Shell {
   readonly popovers: ShownPopover[] = [];
   readonly redraws: Redrawable[] = [];
   readonly fileChoices: FileChoice[] = [];
+  readonly progress: ShownProgress[] = [];
   readonly handedOver: FileToHandOver[] = [];
   /** What the next hand-overs answer: true, false for a dismissed share sheet, or a failure. */
   handOver: () => Promise<boolean> = () => Promise.resolve(true);
@@ -211,9 +220,29 @@ export class FakeShell implements Shell {
     this.toasts.push(toast);
   }
 
-  showProgress(): ProgressHandle {
+  showProgress(cancel?: () => void): ProgressHandle {
     this.log.push('progress');
-    return { done: () => this.log.push('progress done') };
+    const shown: ShownProgress = {
+      open: true,
+      cancellable: cancel !== undefined,
+      tapCancel: () => {
+        if (!shown.open || !shown.cancellable) throw new Error('no "Cancel" on show');
+        shown.cancellable = false;
+        this.log.push('progress cancelled');
+        cancel?.();
+      },
+    };
+    this.progress.push(shown);
+    return {
+      done: () => {
+        shown.open = false;
+        this.log.push('progress done');
+      },
+      withdrawCancel: () => {
+        if (shown.cancellable) this.log.push('progress cancel withdrawn');
+        shown.cancellable = false;
+      },
+    };
   }
 
   chooseFile(extension: string): Promise<ChosenFile | null> {
