@@ -5,8 +5,8 @@
  * all-or-nothing import, or, for a restore, the bodies, then the main record with the list, then
  * the set-up flag last: a restore stopped anywhere leaves the setup screen, never a half-set vault.
  *
- * The file itself is read, opened and sealed by a `BackupReading`: in a worker in the app, so
- * that no step holds the page's thread for long, whatever the file holds. An import or a restore
+ * The file itself is read, opened, sealed and its bodies written by a `BackupReading`: in a worker
+ * in the app, so that no step holds the page's thread for long, whatever the file holds. An import or a restore
  * can be cancelled until it commits; what it wrote is then removed, as for any failure.
  */
 import { MAIN_RECORD, PANIC_RECORD, type UtilityService } from '../auth/index.ts';
@@ -23,10 +23,9 @@ import {
   BackupOpening,
   type BackupReading,
   type OpenedNote,
-  type Sealing,
   WrongBackupPasswordError,
 } from './backupOpening.ts';
-import { planMerge } from './mergePlan.ts';
+import { type PlannedNote, planMerge } from './mergePlan.ts';
 import { workerReading } from './workerReading.ts';
 
 /** A file as the platform hands it over: its size known before its text is read. */
@@ -62,22 +61,29 @@ export type ImportOutcome = { imported: number } | { failure: BackupFailure };
 /** Where the work on a file runs: a worker where the platform has them, in process otherwise. */
 export type ReadingStarter = () => BackupReading;
 
-/**
- * The most characters of text sealed in one step: a message of the worker's that the page's
- * thread takes in at once. A larger note goes alone.
- */
-const SEAL_SLICE_CHARS = 4_000_000;
-
 function failureOf(error: unknown): BackupFailure {
   if (error instanceof NotABackupError) return 'not-a-backup';
   if (error instanceof WrongBackupPasswordError) return 'wrong-password';
   return isStorageFull(error) ? 'full' : 'failed';
 }
 
-/** A whole number below `bound`, from the platform's secure random source. */
-function randomBelow(bound: number): number {
-  const [value] = crypto.getRandomValues(new Uint32Array(1));
-  return (value as number) % bound;
+/** Random values drawn at once: one call of the platform's source costs as much as thousands. */
+const RANDOM_BATCH = 4096;
+
+/**
+ * Whole numbers below a bound, from the platform's secure random source; the bias of the remainder
+ * is below one in four million for the bounds of a second's milliseconds.
+ */
+function randomNumbers(): (bound: number) => number {
+  const values = new Uint32Array(RANDOM_BATCH);
+  let next = RANDOM_BATCH;
+  return (bound) => {
+    if (next === RANDOM_BATCH) {
+      crypto.getRandomValues(values);
+      next = 0;
+    }
+    return (values[next++] as number) % bound;
+  };
 }
 
 /** What a reading is given to read: a file of the platform goes over as it is, unread here. */
@@ -88,25 +94,6 @@ async function readable(source: BackupSource): Promise<Blob | string> {
   } catch {
     throw new NotABackupError('unreadable');
   }
-}
-
-/** `sealings` in steps of at most `SEAL_SLICE_CHARS` characters of text, by each note's length. */
-function sealingSteps(sealings: readonly Sealing[], lengths: ReadonlyMap<string, number>) {
-  const steps: Sealing[][] = [];
-  let step: Sealing[] = [];
-  let chars = 0;
-  for (const sealing of sealings) {
-    const length = lengths.get(sealing.id) ?? 0;
-    if (step.length > 0 && chars + length > SEAL_SLICE_CHARS) {
-      steps.push(step);
-      step = [];
-      chars = 0;
-    }
-    step.push(sealing);
-    chars += length;
-  }
-  if (step.length > 0) steps.push(step);
-  return steps;
 }
 
 export class BackupService {
@@ -182,9 +169,9 @@ export class BackupService {
   ): Promise<ImportOutcome> {
     const session = this.#utility.session();
     const list = this.#notes.getMetaStore();
-    return this.#reading(chosen, cancel, async (reading) => {
+    return this.#reading(chosen, cancel, async (reading, writing) => {
       const opened = await reading.open(password, list);
-      const plan = await this.#plan(reading, this.#notes.getAll(), opened, false);
+      const plan = await this.#plan(reading, this.#notes.getAll(), opened, false, writing);
       cancel?.signal.throwIfAborted();
       const current = this.#utility.isAuthenticated();
       const changed = this.#utility.session() !== session || this.#notes.getMetaStore() !== list;
@@ -207,9 +194,9 @@ export class BackupService {
   ): Promise<ImportOutcome> {
     const session = this.#utility.session();
     if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
-    return this.#reading(chosen, cancel, async (reading) => {
+    return this.#reading(chosen, cancel, async (reading, writing) => {
       const opened = await reading.open(password, 'metas');
-      const plan = await this.#plan(reading, [], opened, true);
+      const plan = await this.#plan(reading, [], opened, true, writing);
       // The two records never verify one password, whatever an earlier start left behind.
       if (await this.#crypto.checkPassword(PANIC_RECORD, password)) return { failure: 'failed' };
       const record = await this.#crypto.newPasswordRecord(password);
@@ -248,15 +235,22 @@ export class BackupService {
   async #reading(
     chosen: ChosenBackup,
     cancel: ImportCancel | undefined,
-    work: (reading: BackupReading) => Promise<ImportOutcome>,
+    work: (reading: BackupReading, writing: () => void) => Promise<ImportOutcome>,
   ): Promise<ImportOutcome> {
     const reading = this.#startReading();
-    const stop = () => reading.close();
+    let writes = false;
+    // Until the writes begin, a cancel ends the reading at once; then the writes stop themselves,
+    // undoing what they wrote, and the reading must stay to undo them if the list cannot be stored.
+    const stop = () => {
+      if (!writes) reading.close();
+    };
     cancel?.signal.addEventListener('abort', stop);
     try {
       cancel?.signal.throwIfAborted();
       await reading.read(await readable(chosen.source));
-      return await work(reading);
+      return await work(reading, () => {
+        writes = true;
+      });
     } catch (error) {
       return { failure: cancel?.signal.aborted ? 'cancelled' : failureOf(error) };
     } finally {
@@ -265,30 +259,36 @@ export class BackupService {
     }
   }
 
-  /** The import plan of the opened backup into `open`, each body sealed under its entry's key. */
+  /**
+   * The import plan of the opened backup into `open`, whose bodies the reading seals and writes.
+   * `writing` hears when the writes begin: from then on a cancel is carried out by the writes.
+   */
   async #plan(
     reading: BackupReading,
     open: readonly NoteMeta[],
     opened: readonly OpenedNote[],
     keepsFreeIds: boolean,
+    writing: () => void,
   ): Promise<ImportPlan> {
     const merge = planMerge(open, opened, {
       taken: await this.#notes.takenIds(),
       keepsFreeIds,
-      randomBelow,
+      randomBelow: randomNumbers(),
     });
-    const notes = [...merge.added, ...merge.replaced];
-    const lengths = new Map(opened.map((note) => [note.meta._id, note.textLength]));
-    const sealings = notes.map(({ entry, from }) => ({ id: from._id, key: entry.key }));
-    const sealed: string[] = [];
-    for (const step of sealingSteps(sealings, lengths)) sealed.push(...(await reading.seal(step)));
-    const withData = ({ entry }: { entry: NoteMeta }, index: number) => ({
-      entry,
-      data: sealed[index] as string,
+    const sealing = ({ entry, from }: PlannedNote) => ({
+      from: from._id,
+      id: entry._id,
+      key: entry.key,
     });
+    const sealings = { added: merge.added.map(sealing), replaced: merge.replaced.map(sealing) };
     return {
-      added: merge.added.map(withData),
-      replaced: merge.replaced.map((note, index) => withData(note, merge.added.length + index)),
+      added: merge.added.map(({ entry }) => entry),
+      replaced: merge.replaced.map(({ entry }) => entry),
+      writeBodies: async (database, signal) => {
+        writing();
+        await reading.write(sealings, database, signal);
+        return { undo: () => reading.undo() };
+      },
     };
   }
 }

@@ -136,7 +136,9 @@ export function planMerge(
       const broughtBefore = openByKey.get(keyOf(second, note.issuedKey));
       if (broughtBefore !== undefined) replaceIfLater(broughtBefore, from);
       else if (!openContents.has(contentsOf(second, from))) {
-        joining.set(second, [...(joining.get(second) ?? []), note]);
+        const notes = joining.get(second);
+        if (notes === undefined) joining.set(second, [note]);
+        else notes.push(note);
       }
     }
   }

@@ -20,14 +20,18 @@ export { IndexedDbBackend } from './indexedDbBackend.ts';
 export {
   BodyConflictError,
   type ImportCancel,
-  type ImportedNote,
+  type ImportedBodies,
+  type ImportedBody,
   type ImportPlan,
+  type WrittenBodies,
+  writeImportedBodies,
 } from './noteImport.ts';
 export { DamagedNoteListError, excerptOf, readNoteList } from './noteList.ts';
 export {
   type ExportedNotes,
   type FailureCallback,
   ListClosedError,
+  NOTES_DATABASE,
   NotesService,
 } from './notesService.ts';
 export { type FailureReason, isStorageFull } from './storageFull.ts';

@@ -21,27 +21,13 @@ export function excerptOf(text: string): string {
   return text.slice(0, endsInHighSurrogate ? EXCERPT_LENGTH - 1 : EXCERPT_LENGTH);
 }
 
-/**
- * The stored JSON of each entry written so far. Entries never change (a change of a note makes a
- * new entry), so a list of thousands is written again after every change from mostly kept texts.
- */
-const writtenEntries = new WeakMap<NoteMeta, string>();
-
-function writeEntry(meta: NoteMeta): string {
-  let written = writtenEntries.get(meta);
-  if (written === undefined) {
-    const { _id, excerpt, type, lastedited, key } = meta;
-    written = JSON.stringify({ _id, excerpt, type, lastedited, key });
-    writtenEntries.set(meta, written);
-  }
-  return written;
-}
-
 /** Every list is stored as at least this many UTF-8 bytes: a short list looks like an empty one. */
 const MIN_PADDED_BYTES = 64 * 1024;
 /** Above that, sizes grow in steps of an eighth of the power of two at or below them: 2^(k-3). */
 const STEP_SHIFT = 3;
 const SPACE = ' ';
+/** The brackets around the entries and the commas between them. */
+const FRAMING_BYTES = 2;
 
 /** The number of bytes of the UTF-8 form of a well-formed text, which JSON always writes. */
 function utf8Length(text: string): number {
@@ -55,6 +41,37 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
+interface WrittenEntry {
+  text: string;
+  bytes: number;
+}
+
+/**
+ * The stored JSON of each entry written so far, with its UTF-8 length. Entries never change (a
+ * change of a note makes a new entry), so a list of thousands is written again after every change
+ * from mostly kept texts.
+ */
+const writtenEntries = new WeakMap<NoteMeta, WrittenEntry>();
+
+function writeEntry(meta: NoteMeta): WrittenEntry {
+  let written = writtenEntries.get(meta);
+  if (written === undefined) {
+    const { _id, excerpt, type, lastedited, key } = meta;
+    const text = JSON.stringify({ _id, excerpt, type, lastedited, key });
+    written = { text, bytes: utf8Length(text) };
+    writtenEntries.set(meta, written);
+  }
+  return written;
+}
+
+/**
+ * Writes the stored texts of `entries` ahead of the store of a list that holds them, which then
+ * only joins them: for thousands of new entries at once, as an import brings.
+ */
+export function writeEntriesAhead(entries: readonly NoteMeta[]): void {
+  for (const entry of entries) writeEntry(entry);
+}
+
 /**
  * The size in bytes a stored list of `bytes` bytes is padded to: 64 KiB at least, and above that
  * the next multiple of 2^(k-3) for a size between 2^k and 2^(k+1). A padded size pads to itself.
@@ -65,15 +82,16 @@ export function paddedListLength(bytes: number): number {
   return Math.ceil(bytes / step) * step;
 }
 
-/** `text` with trailing spaces to its padded size; the list's reading rule has always taken them. */
-function padded(text: string): string {
-  const bytes = utf8Length(text);
-  return text + SPACE.repeat(paddedListLength(bytes) - bytes);
-}
-
-/** The stored JSON text of a list, padded; the one form a list is stored or exported in. */
+/**
+ * The stored JSON text of a list, padded with trailing spaces to its padded size (the list's
+ * reading rule has always taken them): the one form a list is stored or exported in.
+ */
 export function writeNoteList(list: readonly NoteMeta[]): string {
-  return padded(`[${list.map(writeEntry).join(',')}]`);
+  const entries = list.map(writeEntry);
+  let bytes = FRAMING_BYTES + Math.max(0, entries.length - 1);
+  for (const entry of entries) bytes += entry.bytes;
+  const text = `[${entries.map((entry) => entry.text).join(',')}]`;
+  return text + SPACE.repeat(paddedListLength(bytes) - bytes);
 }
 
 export class DamagedNoteListError extends Error {

@@ -35,13 +35,13 @@ import {
   readBodies,
   readEveryBody,
   revertedImport,
-  writeImportedBodies,
 } from './noteImport.ts';
-import { excerptOf, readNoteList, writeNoteList } from './noteList.ts';
+import { excerptOf, readNoteList, writeEntriesAhead, writeNoteList } from './noteList.ts';
 import { type FailureReason, failureReason } from './storageFull.ts';
 import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
 
-const NOTES_DATABASE = 'notes';
+/** The name of the body database, which every connection to it opens. */
+export const NOTES_DATABASE = 'notes';
 /** What the crypto service answers for a list that was never stored. */
 const NOTHING_STORED = 'false';
 
@@ -501,14 +501,17 @@ export class NotesService {
     const open = this.#openActiveList();
     if (open === undefined) throw new ListClosedError();
     const written = await this.#whileImporting(open.store, plan, () =>
-      writeImportedBodies(this.#database, plan, cancel?.signal),
+      plan.writeBodies(this.#database, cancel?.signal),
     );
+    // Thousands of new entries are written a turn ahead: the store then only joins and seals them.
+    writeEntriesAhead([...plan.added, ...plan.replaced]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     if (this.#open !== open || cancel?.signal.aborted) {
       await written.undo();
       throw cancel?.signal.aborted ? cancel.signal.reason : new ListClosedError();
     }
     cancel?.committing();
-    const replaced = new Set(plan.replaced.map(({ entry }) => entry._id));
+    const replaced = new Set(plan.replaced.map((entry) => entry._id));
     const before = new Map(
       this.#noteMetas.filter((m) => replaced.has(m._id)).map((m) => [m._id, m]),
     );
@@ -545,7 +548,7 @@ export class NotesService {
   ): Promise<void> {
     this.#refuseOpen('metas');
     const written = await this.#whileImporting('metas', plan, () =>
-      writeImportedBodies(this.#database, plan, signal),
+      plan.writeBodies(this.#database, signal),
     );
     try {
       signal?.throwIfAborted();
@@ -558,7 +561,7 @@ export class NotesService {
 
   /** Runs `write` with the added ids kept from sweeps of unnamed bodies, as adds under way are. */
   async #whileImporting<T>(store: MetaStoreName, plan: ImportPlan, write: () => Promise<T>) {
-    const ids = plan.added.map(({ entry }) => entry._id);
+    const ids = plan.added.map((entry) => entry._id);
     for (const id of ids) this.#pendingAdds.set(id, store);
     for (const keep of this.#sweeps) for (const id of ids) keep.add(id);
     try {

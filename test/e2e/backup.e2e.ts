@@ -365,8 +365,14 @@ describe.sequential('importing', () => {
     const before = await storedAtRest(page);
     const rows = await rowTexts(page);
     // One note of 40 MB: its decryption and sealing in the worker take seconds.
-    await importFile(page, backupFile('large.json', largeBackup(40 * 1024 * 1024)), MAIN);
+    const path = backupFile('large.json', largeBackup(40 * 1024 * 1024));
+    await chooseAndConfirm(page, () => openMoreMenuEntry(page, 'Import notes'), path);
+    await shownAlert(page);
+    // Reading the file had a "Cancel" of its own: it is gone before the import's shows.
     const cancel = page.locator('ion-toast.progress-cancel button', { hasText: 'Cancel' });
+    await cancel.waitFor({ state: 'detached' });
+    await page.locator('ion-alert input.alert-input').fill(MAIN);
+    await tapAlertButton(page, 'Import');
     await cancel.tap();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.locator('ion-toast').waitFor({ state: 'detached' });
