@@ -220,18 +220,26 @@ async function runInterrupted(
   ).toBe(true);
 }
 
+// Each replays its operation once for every point it can be interrupted at: up to 5 s alone here,
+// and several times that on a machine busy with other test runs.
+const EVERY_INTERRUPTION_TIMEOUT = 60_000;
+
 describe('writes interrupted by a trip to the background', () => {
   for (const operation of operations) {
-    it.each(operation.lists ?? LISTS)(`${operation.name} with the %s list open`, async (list) => {
-      for (const interruption of interruptions(await runAlone(operation, list))) {
-        try {
-          await runInterrupted(operation, list, interruption);
-        } catch (error) {
-          throw new Error(`${describeInterruption(interruption)}: ${String(error)}`, {
-            cause: error,
-          });
+    it.each(operation.lists ?? LISTS)(
+      `${operation.name} with the %s list open`,
+      async (list) => {
+        for (const interruption of interruptions(await runAlone(operation, list))) {
+          try {
+            await runInterrupted(operation, list, interruption);
+          } catch (error) {
+            throw new Error(`${describeInterruption(interruption)}: ${String(error)}`, {
+              cause: error,
+            });
+          }
         }
-      }
-    });
+      },
+      EVERY_INTERRUPTION_TIMEOUT,
+    );
   }
 });
