@@ -69,7 +69,7 @@ export async function serveBlankPage(context: BrowserContext, url: string): Prom
 }
 
 /** Bundles `entry` to one script that puts its exports on a global. */
-async function bundle(entry: string): Promise<string> {
+export async function bundle(entry: string): Promise<string> {
   const workDir = await mkdtemp(join(tmpdir(), 'quillnest-bench-'));
   const outDir = join(workDir, 'dist');
   try {

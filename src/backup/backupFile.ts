@@ -33,9 +33,12 @@ export interface BackupFile {
 
 /** Refusal of a file that is not a backup this app can read. */
 export class NotABackupError extends Error {
+  readonly reason: string;
+
   constructor(reason: string) {
     super(`not a backup: ${reason}`);
     this.name = 'NotABackupError';
+    this.reason = reason;
   }
 }
 

@@ -5,40 +5,38 @@
  * all-or-nothing import, or, for a restore, the bodies, then the main record with the list, then
  * the set-up flag last: a restore stopped anywhere leaves the setup screen, never a half-set vault.
  *
- * Long runs over thousands of notes give the page a turn every few milliseconds, so that the
- * progress shown keeps moving.
+ * The file itself is read, opened, sealed and its bodies written by a `BackupReading`: in a worker
+ * in the app, so that no step holds the page's thread for long, whatever the file holds. An import or a restore
+ * can be cancelled until it commits; what it wrote is then removed, as for any failure.
  */
 import { MAIN_RECORD, PANIC_RECORD, type UtilityService, type WorkSession } from '../auth/index.ts';
+import { type CryptoService, isSameSecret } from '../crypto/index.ts';
 import {
-  CryptoError,
-  type CryptoService,
-  isSameSecret,
-  PASSWORD_ITERATIONS,
-} from '../crypto/index.ts';
-import { slicer } from '../events/index.ts';
-import {
-  DamagedNoteListError,
+  type ImportCancel,
   type ImportPlan,
   isStorageFull,
   type NoteMeta,
   type NotesService,
-  readNoteList,
 } from '../storage/index.ts';
+import { backupFileName, MAX_BACKUP_BYTES, NotABackupError, writeBackup } from './backupFile.ts';
 import {
-  type BackupFile,
-  backupFileName,
-  isNoteId,
-  MAX_BACKUP_BYTES,
-  NotABackupError,
-  readBackup,
-  writeBackup,
-} from './backupFile.ts';
-import { type MergePlan, type PlannedNote, planMerge } from './mergePlan.ts';
+  BackupOpening,
+  type BackupReading,
+  type OpenedNote,
+  WrongBackupPasswordError,
+} from './backupOpening.ts';
+import { type PlannedNote, planMerge } from './mergePlan.ts';
+import { workerReading } from './workerReading.ts';
 
 /** A file as the platform hands it over: its size known before its text is read. */
 export interface BackupSource {
   size: number;
   text(): Promise<string>;
+}
+
+/** A file that `readFile` found to be a backup, to import or restore; it is read again then. */
+export interface ChosenBackup {
+  readonly source: BackupSource;
 }
 
 /** Why a backup operation changed nothing. */
@@ -50,7 +48,9 @@ export type BackupFailure =
   /** A storage failure for lack of space. */
   | 'full'
   /** The app was locked, or the list changed, before the writes began. */
-  | 'abandoned';
+  | 'abandoned'
+  /** The user cancelled it. */
+  | 'cancelled';
 
 export type ExportOutcome =
   | { file: { name: string; text: string }; count: number }
@@ -58,23 +58,42 @@ export type ExportOutcome =
 
 export type ImportOutcome = { imported: number } | { failure: BackupFailure };
 
-/** The most iterations a backup's list may ask for: more would hold the device for minutes. */
-const MAX_LIST_ITERATIONS = 10 * PASSWORD_ITERATIONS;
-/** The most a body may ask for: bodies are written at 1000, and there may be thousands of them. */
-const MAX_BODY_ITERATIONS = 10_000;
-
-class WrongBackupPasswordError extends Error {}
-
-/** A backup whose list opened and whose every body opens under its note's key. */
-interface OpenedBackup {
-  entries: NoteMeta[];
-  bodies: ReadonlyMap<string, string>;
-}
+/** Where the work on a file runs: a worker where the platform has them, in process otherwise. */
+export type ReadingStarter = () => BackupReading;
 
 function failureOf(error: unknown): BackupFailure {
   if (error instanceof NotABackupError) return 'not-a-backup';
   if (error instanceof WrongBackupPasswordError) return 'wrong-password';
   return isStorageFull(error) ? 'full' : 'failed';
+}
+
+/** Random values drawn at once: one call of the platform's source costs as much as thousands. */
+const RANDOM_BATCH = 4096;
+
+/**
+ * Whole numbers below a bound, from the platform's secure random source; the bias of the remainder
+ * is below one in four million for the bounds of a second's milliseconds.
+ */
+function randomNumbers(): (bound: number) => number {
+  const values = new Uint32Array(RANDOM_BATCH);
+  let next = RANDOM_BATCH;
+  return (bound) => {
+    if (next === RANDOM_BATCH) {
+      crypto.getRandomValues(values);
+      next = 0;
+    }
+    return (values[next++] as number) % bound;
+  };
+}
+
+/** What a reading is given to read: a file of the platform goes over as it is, unread here. */
+async function readable(source: BackupSource): Promise<Blob | string> {
+  if (source instanceof Blob) return source;
+  try {
+    return await source.text();
+  } catch {
+    throw new NotABackupError('unreadable');
+  }
 }
 
 export class BackupService {
@@ -83,6 +102,7 @@ export class BackupService {
   readonly #notes: NotesService;
   readonly #session: WorkSession;
   readonly #clock: () => number;
+  readonly #startReading: ReadingStarter;
 
   constructor(
     crypto: CryptoService,
@@ -90,12 +110,16 @@ export class BackupService {
     notes: NotesService,
     session: WorkSession,
     clock: () => number,
+    startReading: ReadingStarter = typeof Worker === 'function'
+      ? workerReading
+      : () => new BackupOpening(crypto),
   ) {
     this.#crypto = crypto;
     this.#utility = utility;
     this.#notes = notes;
     this.#session = session;
     this.#clock = clock;
+    this.#startReading = startReading;
   }
 
   /**
@@ -118,140 +142,153 @@ export class BackupService {
     }
   }
 
-  /** The fields of a chosen file; refuses one too large before reading it, and any other shape. */
-  async readFile(source: BackupSource): Promise<BackupFile> {
+  /**
+   * Checks a chosen file; refuses one too large before reading it, and any other shape. `signal`
+   * stops the reading, which then rejects.
+   */
+  async readFile(source: BackupSource, signal?: AbortSignal): Promise<ChosenBackup> {
     if (source.size > MAX_BACKUP_BYTES) throw new NotABackupError('too large');
-    let text: string;
+    const reading = this.#startReading();
+    const stop = () => reading.close();
+    signal?.addEventListener('abort', stop);
     try {
-      text = await source.text();
-    } catch {
-      throw new NotABackupError('unreadable');
+      signal?.throwIfAborted();
+      await reading.read(await readable(source));
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      reading.close();
     }
-    return readBackup(text);
+    return { source };
   }
 
-  /** Merges the backup into the open list, all or nothing; answers the notes added or replaced. */
-  async importBackup(file: BackupFile, password: string): Promise<ImportOutcome> {
+  /**
+   * Merges the backup into the open list, all or nothing; answers the notes added or replaced.
+   * `cancel` stops it until its list is being stored, leaving everything as it was.
+   */
+  async importBackup(
+    chosen: ChosenBackup,
+    password: string,
+    cancel?: ImportCancel,
+  ): Promise<ImportOutcome> {
     const wanted = this.#session.startWork();
     const list = this.#notes.getMetaStore();
-    try {
-      const opened = await this.#open(file, password);
-      const plan = await this.#plan(this.#notes.getAll(), opened);
+    return this.#reading(chosen, cancel, async (reading, writing) => {
+      const opened = await reading.open(password, list);
+      const plan = await this.#plan(reading, this.#notes.getAll(), opened, false, writing);
+      cancel?.signal.throwIfAborted();
       const current = this.#utility.isAuthenticated();
       const changed = !wanted() || this.#notes.getMetaStore() !== list;
       if (changed || current === false) return { failure: 'abandoned' };
       const count = plan.added.length + plan.replaced.length;
-      if (count > 0) await this.#notes.importNotes(plan, current);
+      if (count > 0) await this.#notes.importNotes(plan, current, cancel);
       return { imported: count };
-    } catch (error) {
-      return { failure: failureOf(error) };
-    }
+    });
   }
 
   /**
    * Sets up the app from a backup on the setup screen: `password` becomes the main password, and
-   * the backup's notes the main list. Once the writes have begun they run to their end; the
-   * password is made current only where no lock came in the meantime.
+   * the backup's notes the main list. `cancel` stops it until the record is being stored; from
+   * then on the writes run to their end, and the password is made current only where no lock came
+   * in the meantime.
    */
-  async restoreBackup(file: BackupFile, password: string): Promise<ImportOutcome> {
+  async restoreBackup(
+    chosen: ChosenBackup,
+    password: string,
+    cancel?: ImportCancel,
+  ): Promise<ImportOutcome> {
     const wanted = this.#session.startWork();
-    try {
-      if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
-      const opened = await this.#open(file, password);
-      const plan = await this.#plan([], opened);
+    if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
+    return this.#reading(chosen, cancel, async (reading, writing) => {
+      const opened = await reading.open(password, 'metas');
+      const plan = await this.#plan(reading, [], opened, true, writing);
       // The two records never verify one password, whatever an earlier start left behind.
       if (await this.#crypto.checkPassword(PANIC_RECORD, password)) return { failure: 'failed' };
       const record = await this.#crypto.newPasswordRecord(password);
       // Derived before the password is made current, as on every other way to make it current.
       await this.#crypto.prepareWrite(password);
+      cancel?.signal.throwIfAborted();
       if (!wanted()) return { failure: 'abandoned' };
-      await this.#notes.restoreNotes(plan, password, (storeList) =>
-        this.#crypto.writeAllOrNothing([MAIN_RECORD], ['metas'], async () => {
-          this.#crypto.storePasswordRecord(MAIN_RECORD, record);
-          storeList();
-          await this.#crypto.persisted();
-          this.#utility.completeSetup();
-          await this.#crypto.persisted();
-        }),
+      await this.#notes.restoreNotes(
+        plan,
+        password,
+        (storeList) => {
+          cancel?.committing();
+          return this.#crypto.writeAllOrNothing([MAIN_RECORD], ['metas'], async () => {
+            this.#crypto.storePasswordRecord(MAIN_RECORD, record);
+            storeList();
+            await this.#crypto.persisted();
+            this.#utility.completeSetup();
+            await this.#crypto.persisted();
+          });
+        },
+        cancel?.signal,
       );
       this.#utility.hold(password, wanted);
       return { imported: plan.added.length };
+    });
+  }
+
+  /**
+   * Runs `work` on a new reading of the chosen file, which a cancel stops at once; answers its
+   * outcome, or the failure it ended in, as "cancelled" once the user has cancelled.
+   */
+  async #reading(
+    chosen: ChosenBackup,
+    cancel: ImportCancel | undefined,
+    work: (reading: BackupReading, writing: () => void) => Promise<ImportOutcome>,
+  ): Promise<ImportOutcome> {
+    const reading = this.#startReading();
+    let writes = false;
+    // Until the writes begin, a cancel ends the reading at once; then the writes stop themselves,
+    // undoing what they wrote, and the reading must stay to undo them if the list cannot be stored.
+    const stop = () => {
+      if (!writes) reading.close();
+    };
+    cancel?.signal.addEventListener('abort', stop);
+    try {
+      cancel?.signal.throwIfAborted();
+      await reading.read(await readable(chosen.source));
+      return await work(reading, () => {
+        writes = true;
+      });
     } catch (error) {
-      return { failure: failureOf(error) };
+      return { failure: cancel?.signal.aborted ? 'cancelled' : failureOf(error) };
+    } finally {
+      cancel?.signal.removeEventListener('abort', stop);
+      reading.close();
     }
   }
 
   /**
-   * The backup's list, opened with `password`, once every body it names is there and opens under
-   * its note's key, and the file holds no body that the list does not name.
+   * The import plan of the opened backup into `open`, whose bodies the reading seals and writes.
+   * `writing` hears when the writes begin: from then on a cancel is carried out by the writes.
    */
-  async #open(file: BackupFile, password: string): Promise<OpenedBackup> {
-    const iterations = this.#crypto.iterationsOf(file.list, 'plain');
-    if (iterations === undefined || iterations > MAX_LIST_ITERATIONS) {
-      throw new NotABackupError('a malformed list');
-    }
-    let entries: NoteMeta[];
-    try {
-      entries = readNoteList(await this.#crypto.openText(file.list, password));
-    } catch (error) {
-      if (error instanceof CryptoError && error.kind === 'corrupt') {
-        throw new WrongBackupPasswordError();
-      }
-      if (error instanceof DamagedNoteListError || error instanceof CryptoError) {
-        throw new NotABackupError('a malformed list');
-      }
-      throw error;
-    }
-    const ids = new Set(entries.map((entry) => entry._id));
-    if (
-      ids.size !== entries.length ||
-      ids.size !== file.bodies.size ||
-      !entries.every((entry) => isNoteId(entry._id) && file.bodies.has(entry._id))
-    ) {
-      throw new NotABackupError('the bodies are not those of the list');
-    }
-    const turn = slicer();
-    for (const entry of entries) {
-      await this.#openBody(file.bodies.get(entry._id) ?? '', entry.key);
-      await turn();
-    }
-    return { entries, bodies: file.bodies };
-  }
-
-  /** The text of a body of the file; refuses one that does not open under `key`. */
-  async #openBody(data: string, key: string): Promise<string> {
-    const iterations = this.#crypto.iterationsOf(data, 'uri-encoded');
-    if (iterations === undefined || iterations > MAX_BODY_ITERATIONS) {
-      throw new NotABackupError('a malformed body');
-    }
-    try {
-      return await this.#crypto.decryptNatively(data, key);
-    } catch {
-      throw new NotABackupError('a body that does not open');
-    }
-  }
-
-  /** The import plan of the backup into `open`, each body ready to be stored under its entry's key. */
-  async #plan(open: readonly NoteMeta[], opened: OpenedBackup): Promise<ImportPlan> {
-    const merge: MergePlan = planMerge(open, opened.entries, {
+  async #plan(
+    reading: BackupReading,
+    open: readonly NoteMeta[],
+    opened: readonly OpenedNote[],
+    keepsFreeIds: boolean,
+    writing: () => void,
+  ): Promise<ImportPlan> {
+    const merge = planMerge(open, opened, {
       taken: await this.#notes.takenIds(),
-      now: this.#clock(),
-      newKey: () => this.#crypto.generateKey(),
+      keepsFreeIds,
+      randomBelow: randomNumbers(),
     });
-    const turn = slicer();
-    const withBody = async ({ entry, from }: PlannedNote) => {
-      let data = opened.bodies.get(from._id) ?? '';
-      if (entry.key !== from.key) {
-        const text = await this.#openBody(data, from.key);
-        data = await this.#crypto.encryptNatively(text, entry.key);
-        await turn();
-      }
-      return { entry, data };
+    const sealing = ({ entry, from }: PlannedNote) => ({
+      from: from._id,
+      id: entry._id,
+      key: entry.key,
+    });
+    const sealings = { added: merge.added.map(sealing), replaced: merge.replaced.map(sealing) };
+    return {
+      added: merge.added.map(({ entry }) => entry),
+      replaced: merge.replaced.map(({ entry }) => entry),
+      writeBodies: async (database, signal) => {
+        writing();
+        await reading.write(sealings, database, signal);
+        return { undo: () => reading.undo() };
+      },
     };
-    const added = [];
-    for (const note of merge.added) added.push(await withBody(note));
-    const replaced = [];
-    for (const note of merge.replaced) replaced.push(await withBody(note));
-    return { added, replaced };
   }
 }

@@ -9,10 +9,29 @@ export {
   writeBackup,
 } from './backupFile.ts';
 export {
+  type BackupCipher,
+  BackupOpening,
+  type BackupReading,
+  type OpenedNote,
+  ReadingClosedError,
+  type Sealing,
+  WrongBackupPasswordError,
+} from './backupOpening.ts';
+export {
   type BackupFailure,
   BackupService,
   type BackupSource,
+  type ChosenBackup,
   type ExportOutcome,
   type ImportOutcome,
+  type ReadingStarter,
 } from './backupService.ts';
-export { type MergeContext, type MergePlan, type PlannedNote, planMerge } from './mergePlan.ts';
+export { issuedKey } from './issuedKeys.ts';
+export {
+  type BackupNote,
+  type MergeContext,
+  type MergePlan,
+  type PlannedNote,
+  planMerge,
+} from './mergePlan.ts';
+export { type ReadingPort, readingOver, serveReading } from './readingTransport.ts';

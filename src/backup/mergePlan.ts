@@ -1,16 +1,32 @@
 /**
- * What an import does with each note of a backup, decided against the open list and the ids the
- * body database holds. Nothing is ever deleted:
+ * What an import does with each note of a backup, decided against the open list alone: what the
+ * body database holds (the other list's notes among it) changes no outcome, so that nothing a list
+ * shows after an import, or exports, tells which ids the other list holds. Nothing is ever deleted.
  *
- * - a note whose id the open list has replaces its entry only when its `lastedited` is later, and
- *   keeps that entry's key, so that its new body opens under the entry stored before it;
- * - a note whose id is free is added as it is;
- * - a note whose id a body holds that the open list does not name (a note of the other list, or a
- *   leftover) is added under a new id and a new key, so that it neither overwrites that body nor
- *   shares a key with it. A later import of the same file finds it by its contents (time, excerpt
- *   and category) and adds nothing.
+ * - A note whose id the open list has replaces its entry only when its `lastedited` is later, and
+ *   keeps that entry's key, so that its new body opens under the entry stored before it.
+ * - Any other note joins under a new id within the same second as its own, and under its issued
+ *   key (`issuedKey`), never the file's: it neither overwrites a body of the other list nor shares
+ *   its key. The new ids of one second are drawn at random from the milliseconds that no body and
+ *   no entry holds, and given in the file's order, increasing; only where a second has too few
+ *   free milliseconds do they go on into the next ones.
+ * - A note brought in before is the entry of the same second that holds its issued key: a later
+ *   copy replaces it, as above, and an equal or earlier one adds nothing. An entry of the same
+ *   second with the same time, category and excerpt (computed from the text) is the same note
+ *   too, and nothing is added: a note of the list itself, come back by way of the other list.
+ *
+ * A restore sets up a list where none is open, so it has no other list to tell about: a note whose
+ * id no body holds keeps its id and its key there.
  */
 import type { NoteMeta } from '../storage/index.ts';
+import { isNoteId } from './backupFile.ts';
+
+/** A note of the backup as the opening gives it: its excerpt is the one of its decrypted text. */
+export interface BackupNote {
+  meta: NoteMeta;
+  /** The key it is given where it joins under a new id. */
+  issuedKey: string;
+}
 
 /** A note of the backup as it goes into the list. */
 export interface PlannedNote {
@@ -27,43 +43,121 @@ export interface MergePlan {
 
 /** What the planner needs besides the two lists. */
 export interface MergeContext {
-  /** Ids that a body or an add under way holds, the open list's among them. */
+  /** Ids that a body or an add under way holds: new ids never take one. */
   taken: ReadonlySet<string>;
-  /** The time from which new ids are counted: the first free one at or after it is used. */
-  now: number;
-  newKey(): string;
+  /** Whether a note whose id is free keeps it and its key: for a restore only. */
+  keepsFreeIds: boolean;
+  /** A whole number from 0 up to, not including, `bound`, drawn at random. */
+  randomBelow(bound: number): number;
 }
 
-const contentsOf = (meta: NoteMeta) => `${meta.lastedited}\u0000${meta.type}\u0000${meta.excerpt}`;
+const MS_PER_SECOND = 1000;
+const SECOND_DIGITS = 3;
+
+/** The second of a note id, as the digits before its last three; undefined for another form. */
+function secondOf(id: string): string | undefined {
+  if (!isNoteId(id)) return undefined;
+  const digits = id.slice(1);
+  return digits.length > SECOND_DIGITS ? digits.slice(0, -SECOND_DIGITS) : '';
+}
+
+/** The note id of millisecond `ms` of `second`, without leading zeros. */
+function idAt(second: string, ms: number): string {
+  return second === '' ? `n${ms}` : `n${second}${String(ms).padStart(SECOND_DIGITS, '0')}`;
+}
+
+/** The second after `second`, in the same digits. */
+function nextSecond(second: string): string {
+  return (BigInt(second === '' ? 0 : second) + 1n).toString();
+}
+
+const keyOf = (second: string, key: string) => `${second}\u0000${key}`;
+const contentsOf = (second: string, meta: NoteMeta) =>
+  `${second}\u0000${meta.lastedited}\u0000${meta.type}\u0000${meta.excerpt}`;
+
+/**
+ * `count` ids of `second` that `used` lacks, at random, increasing; spilling into the following
+ * seconds, their first free milliseconds, only where this one has too few. Adds them to `used`.
+ */
+function newIds(
+  second: string,
+  count: number,
+  used: Set<string>,
+  randomBelow: (bound: number) => number,
+): string[] {
+  const free: number[] = [];
+  for (let ms = 0; ms < MS_PER_SECOND; ms++) if (!used.has(idAt(second, ms))) free.push(ms);
+  const chosen: number[] = [];
+  while (chosen.length < count && free.length > 0) {
+    chosen.push(...free.splice(randomBelow(free.length), 1));
+  }
+  const ids = chosen.sort((a, b) => a - b).map((ms) => idAt(second, ms));
+  for (let later = nextSecond(second), ms = 0; ids.length < count; ms++) {
+    if (ms === MS_PER_SECOND) [later, ms] = [nextSecond(later), 0];
+    const id = idAt(later, ms);
+    if (!used.has(id)) ids.push(id);
+  }
+  for (const id of ids) used.add(id);
+  return ids;
+}
 
 /** The plan of merging `backup` into `open`. */
 export function planMerge(
   open: readonly NoteMeta[],
-  backup: readonly NoteMeta[],
+  backup: readonly BackupNote[],
   context: MergeContext,
 ): MergePlan {
   const openById = new Map(open.map((meta) => [meta._id, meta]));
-  const openContents = new Set(open.map(contentsOf));
-  const used = new Set([...context.taken, ...openById.keys(), ...backup.map((meta) => meta._id)]);
-  let next = context.now;
-  const newId = () => {
-    while (used.has(`n${next}`)) next++;
-    const id = `n${next}`;
-    used.add(id);
-    return id;
-  };
+  const openByKey = new Map<string, NoteMeta>();
+  const openContents = new Set<string>();
+  for (const meta of open) {
+    const second = secondOf(meta._id);
+    if (second === undefined) continue;
+    openByKey.set(keyOf(second, meta.key), meta);
+    openContents.add(contentsOf(second, meta));
+  }
   const plan: MergePlan = { added: [], replaced: [] };
-  for (const from of backup) {
+  const replaceIfLater = (present: NoteMeta, from: NoteMeta) => {
+    if (from.lastedited > present.lastedited) {
+      plan.replaced.push({ entry: { ...from, _id: present._id, key: present.key }, from });
+    }
+  };
+  const joining = new Map<string, BackupNote[]>();
+  for (const note of backup) {
+    const from = note.meta;
     const present = openById.get(from._id);
+    // Every id of a backup has the form of a note id: the opening refuses any other.
+    const second = secondOf(from._id) ?? '';
     if (present !== undefined) {
-      if (from.lastedited > present.lastedited) {
-        plan.replaced.push({ entry: { ...from, key: present.key }, from });
-      }
-    } else if (!context.taken.has(from._id)) {
+      replaceIfLater(present, from);
+    } else if (context.keepsFreeIds && !context.taken.has(from._id)) {
       plan.added.push({ entry: from, from });
-    } else if (!openContents.has(contentsOf(from))) {
-      plan.added.push({ entry: { ...from, _id: newId(), key: context.newKey() }, from });
+    } else {
+      const broughtBefore = openByKey.get(keyOf(second, note.issuedKey));
+      if (broughtBefore !== undefined) replaceIfLater(broughtBefore, from);
+      else if (!openContents.has(contentsOf(second, from))) {
+        const notes = joining.get(second);
+        if (notes === undefined) joining.set(second, [note]);
+        else notes.push(note);
+      }
     }
   }
+  const used = new Set([
+    ...context.taken,
+    ...openById.keys(),
+    ...plan.added.map((n) => n.from._id),
+  ]);
+  for (const [second, notes] of joining) {
+    const ids = newIds(second, notes.length, used, context.randomBelow);
+    notes.forEach(({ meta, issuedKey }, index) => {
+      plan.added.push({
+        entry: { ...meta, _id: ids[index] as string, key: issuedKey },
+        from: meta,
+      });
+    });
+  }
+  // Added notes go into the list in the file's order.
+  const order = new Map(backup.map((note, index) => [note.meta, index]));
+  plan.added.sort((a, b) => (order.get(a.from) ?? 0) - (order.get(b.from) ?? 0));
   return plan;
 }

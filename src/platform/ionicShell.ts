@@ -42,6 +42,8 @@ const MODAL_CLASS = 'app-modal';
 /** Style class of the app while the lock screen covers it, and of the lock screen's own toasts. */
 const LOCKED_CLASS = 'app-locked';
 const LOCK_TOAST_CLASS = 'lock-toast';
+/** Style class of the toast that holds the "Cancel" button of work under way. */
+const PROGRESS_CANCEL_CLASS = 'progress-cancel';
 /** Every kind of overlay that Ionic adds beside the page stack, the select's own among them. */
 const OVERLAYS = 'ion-alert, ion-popover, ion-action-sheet, ion-modal, ion-toast, ion-loading';
 /**
@@ -281,22 +283,53 @@ export class IonicShell implements Shell {
     });
   }
 
-  showProgress(): ProgressHandle {
+  showProgress(cancel?: () => void): ProgressHandle {
     let done = false;
+    let cancellable = cancel !== undefined;
     let shown: HTMLIonLoadingElement | undefined;
     this.#progressShown++;
+    let button: HTMLIonToastElement | undefined;
     const create = () => loadingController.create({ spinner: 'crescent' });
-    void this.#present(create, () => done).then((loading) => {
-      shown = loading;
-      if (done) void loading?.dismiss();
-    });
+    // The button is a toast's, presented after the spinner so that it lies above its backdrop.
+    const createCancel = () =>
+      toastController.create({
+        cssClass: PROGRESS_CANCEL_CLASS,
+        position: 'bottom',
+        duration: 0,
+        buttons: [
+          {
+            text: 'Cancel',
+            role: 'cancel',
+            handler: () => {
+              if (!cancellable) return;
+              cancellable = false;
+              cancel?.();
+            },
+          },
+        ],
+      });
+    void this.#present(create, () => done)
+      .then((loading) => {
+        shown = loading;
+        if (done) void loading?.dismiss();
+        return this.#present(createCancel, () => done || !cancellable);
+      })
+      .then((toast) => {
+        button = toast;
+        if (done || !cancellable) void toast?.dismiss();
+      });
     return {
       done: () => {
         if (done) return;
         done = true;
         void shown?.dismiss();
+        void button?.dismiss();
         this.#progressShown--;
         this.#activity.emit();
+      },
+      withdrawCancel() {
+        cancellable = false;
+        void button?.dismiss();
       },
     };
   }

@@ -86,6 +86,8 @@ export interface AlertHandle {
 /** Work under way that the user waits for, shown until it is done. */
 export interface ProgressHandle {
   done(): void;
+  /** Takes the "Cancel" button away, if there is one: the work can no longer be stopped. */
+  withdrawCancel(): void;
 }
 
 export interface Toast {
@@ -139,8 +141,11 @@ export interface Shell {
   showAlert(alert: AlertDialog): AlertHandle;
   /** Shows a toast; one still on show gives way to it. */
   showToast(toast: Toast): void;
-  /** Shows that work is under way, over the page and its dialogs, taking their taps until done. */
-  showProgress(): ProgressHandle;
+  /**
+   * Shows that work is under way, over the page and its dialogs, taking their taps until done.
+   * With `cancel`, a "Cancel" button shows with it, which calls `cancel` once and goes.
+   */
+  showProgress(cancel?: () => void): ProgressHandle;
 
   /**
    * Lets the user choose a file, offering those whose names end in `extension` where the platform

@@ -1,6 +1,8 @@
 /**
  * Export, import and restore as the user goes through them: a file chosen or handed over, a
- * password dialog, progress while the work runs, then a toast or an error alert.
+ * password dialog, progress while the work runs, then a toast or an error alert. Reading a chosen
+ * file, an import and a restore show "Cancel" with their progress until they commit; a cancelled
+ * one leaves everything as it was and says nothing.
  *
  * On a device the file chooser and the share sheet are other activities: opening one pauses the
  * app, and the lock screen covers it. Dialogs, toasts and progress asked for meanwhile wait beneath
@@ -8,15 +10,15 @@
  * an import whose file came for one list never goes on once the other is open.
  */
 import { backupService, notesService, shell } from '../app/index.ts';
-import type { BackupFailure, BackupFile } from '../backup/index.ts';
+import type { BackupFailure, ChosenBackup } from '../backup/index.ts';
 import type { MetaStoreName } from '../storage/index.ts';
-import { typed, whileWorking } from './dialogWork.ts';
+import { cancellable, typed, whileWorking } from './dialogWork.ts';
 import { errorAlert, middleToast, STORAGE_FULL } from './messages.ts';
 
 const BACKUP_EXTENSION = '.json';
 
 const NOT_A_BACKUP = 'This file is not a Quillnest backup.';
-const FAILURE_MESSAGES: Record<Exclude<BackupFailure, 'abandoned'>, string> = {
+const FAILURE_MESSAGES: Record<Exclude<BackupFailure, 'abandoned' | 'cancelled'>, string> = {
   'not-a-backup': NOT_A_BACKUP,
   'wrong-password': 'Wrong password for this backup.',
   failed: 'The notes could not be imported.',
@@ -52,20 +54,23 @@ function backupPasswordDialog(
  * Lets the user choose a backup file and reads it; undefined where none was chosen, where the list
  * in `stillOn` is not the one open any more, or where the file is refused (which is said).
  */
-async function chooseBackup(stillOn: () => boolean): Promise<BackupFile | undefined> {
+async function chooseBackup(stillOn: () => boolean): Promise<ChosenBackup | undefined> {
   const chosen = await shell().chooseFile(BACKUP_EXTENSION);
   if (chosen === null || !stillOn()) return undefined;
+  const stop = new AbortController();
   try {
-    return await whileWorking(() => backupService().readFile(chosen));
+    return await cancellable(() => backupService().readFile(chosen, stop.signal), stop);
   } catch {
-    shell().showAlert(errorAlert(NOT_A_BACKUP));
+    if (!stop.signal.aborted) shell().showAlert(errorAlert(NOT_A_BACKUP));
     return undefined;
   }
 }
 
-/** Reports a failure in its alert; an abandoned operation says nothing. */
+/** Reports a failure in its alert; an abandoned or cancelled operation says nothing. */
 function reportFailure(failure: BackupFailure): void {
-  if (failure !== 'abandoned') shell().showAlert(errorAlert(FAILURE_MESSAGES[failure]));
+  if (failure !== 'abandoned' && failure !== 'cancelled') {
+    shell().showAlert(errorAlert(FAILURE_MESSAGES[failure]));
+  }
 }
 
 /** Exports the open list under `password`, which must be the session's, and hands the file over. */
@@ -106,10 +111,12 @@ export async function importNotes(): Promise<void> {
     },
     (password) => {
       if (!stillOn()) return;
-      void whileWorking(() => backupService().importBackup(file, password)).then((outcome) => {
-        if ('failure' in outcome) reportFailure(outcome.failure);
-        else showToast(countMessage(outcome.imported, 'imported'));
-      });
+      void cancellable((cancel) => backupService().importBackup(file, password, cancel)).then(
+        (outcome) => {
+          if ('failure' in outcome) reportFailure(outcome.failure);
+          else showToast(countMessage(outcome.imported, 'imported'));
+        },
+      );
     },
   );
 }
@@ -132,11 +139,13 @@ export async function restoreFromBackup(handlers: {
     },
     (password) => {
       handlers.restoring(true);
-      void whileWorking(() => backupService().restoreBackup(file, password)).then((outcome) => {
-        handlers.restoring(false);
-        if ('failure' in outcome) reportFailure(outcome.failure);
-        else handlers.restored();
-      });
+      void cancellable((cancel) => backupService().restoreBackup(file, password, cancel)).then(
+        (outcome) => {
+          handlers.restoring(false);
+          if ('failure' in outcome) reportFailure(outcome.failure);
+          else handlers.restored();
+        },
+      );
     },
   );
 }

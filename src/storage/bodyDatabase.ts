@@ -51,7 +51,7 @@ export interface BodyDatabase {
 /** The shape of a PouchDB constructor, the browser's or one bound to another adapter. */
 export type PouchConstructor = new (
   name: string,
-  options: { auto_compaction: boolean },
+  options: { auto_compaction: boolean; deterministic_revs?: boolean },
 ) => BodyDatabase;
 
 /** Whether a failed call is an answer of a working database: a missing id or a stale revision. */
@@ -101,10 +101,11 @@ export function reopeningDatabase(open: () => BodyDatabase, spareRoom: SpareRoom
 
 /**
  * An opener of PouchDB databases. Compaction runs after every write, so that replaced and deleted
- * note bodies do not linger on disk.
+ * note bodies do not linger on disk. Revisions are random rather than a hash of the document: the
+ * hash of a large note held the page's thread for most of a second, and nothing here replicates.
  */
 export function pouchDatabaseOpener(Pouch: PouchConstructor): (name: string) => BodyDatabase {
-  return (name) => new Pouch(name, { auto_compaction: true });
+  return (name) => new Pouch(name, { auto_compaction: true, deterministic_revs: false });
 }
 
 /** Whether a failed database call failed because the document does not exist. */

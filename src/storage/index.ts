@@ -18,8 +18,16 @@ export {
   StoreClosedError,
 } from './durableStore.ts';
 export { IndexedDbBackend } from './indexedDbBackend.ts';
-export { BodyConflictError, type ImportedNote, type ImportPlan } from './noteImport.ts';
-export { DamagedNoteListError, readNoteList } from './noteList.ts';
+export {
+  BodyConflictError,
+  type ImportCancel,
+  type ImportedBodies,
+  type ImportedBody,
+  type ImportPlan,
+  type WrittenBodies,
+  writeImportedBodies,
+} from './noteImport.ts';
+export { DamagedNoteListError, excerptOf, readNoteList } from './noteList.ts';
 export {
   type ExportedNotes,
   type FailureCallback,

@@ -1,6 +1,8 @@
 /**
  * The body side of an import: notes that come from elsewhere with their bodies ready, written to
- * the body database in a few large calls, and undone as a whole where any part of the import fails.
+ * the body database in calls of a bounded size, and undone as a whole where any part of the import
+ * fails. The bodies may be written by whoever holds them (a worker, off the page's thread), through
+ * a connection of its own to the same database: the plan carries its own writer.
  *
  * A replaced note's old body is read before anything is written and kept in memory until the import
  * is over: bodies are compacted at once, so the old text exists nowhere else.
@@ -8,16 +10,34 @@
 import type { BodyDatabase, Deletion, StoredBody } from './bodyDatabase.ts';
 import type { NoteBody, NoteMeta } from './types.ts';
 
-/** A note to import: its list entry and its body's `data`, encrypted under the entry's key. */
-export interface ImportedNote {
-  entry: NoteMeta;
+/** A body to import: the id it goes under, and its `data`, encrypted under its entry's key. */
+export interface ImportedBody {
+  id: string;
   data: string;
+}
+
+/** The bodies of an import: new documents for added notes, new revisions for replaced ones. */
+export interface ImportedBodies {
+  added: readonly ImportedBody[];
+  replaced: readonly ImportedBody[];
 }
 
 /** What an import does to a list: entries appended with new bodies, and entries replaced by id. */
 export interface ImportPlan {
-  added: readonly ImportedNote[];
-  replaced: readonly ImportedNote[];
+  added: readonly NoteMeta[];
+  replaced: readonly NoteMeta[];
+  /**
+   * Writes the bodies of these entries to `database`, or to another connection to it, as
+   * `writeImportedBodies` does; `signal` stops it between two calls, undoing what it wrote.
+   */
+  writeBodies(database: BodyDatabase, signal?: AbortSignal): Promise<WrittenBodies>;
+}
+
+/** The user's stop of an import, heard until it commits, and who hears that it commits. */
+export interface ImportCancel {
+  readonly signal: AbortSignal;
+  /** Called once the import can no longer be stopped: its list, or record, is being stored. */
+  committing(): void;
 }
 
 /** Bodies an import has written, until its list is stored. */
@@ -27,7 +47,9 @@ export interface WrittenBodies {
 }
 
 /** Bodies per database call: large enough to be quick, small enough not to hold the thread. */
-const BATCH = 250;
+const BATCH = 100;
+/** The most characters of bodies per database call; a larger body goes alone. */
+const BATCH_CHARS = 256 * 1024;
 
 /** Refusal of an import that found a body missing or changed under it. */
 export class BodyConflictError extends Error {
@@ -74,11 +96,8 @@ export async function readEveryBody(
 
 /** `list` with the plan applied: replaced entries in their places, added ones at the end. */
 export function appliedImport(list: readonly NoteMeta[], plan: ImportPlan): NoteMeta[] {
-  const replacements = new Map(plan.replaced.map(({ entry }) => [entry._id, entry]));
-  return [
-    ...list.map((meta) => replacements.get(meta._id) ?? meta),
-    ...plan.added.map(({ entry }) => entry),
-  ];
+  const replacements = new Map(plan.replaced.map((entry) => [entry._id, entry]));
+  return [...list.map((meta) => replacements.get(meta._id) ?? meta), ...plan.added];
 }
 
 /** `list` with an applied plan taken back out: added entries gone, replaced ones as `before`. */
@@ -87,26 +106,47 @@ export function revertedImport(
   plan: ImportPlan,
   before: ReadonlyMap<string, NoteMeta>,
 ): NoteMeta[] {
-  const added = new Set(plan.added.map(({ entry }) => entry._id));
+  const added = new Set(plan.added.map((entry) => entry._id));
   return list.filter((meta) => !added.has(meta._id)).map((meta) => before.get(meta._id) ?? meta);
 }
 
+/** `docs` in database calls of at most `BATCH` bodies and `BATCH_CHARS` characters. */
+function writeBatches<T extends Deletion | NoteBody>(docs: readonly T[]): T[][] {
+  const result: T[][] = [];
+  let batch: T[] = [];
+  let chars = 0;
+  for (const doc of docs) {
+    const length = 'data' in doc ? doc.data.length : 0;
+    if (batch.length === BATCH || (batch.length > 0 && chars + length > BATCH_CHARS)) {
+      result.push(batch);
+      batch = [];
+      chars = 0;
+    }
+    batch.push(doc);
+    chars += length;
+  }
+  if (batch.length > 0) result.push(batch);
+  return result;
+}
+
 /**
- * Writes every body of the plan: new documents for the added notes, new revisions for the replaced
- * ones. Where any write fails, what was written is undone and the failure thrown.
+ * Writes every body: new documents for the added notes, new revisions for the replaced ones. Where
+ * any write fails, or `signal` aborts between two calls, what was written is undone and the
+ * failure thrown.
  */
 export async function writeImportedBodies(
   database: BodyDatabase,
-  plan: ImportPlan,
+  bodies: ImportedBodies,
+  signal?: AbortSignal,
 ): Promise<WrittenBodies> {
   const old = await readEveryBody(
     database,
-    plan.replaced.map(({ entry }) => entry._id),
+    bodies.replaced.map(({ id }) => id),
   );
   const added: Deletion[] = [];
   const replaced: NoteBody[] = [];
   const undo = async () => {
-    for (const docs of batches<Deletion | NoteBody>([...added, ...replaced])) {
+    for (const docs of writeBatches<Deletion | NoteBody>([...added, ...replaced])) {
       try {
         await database.bulkDocs(docs);
       } catch {
@@ -115,14 +155,15 @@ export async function writeImportedBodies(
     }
   };
   const docs: NoteBody[] = [
-    ...plan.added.map(({ entry, data }) => ({ _id: entry._id, data })),
-    ...plan.replaced.map(({ entry, data }) => {
-      const { _rev } = old.get(entry._id) as StoredBody;
-      return { _id: entry._id, _rev, data };
+    ...bodies.added.map(({ id, data }) => ({ _id: id, data })),
+    ...bodies.replaced.map(({ id, data }) => {
+      const { _rev } = old.get(id) as StoredBody;
+      return { _id: id, _rev, data };
     }),
   ];
   try {
-    for (const batch of batches(docs)) {
+    for (const batch of writeBatches(docs)) {
+      signal?.throwIfAborted();
       const results = await database.bulkDocs(batch);
       let failure: unknown =
         results.length === batch.length ? undefined : new BodyConflictError(batch[0]?._id ?? '');

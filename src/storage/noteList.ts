@@ -1,6 +1,7 @@
 /**
- * The stored form of a note list: a JSON array of entries with five keys in fixed order. This is
- * the one place that builds it and the one place that reads it back.
+ * The stored form of a note list: a JSON array of entries with five keys in fixed order, padded
+ * with trailing spaces so that its size tells little of how many notes it holds. This is the one
+ * place that builds it and the one place that reads it back.
  */
 import type { NoteCategory, NoteMeta } from './types.ts';
 
@@ -20,25 +21,77 @@ export function excerptOf(text: string): string {
   return text.slice(0, endsInHighSurrogate ? EXCERPT_LENGTH - 1 : EXCERPT_LENGTH);
 }
 
-/**
- * The stored JSON of each entry written so far. Entries never change (a change of a note makes a
- * new entry), so a list of thousands is written again after every change from mostly kept texts.
- */
-const writtenEntries = new WeakMap<NoteMeta, string>();
+/** Every list is stored as at least this many UTF-8 bytes: a short list looks like an empty one. */
+const MIN_PADDED_BYTES = 64 * 1024;
+/** Above that, sizes grow in steps of an eighth of the power of two at or below them: 2^(k-3). */
+const STEP_SHIFT = 3;
+const SPACE = ' ';
+/** The brackets around the entries and the commas between them. */
+const FRAMING_BYTES = 2;
 
-function writeEntry(meta: NoteMeta): string {
+/** The number of bytes of the UTF-8 form of a well-formed text, which JSON always writes. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index);
+    if (unit >= 0x80) bytes += unit < 0x800 ? 1 : 2;
+    // A pair is two units of 3 counted above, and is 4 bytes.
+    if (unit >= 0xd800 && unit <= 0xdbff) bytes -= 2;
+  }
+  return bytes;
+}
+
+interface WrittenEntry {
+  text: string;
+  bytes: number;
+}
+
+/**
+ * The stored JSON of each entry written so far, with its UTF-8 length. Entries never change (a
+ * change of a note makes a new entry), so a list of thousands is written again after every change
+ * from mostly kept texts.
+ */
+const writtenEntries = new WeakMap<NoteMeta, WrittenEntry>();
+
+function writeEntry(meta: NoteMeta): WrittenEntry {
   let written = writtenEntries.get(meta);
   if (written === undefined) {
     const { _id, excerpt, type, lastedited, key } = meta;
-    written = JSON.stringify({ _id, excerpt, type, lastedited, key });
+    const text = JSON.stringify({ _id, excerpt, type, lastedited, key });
+    written = { text, bytes: utf8Length(text) };
     writtenEntries.set(meta, written);
   }
   return written;
 }
 
-/** The stored JSON text of a list. */
+/**
+ * Writes the stored texts of `entries` ahead of the store of a list that holds them, which then
+ * only joins them: for thousands of new entries at once, as an import brings.
+ */
+export function writeEntriesAhead(entries: readonly NoteMeta[]): void {
+  for (const entry of entries) writeEntry(entry);
+}
+
+/**
+ * The size in bytes a stored list of `bytes` bytes is padded to: 64 KiB at least, and above that
+ * the next multiple of 2^(k-3) for a size between 2^k and 2^(k+1). A padded size pads to itself.
+ */
+export function paddedListLength(bytes: number): number {
+  if (bytes <= MIN_PADDED_BYTES) return MIN_PADDED_BYTES;
+  const step = 2 ** (31 - Math.clz32(bytes) - STEP_SHIFT);
+  return Math.ceil(bytes / step) * step;
+}
+
+/**
+ * The stored JSON text of a list, padded with trailing spaces to its padded size (the list's
+ * reading rule has always taken them): the one form a list is stored or exported in.
+ */
 export function writeNoteList(list: readonly NoteMeta[]): string {
-  return `[${list.map(writeEntry).join(',')}]`;
+  const entries = list.map(writeEntry);
+  let bytes = FRAMING_BYTES + Math.max(0, entries.length - 1);
+  for (const entry of entries) bytes += entry.bytes;
+  const text = `[${entries.map((entry) => entry.text).join(',')}]`;
+  return text + SPACE.repeat(paddedListLength(bytes) - bytes);
 }
 
 export class DamagedNoteListError extends Error {

@@ -33,13 +33,13 @@ import { IdsInFlight } from './idsInFlight.ts';
 import { type ListSecret, ListSecrets } from './listSecrets.ts';
 import {
   appliedImport,
+  type ImportCancel,
   type ImportPlan,
   readBodies,
   readEveryBody,
   revertedImport,
-  writeImportedBodies,
 } from './noteImport.ts';
-import { excerptOf, readNoteList, writeNoteList } from './noteList.ts';
+import { excerptOf, readNoteList, writeEntriesAhead, writeNoteList } from './noteList.ts';
 import { type FailureReason, failureReason } from './storageFull.ts';
 import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
 import { WorkUnderWay } from './workUnderWay.ts';
@@ -525,19 +525,24 @@ export class NotesService {
    * Imports into the open list, all or nothing: the new bodies are written first, then the list is
    * stored once under `password`, and "add" is sent once that is durable. On any failure the bodies
    * written are removed, the replaced ones written back, the stored list is as before, and the
-   * failure is thrown; also where the list was closed (the app locked) before it could be stored.
+   * failure is thrown; also where the list was closed (the app locked) before it could be stored,
+   * or `cancel` aborted before then.
    */
-  async importNotes(plan: ImportPlan, password: string): Promise<void> {
+  async importNotes(plan: ImportPlan, password: string, cancel?: ImportCancel): Promise<void> {
     const open = this.#openActiveList();
     if (open === undefined) throw new ListClosedError();
     const written = await this.#whileImporting(open.store, plan, () =>
-      writeImportedBodies(this.#database, plan),
+      plan.writeBodies(this.#database, cancel?.signal),
     );
-    if (this.#open !== open) {
+    // Thousands of new entries are written a turn ahead: the store then only joins and seals them.
+    writeEntriesAhead([...plan.added, ...plan.replaced]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.#open !== open || cancel?.signal.aborted) {
       await written.undo();
-      throw new ListClosedError();
+      throw cancel?.signal.aborted ? cancel.signal.reason : new ListClosedError();
     }
-    const replaced = new Set(plan.replaced.map(({ entry }) => entry._id));
+    cancel?.committing();
+    const replaced = new Set(plan.replaced.map((entry) => entry._id));
     const before = new Map(open.entries.filter((m) => replaced.has(m._id)).map((m) => [m._id, m]));
     try {
       const next = appliedImport(open.entries, plan);
@@ -561,18 +566,21 @@ export class NotesService {
   /**
    * Writes the bodies of a restored main list, then runs `commit`, which stores the list through
    * the function it is given together with whatever must go with it, and resolves once all of it is
-   * durable. Where writing or `commit` fails, the bodies written are removed and the failure thrown.
+   * durable. Where writing or `commit` fails, or `signal` aborts before `commit`, the bodies written
+   * are removed and the failure thrown.
    */
   async restoreNotes(
     plan: ImportPlan,
     password: string,
     commit: (storeList: () => void) => Promise<void>,
+    signal?: AbortSignal,
   ): Promise<void> {
     this.#refuseOpen('metas');
     const written = await this.#whileImporting('metas', plan, () =>
-      writeImportedBodies(this.#database, plan),
+      plan.writeBodies(this.#database, signal),
     );
     try {
+      signal?.throwIfAborted();
       await commit(() => this.#storeList('metas', appliedImport([], plan), password));
     } catch (error) {
       await written.undo();
@@ -582,7 +590,7 @@ export class NotesService {
 
   /** Runs `write` with the added ids kept from sweeps of unnamed bodies, as adds under way are. */
   async #whileImporting<T>(store: MetaStoreName, plan: ImportPlan, write: () => Promise<T>) {
-    const ids = plan.added.map(({ entry }) => entry._id);
+    const ids = plan.added.map((entry) => entry._id);
     for (const id of ids) this.#inFlight.addStarted(id, store);
     try {
       return await write();

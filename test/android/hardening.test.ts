@@ -102,6 +102,7 @@ describe('the Android app', () => {
     const policy = contentSecurityPolicy();
     expect(policy.get('default-src')).toEqual(["'none'"]);
     expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('worker-src')).toEqual(["'self'"]);
     expect(policy.get('connect-src')).toEqual(["'self'"]);
     for (const sources of policy.values()) {
       for (const source of sources) expect(source).toMatch(/^'(self|none|unsafe-inline)'$/);

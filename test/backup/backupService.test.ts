@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_BACKUP_BYTES } from '../../src/backup/index.ts';
-import { readNoteList } from '../../src/storage/index.ts';
+import { type NoteMeta, readNoteList } from '../../src/storage/index.ts';
+import { nodeEnvelope, nodeOpen } from '../crypto/nodeReference.ts';
 import { ControlledDatabase, memoryDatabaseOpener } from '../storage/fixtures.ts';
+import { chosenFile } from '../support/fakeShell.ts';
 import { TEST_ITERATIONS } from '../support/strength.ts';
 import { changedFile, Device, idsOf, MAIN, PANIC } from './devices.ts';
 
 const DAY = 86_400_000;
+
+/** The backup `text` with the entries of its list, under `password`, changed by `change`. */
+function changedList(text: string, password: string, change: (entries: NoteMeta[]) => void) {
+  return changedFile(text, (fields) => {
+    const entries = readNoteList(nodeOpen(password, fields.list as string));
+    change(entries);
+    fields.list = nodeEnvelope(password, JSON.stringify(entries), TEST_ITERATIONS);
+  });
+}
+
+const secondOf = (id: string) => id.slice(0, -3);
 
 async function deviceWithNotes(...texts: string[]) {
   const device = new Device();
@@ -181,6 +194,91 @@ describe('importing', () => {
     expect(await device.texts()).toEqual(['real one', 'real two']);
   });
 
+  it('gives every note a new id in its second and a new key, whatever ids the main list holds', async () => {
+    // Both devices read the same clock from the same time: the file's ids are the main list's.
+    const origin = new Device();
+    await origin.setUp();
+    const fileIds = await origin.write('chosen one', 'chosen two', 'chosen three', 'chosen four');
+    const file = await origin.export();
+    const fileKeys = origin.app.notes.getAll().map((entry) => entry.key);
+    const { device, ids: mainIds } = await deviceWithNotes('main one', 'main two');
+    expect(mainIds).toContain(fileIds[0]);
+    expect(mainIds).not.toContain(fileIds[3]);
+    await device.signIn(PANIC);
+    expect(await device.import(file, MAIN)).toEqual({ imported: 4 });
+    const decoy = idsOf(await device.export());
+    expect(decoy.map(secondOf)).toEqual(fileIds.map(secondOf));
+    expect(decoy).toEqual([...decoy].sort());
+    for (const id of decoy) expect([...fileIds, ...mainIds]).not.toContain(id);
+    for (const { key } of device.app.notes.getAll()) expect(fileKeys).not.toContain(key);
+    expect(await device.texts()).toEqual([
+      'chosen one',
+      'chosen two',
+      'chosen three',
+      'chosen four',
+    ]);
+    await device.signIn(MAIN);
+    expect(await device.texts()).toEqual(['main one', 'main two']);
+  });
+
+  it('replaces the notes it brought under new ids by their later copies, and adds nothing again', async () => {
+    const { device: origin, ids } = await deviceWithNotes('one', 'two', 'three');
+    const older = await origin.export();
+    const phone = new Device(new ControlledDatabase(), 1_700_000_000_000 + DAY);
+    await phone.setUp();
+    await phone.write('only on the phone');
+    expect(await phone.import(older, MAIN)).toEqual({ imported: 3 });
+    const brought = phone.app.notes.getAll().slice(1);
+    await origin.edit(ids[1] as string, 'two, edited at the origin');
+    const newer = await origin.export();
+    expect(await phone.import(newer, MAIN)).toEqual({ imported: 1 });
+    expect(phone.app.notes.getAll().map((entry) => [entry._id, entry.key])).toEqual([
+      [phone.app.notes.getAll()[0]?._id, phone.app.notes.getAll()[0]?.key],
+      ...brought.map((entry) => [entry._id, entry.key]),
+    ]);
+    expect(await phone.texts()).toEqual([
+      'only on the phone',
+      'one',
+      'two, edited at the origin',
+      'three',
+    ]);
+    for (const file of [newer, older])
+      expect(await phone.import(file, MAIN)).toEqual({ imported: 0 });
+    expect(await phone.texts()).toHaveLength(4);
+  });
+
+  it('keeps the excerpt of the decrypted body, not the one the file gives', async () => {
+    const { device: origin } = await deviceWithNotes('the real text of the note');
+    const file = changedList(await origin.export(), MAIN, (entries) => {
+      for (const entry of entries) Object.assign(entry, { excerpt: 'shopping list' });
+    });
+    const phone = new Device();
+    await phone.setUp();
+    expect(await phone.import(file, MAIN)).toEqual({ imported: 1 });
+    expect(phone.app.notes.getAll().map((entry) => entry.excerpt)).toEqual([
+      'the real text of the note',
+    ]);
+    const fresh = new Device();
+    expect(await fresh.restore(file, MAIN)).toEqual({ imported: 1 });
+    fresh.app.notes.load(MAIN);
+    expect(fresh.app.notes.getAll().map((entry) => entry.excerpt)).toEqual([
+      'the real text of the note',
+    ]);
+  });
+
+  it('finds a note come back by way of the other list by its computed excerpt', async () => {
+    const { device, ids } = await deviceWithNotes('a note of the main list');
+    const main = await device.export();
+    await device.signIn(PANIC);
+    expect(await device.import(main, MAIN)).toEqual({ imported: 1 });
+    const decoy = changedList(await device.export(), PANIC, (entries) => {
+      for (const entry of entries) Object.assign(entry, { excerpt: 'shopping list' });
+    });
+    await device.signIn(MAIN);
+    expect(await device.import(decoy, PANIC)).toEqual({ imported: 0 });
+    expect(device.app.notes.getAll().map((entry) => entry._id)).toEqual(ids);
+  });
+
   it('imports an empty backup as 0 notes, storing nothing', async () => {
     const { device } = await deviceWithNotes();
     const text = await device.export();
@@ -305,5 +403,122 @@ describe('a stop between the body writes and the list', () => {
     await phone.signIn(MAIN);
     expect(phone.app.notes.getAll()).toEqual([entryBefore]);
     expect(await phone.texts()).toEqual(['newer text']);
+  });
+});
+
+describe('a cancel', () => {
+  /** A stop for the service, with the moments the work committed at, in order. */
+  function stopping() {
+    const controller = new AbortController();
+    const heard: string[] = [];
+    return {
+      controller,
+      heard,
+      cancel: { signal: controller.signal, committing: () => heard.push('committing') },
+    };
+  }
+
+  /** Runs `then` right after the first body write of `device` has been answered. */
+  function afterFirstBodyWrite(device: Device, then: () => void) {
+    const database = device.database as ControlledDatabase;
+    const bulkDocs = database.bulkDocs.bind(database);
+    let first = true;
+    database.bulkDocs = async (docs) => {
+      const results = await bulkDocs(docs);
+      if (first) then();
+      first = false;
+      return results;
+    };
+  }
+
+  async function phoneAndBackup() {
+    const { device: origin } = await deviceWithNotes('one', 'two', 'three');
+    const backup = await origin.export();
+    const phone = new Device(new ControlledDatabase(), 1_700_000_000_000 + DAY);
+    await phone.setUp();
+    await phone.write('on the phone');
+    return { phone, backup };
+  }
+
+  it.each([
+    ['before anything is read', (_: Device, abort: () => void) => abort()],
+    ['while the bodies are written', afterFirstBodyWrite],
+  ])('of an import %s changes nothing and answers "cancelled"', async (_, when) => {
+    const { phone, backup } = await phoneAndBackup();
+    const before = await phone.stored();
+    const { controller, heard, cancel } = stopping();
+    when(phone, () => controller.abort());
+    const chosen = await phone.backup.readFile(chosenFile(backup));
+    expect(await phone.backup.importBackup(chosen, MAIN, cancel)).toEqual({ failure: 'cancelled' });
+    expect(heard).toEqual([]);
+    expect(await phone.stored()).toBe(before);
+    expect(await phone.texts()).toEqual(['on the phone']);
+    expect(await phone.backup.importBackup(chosen, MAIN)).toEqual({ imported: 3 });
+  });
+
+  it('of an import once its list is being stored comes too late: the import ends', async () => {
+    const { phone, backup } = await phoneAndBackup();
+    const { controller, heard, cancel } = stopping();
+    const committing = cancel.committing;
+    const chosen = await phone.backup.readFile(chosenFile(backup));
+    const outcome = phone.backup.importBackup(chosen, MAIN, {
+      ...cancel,
+      committing: () => {
+        committing();
+        controller.abort();
+      },
+    });
+    expect(await outcome).toEqual({ imported: 3 });
+    expect(heard).toEqual(['committing']);
+    expect(await phone.texts()).toEqual(['on the phone', 'one', 'two', 'three']);
+  });
+
+  it('of a reading stops it, and the reading rejects', async () => {
+    const { phone, backup } = await phoneAndBackup();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(phone.backup.readFile(chosenFile(backup), controller.signal)).rejects.toThrow();
+  });
+
+  it('of a restore while the bodies are written leaves the device as new', async () => {
+    const { device: origin } = await deviceWithNotes('one', 'two');
+    const backup = await origin.export();
+    const fresh = new Device();
+    const { controller, heard, cancel } = stopping();
+    afterFirstBodyWrite(fresh, () => controller.abort());
+    const chosen = await fresh.backup.readFile(chosenFile(backup));
+    expect(await fresh.backup.restoreBackup(chosen, MAIN, cancel)).toEqual({
+      failure: 'cancelled',
+    });
+    expect(heard).toEqual([]);
+    expect(fresh.store.values.size).toBe(0);
+    expect((fresh.database as ControlledDatabase).docs.size).toBe(0);
+    expect(fresh.app.utility.isAuthenticated()).toBe(false);
+    expect(await fresh.backup.restoreBackup(chosen, MAIN)).toEqual({ imported: 2 });
+  });
+
+  it('of a restore is heard no more once its record is being stored', async () => {
+    const { device: origin } = await deviceWithNotes('one', 'two');
+    const backup = await origin.export();
+    const fresh = new Device();
+    const writes: string[] = [];
+    const setItem = fresh.store.setItem.bind(fresh.store);
+    fresh.store.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    const { controller, heard, cancel } = stopping();
+    const chosen = await fresh.backup.readFile(chosenFile(backup));
+    const outcome = await fresh.backup.restoreBackup(chosen, MAIN, {
+      signal: cancel.signal,
+      committing: () => {
+        expect(writes).toEqual([]);
+        cancel.committing();
+        controller.abort();
+      },
+    });
+    expect(outcome).toEqual({ imported: 2 });
+    expect(heard).toEqual(['committing']);
+    expect(fresh.app.utility.isSetupCompleted()).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { planMerge } from '../../src/backup/index.ts';
+import { type BackupNote, planMerge } from '../../src/backup/index.ts';
 import type { NoteMeta } from '../../src/storage/index.ts';
 
-const NOW = 1_800_000_000_000;
+const SECOND = 1_700_000_000;
+const at = (ms: number) => SECOND * 1000 + ms;
 
 function note(id: number, lastedited = id, overrides: Partial<NoteMeta> = {}): NoteMeta {
   return {
@@ -15,21 +16,69 @@ function note(id: number, lastedited = id, overrides: Partial<NoteMeta> = {}): N
   };
 }
 
-function plan(open: NoteMeta[], backup: NoteMeta[], taken: string[] = []) {
-  let keys = 0;
-  return planMerge(open, backup, {
-    taken: new Set([...taken, ...open.map((meta) => meta._id)]),
-    now: NOW,
-    newKey: () => `new key ${++keys}`.padEnd(16, 'x'),
+const issued = (meta: NoteMeta) => `issued ${meta._id}`.slice(0, 16).padEnd(16, 'i');
+const fromFile = (meta: NoteMeta): BackupNote => ({ meta, issuedKey: issued(meta) });
+
+/** Draws the first free millisecond every time, or the numbers of `draws` in turn. */
+function plan(
+  open: NoteMeta[],
+  backup: NoteMeta[],
+  options: { taken?: string[]; keepsFreeIds?: boolean; draws?: number[] } = {},
+) {
+  const draws = [...(options.draws ?? [])];
+  return planMerge(open, backup.map(fromFile), {
+    taken: new Set([...(options.taken ?? []), ...open.map((meta) => meta._id)]),
+    keepsFreeIds: options.keepsFreeIds ?? false,
+    randomBelow: (bound) => Math.min(draws.shift() ?? 0, bound - 1),
   });
 }
 
+const joined = (from: NoteMeta, id: number) => ({
+  entry: { ...from, _id: `n${id}`, key: issued(from) },
+  from,
+});
+
 describe('planning a merge', () => {
-  it('adds what the list lacks, as it is', () => {
-    expect(plan([note(1)], [note(1), note(2)])).toEqual({
-      added: [{ entry: note(2), from: note(2) }],
+  it('gives a note the list lacks a new id in its second, and its issued key', () => {
+    const copy = note(at(500));
+    expect(plan([note(at(1))], [note(at(1)), copy])).toEqual({
+      added: [joined(copy, at(0))],
       replaced: [],
     });
+  });
+
+  it('treats every note alike whatever ids the bodies hold outside the open list', () => {
+    const backup = [note(at(5)), note(at(6)), note(at(2000))];
+    const treatment = (taken: string[]) =>
+      plan([], backup, { taken, draws: [7, 3, 9] }).added.map(({ entry, from }) => {
+        expect(taken).not.toContain(entry._id);
+        return [from, entry._id.slice(0, -3), entry.key];
+      });
+    const free = treatment([]);
+    expect(free).toEqual(backup.map((from) => [from, from._id.slice(0, -3), issued(from)]));
+    for (const taken of [backup.map((meta) => meta._id), ['n1', `n${at(999)}`]]) {
+      expect(treatment(taken)).toEqual(free);
+    }
+  });
+
+  it('draws new ids from the free milliseconds of the second, increasing in the file order', () => {
+    const [first, second, third] = [note(at(900)), note(at(100)), note(at(500))];
+    // Free are 1 and 3 to 999: draws 2 and 0 pick 4 and 1, then the last draw picks 999.
+    const { added } = plan([], [first, second, third], {
+      taken: [`n${at(0)}`, `n${at(2)}`],
+      draws: [2, 0, 996],
+    });
+    expect(added).toEqual([joined(first, at(1)), joined(second, at(4)), joined(third, at(999))]);
+  });
+
+  it('goes on into the next second only where its own has too few free milliseconds', () => {
+    const taken = Array.from({ length: 999 }, (_, ms) => `n${at(ms)}`);
+    const [first, second] = [note(at(3)), note(at(4))];
+    expect(plan([], [first, second], { taken: [...taken, `n${at(1000)}`] }).added).toEqual([
+      joined(first, at(999)),
+      joined(second, at(1001)),
+    ]);
+    expect(plan([], [note(5), note(6)]).added.map(({ entry }) => entry._id)).toEqual(['n0', 'n1']);
   });
 
   it.each([
@@ -48,21 +97,49 @@ describe('planning a merge', () => {
     );
   });
 
-  it('gives an id that a body holds a new id and key, past every taken one', () => {
-    const copy = note(1);
-    const { added } = plan([], [copy, note(NOW)], ['n1', `n${NOW + 1}`]);
-    expect(added).toEqual([
-      { entry: { ...copy, _id: `n${NOW + 2}`, key: 'new key 1'.padEnd(16, 'x') }, from: copy },
-      { entry: note(NOW), from: note(NOW) },
-    ]);
+  it.each([
+    ['a later copy replaces it, keeping its id and key', 5, true],
+    ['an equal time adds nothing', 3, false],
+    ['an earlier copy adds nothing', 2, false],
+  ])('finds a note brought in before by its second and issued key: %s', (_, time, replaces) => {
+    const original = note(at(40), 3);
+    const brought = { ...original, _id: `n${at(700)}`, key: issued(original) };
+    const copy = {
+      ...original,
+      lastedited: time,
+      excerpt: 'edited elsewhere',
+      type: 'study' as const,
+    };
+    expect(plan([brought], [copy])).toEqual({
+      added: [],
+      replaced: replaces
+        ? [{ entry: { ...copy, _id: brought._id, key: brought.key }, from: copy }]
+        : [],
+    });
+    const elsewhere = { ...brought, _id: `n${at(1700)}` };
+    expect(plan([elsewhere], [copy]).added).toHaveLength(1);
   });
 
-  it('finds a note added under a new id before by its contents, and adds nothing', () => {
-    const copy = note(1);
-    const earlier = { ...copy, _id: 'n99', key: 'another key 1234' };
-    expect(plan([earlier], [copy], ['n1'])).toEqual({ added: [], replaced: [] });
-    const edited = note(1, 1, { excerpt: 'edited elsewhere' });
-    expect(plan([earlier], [edited], ['n1']).added).toHaveLength(1);
+  it('finds the same note by its second, time, category and excerpt, and adds nothing', () => {
+    const copy = note(at(1));
+    const same = { ...copy, _id: `n${at(99)}`, key: 'another key 1234' };
+    expect(plan([same], [copy])).toEqual({ added: [], replaced: [] });
+    for (const other of [
+      { excerpt: 'edited elsewhere' },
+      { type: 'study' as const },
+      { lastedited: copy.lastedited + 1 },
+    ]) {
+      expect(plan([same], [{ ...copy, ...other }]).added, JSON.stringify(other)).toHaveLength(1);
+    }
+    expect(plan([{ ...same, _id: `n${at(1001)}` }], [copy]).added).toHaveLength(1);
+  });
+
+  it('keeps free ids and keys in a restore, and gives one a body holds a new one', () => {
+    const [free, held] = [note(at(1)), note(at(2))];
+    expect(plan([], [free, held], { taken: [held._id], keepsFreeIds: true }).added).toEqual([
+      { entry: free, from: free },
+      joined(held, at(0)),
+    ]);
   });
 
   it('deletes nothing: entries the backup lacks stay where they are', () => {

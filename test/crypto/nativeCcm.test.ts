@@ -8,6 +8,7 @@ import {
   nativeCcmDecrypt,
   nativeCcmEncrypt,
 } from '../../src/crypto/nativeCcm.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 import { expectCryptoError, expectCryptoRejection } from './assertions.ts';
 import { PUBLISHED_VECTORS } from './ccmVectors.ts';
 import { ccmNonce, hexBytes, nodeCcmSeal } from './nodeReference.ts';
@@ -127,7 +128,7 @@ describe('the native cipher agrees with the pure one and with node:crypto', () =
   ])(
     'payload of $payloadLength bytes, where the length field grows to 4 bytes',
     crossCheck,
-    60_000,
+    HEAVY_WORK_TIMEOUT,
   );
 });
 

@@ -101,7 +101,7 @@ describe('new password records', { timeout: HEAVY_WORK_TIMEOUT }, () => {
       expect(service.isPasswordAtStrength('login')).toBe(true);
     },
     // Three derivations at full strength: half a second here, many seconds on a busy machine.
-    60_000,
+    HEAVY_WORK_TIMEOUT,
   );
 
   it('draw a new salt for every record', async () => {

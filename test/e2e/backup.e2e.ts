@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeBackup } from '../../src/backup/index.ts';
+import { CryptoService, encryptEnvelope } from '../../src/crypto/index.ts';
+import { MemoryStore } from '../support/memoryStore.ts';
 import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
@@ -81,6 +84,19 @@ async function errorShown(page: Page) {
   await page.locator('ion-alert .alert-title', { hasText: /^Error$/ }).waitFor();
   await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
   return shownAlert(page);
+}
+
+/** A backup under `MAIN` of one note of `length` characters, made in Node. */
+function largeBackup(length: number): string {
+  const crypto = new CryptoService(new MemoryStore());
+  const key = crypto.generateKey();
+  const id = 'n1700000000000';
+  const entry = { _id: id, excerpt: 'x', type: 'all', lastedited: 1_700_000_000_000, key };
+  return writeBackup({
+    exported: new Date().toISOString(),
+    list: encryptEnvelope(MAIN, JSON.stringify([entry])),
+    bodies: new Map([[id, crypto.encrypt('x'.repeat(length), key)]]),
+  });
 }
 
 /** A file of `text` in the scratch folder, for the file chooser. */
@@ -344,6 +360,27 @@ describe.sequential('importing', () => {
     });
     if (name === 'a body tampered with') await screenshot(page, '74-import-refused');
     await tapAlertButton(page, 'OK');
+    expect(await storedAtRest(page)).toBe(before);
+    expect(await rowTexts(page)).toEqual(rows);
+  });
+
+  it('stops a long import at "Cancel", saying nothing and changing nothing', async () => {
+    const { page } = phone;
+    const before = await storedAtRest(page);
+    const rows = await rowTexts(page);
+    // One note of 40 MB: its decryption and sealing in the worker take seconds.
+    const path = backupFile('large.json', largeBackup(40 * 1024 * 1024));
+    await chooseAndConfirm(page, () => openMoreMenuEntry(page, 'Import notes'), path);
+    await shownAlert(page);
+    // Reading the file had a "Cancel" of its own: it is gone before the import's shows.
+    const cancel = page.locator('ion-toast.progress-cancel button', { hasText: 'Cancel' });
+    await cancel.waitFor({ state: 'detached' });
+    await page.locator('ion-alert input.alert-input').fill(MAIN);
+    await tapAlertButton(page, 'Import');
+    await cancel.tap();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await storedAtRest(page)).toBe(before);
     expect(await rowTexts(page)).toEqual(rows);
   });

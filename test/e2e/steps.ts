@@ -288,7 +288,8 @@ export interface ShownToast {
 
 /** The newest toast on show. */
 export async function shownToast(page: Page): Promise<ShownToast> {
-  const toast = page.locator('ion-toast').last();
+  // The toast that holds the "Cancel" of work under way tells nothing.
+  const toast = page.locator('ion-toast:not(.progress-cancel)').last();
   await toast.waitFor();
   return toast.evaluate((element) => {
     const { message, duration, position } = element as HTMLIonToastElement;

@@ -7,6 +7,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NotABackupError, readBackup } from '../../src/backup/index.ts';
 import { Device, MAIN } from '../backup/devices.ts';
+import { chosenFile } from '../support/fakeShell.ts';
 import {
   anyCharacter,
   check,
@@ -69,7 +70,7 @@ describe('reading a backup file', () => {
           const texts = await phone.texts();
           const read = outcome(() => readBackup(text));
           if ('error' in read) return;
-          const imported = await phone.backup.importBackup(read.value, MAIN);
+          const imported = await phone.backup.importBackup({ source: chosenFile(text) }, MAIN);
           if ('failure' in imported) {
             expect(['not-a-backup', 'wrong-password']).toContain(imported.failure);
             expect(await phone.stored()).toBe(before);

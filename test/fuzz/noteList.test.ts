@@ -88,6 +88,13 @@ const storedText = fc
         mutatedText(text, fc.oneof(fc.constantFrom(...'[]{}",:0e-'), anyCharacter)),
       ),
     },
+    // Padded as the app stores it, to 64 KiB now and then.
+    {
+      weight: 2,
+      arbitrary: fc
+        .tuple(listText, fc.oneof(fc.nat({ max: 40 }), fc.constant(64 * 1024)))
+        .map(([text, spaces]) => text + ' '.repeat(spaces)),
+    },
     { weight: 1, arbitrary: fc.json({ maxDepth: 2 }) },
     { weight: 1, arbitrary: fc.string({ unit: anyCharacter, maxLength: 20 }) },
   )

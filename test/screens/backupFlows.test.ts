@@ -103,6 +103,26 @@ describe('importing from the more menu', () => {
     expect(toastTexts(app)).toEqual(['1 note imported.']);
   });
 
+  it('shows "Cancel" with its progress; a cancel says nothing and imports nothing', async () => {
+    const origin = await menuOver();
+    await addNote(origin.services.notes, 'another note', MAIN);
+    const outcome = await origin.services.backup.exportNotes(MAIN);
+    const text = 'file' in outcome ? outcome.file.text : '';
+    const app = await menuOver(PANIC);
+    app.menu.importNotes();
+    await app.shell.fileChoices[0]?.choose(chosenFile(text));
+    await eventually(() => app.shell.alerts.length === 1);
+    // Reading the file had its own "Cancel", gone with its progress.
+    expect(app.shell.progress.map((shown) => shown.open)).toEqual([false]);
+    app.shell.alerts[0]?.tap('Import', { password: MAIN });
+    expect(app.shell.progress.at(-1)).toMatchObject({ open: true, cancellable: true });
+    app.shell.progress.at(-1)?.tapCancel();
+    await done(app, 2);
+    expect(app.shell.alerts).toHaveLength(1);
+    expect(toastTexts(app)).toEqual([]);
+    expect(app.services.notes.getAll().map((entry) => entry.excerpt)).toEqual(['a note']);
+  });
+
   it('refuses a file that is no backup before asking a password', async () => {
     const app = await menuOver();
     app.menu.importNotes();
@@ -140,7 +160,10 @@ describe('restoring on the setup screen', () => {
     });
     expect(lastAlert(app)?.buttons.map((button) => button.text)).toEqual(['Cancel', 'Restore']);
     app.shell.alerts[0]?.tap('Restore', { password: MAIN });
+    expect(app.shell.progress.at(-1)).toMatchObject({ open: true, cancellable: true });
     await eventually(() => app.shell.log.includes('setRoot page-home'));
+    const log = app.shell.log.filter((line) => line.startsWith('progress'));
+    expect(log.slice(-3)).toEqual(['progress', 'progress cancel withdrawn', 'progress done']);
     expect(app.services.utility.isAuthenticated()).toBe(MAIN);
     expect(app.services.utility.isSetupCompleted()).toBe(true);
   });

@@ -73,12 +73,13 @@ describe('NotesService on a real PouchDB', () => {
     });
   });
 
-  it('writes the stored list with five keys in order and no white space', async () => {
+  it('writes the stored list with five keys in order and no white space but its padding', async () => {
     const { store, notes } = notesFixture({ clock: () => 5 });
     notes.load(MAIN);
     await addNote(notes, 'a "quoted"\ntext', MAIN, 'study');
     const text = new CryptoService(store, NOTES_ONLY_ITERATIONS).getData('metas', MAIN);
-    expect(text).toMatch(
+    expect(text).toHaveLength(64 * 1024);
+    expect(text.trimEnd()).toMatch(
       /^\[\{"_id":"n5","excerpt":"a \\"quoted\\"\\ntext","type":"study","lastedited":5,"key":"[0-9a-z]{16}"\}\]$/,
     );
   });

@@ -45,6 +45,14 @@ export interface ShownPopover {
   close(result: unknown): Promise<void>;
 }
 
+export interface ShownProgress {
+  open: boolean;
+  /** Whether its "Cancel" button shows. */
+  cancellable: boolean;
+  /** Taps "Cancel". */
+  tapCancel(): void;
+}
+
 export interface FileChoice {
   extension: string;
   /** Answers the chooser with `file`, or with none. */
@@ -70,6 +78,7 @@ export class FakeShell implements Shell {
   readonly popovers: ShownPopover[] = [];
   readonly redraws: Redrawable[] = [];
   readonly fileChoices: FileChoice[] = [];
+  readonly progress: ShownProgress[] = [];
   readonly handedOver: FileToHandOver[] = [];
   /** What the next hand-overs answer: true, false for a dismissed share sheet, or a failure. */
   handOver: () => Promise<boolean> = () => Promise.resolve(true);
@@ -213,17 +222,31 @@ export class FakeShell implements Shell {
     this.toasts.push(toast);
   }
 
-  showProgress(): ProgressHandle {
+  showProgress(cancel?: () => void): ProgressHandle {
     this.log.push('progress');
     this.#progressShown++;
-    let done = false;
+    const shown: ShownProgress = {
+      open: true,
+      cancellable: cancel !== undefined,
+      tapCancel: () => {
+        if (!shown.open || !shown.cancellable) throw new Error('no "Cancel" on show');
+        shown.cancellable = false;
+        this.log.push('progress cancelled');
+        cancel?.();
+      },
+    };
+    this.progress.push(shown);
     return {
       done: () => {
         this.log.push('progress done');
-        if (done) return;
-        done = true;
+        if (!shown.open) return;
+        shown.open = false;
         this.#progressShown--;
         this.#activity.emit();
+      },
+      withdrawCancel: () => {
+        if (shown.cancellable) this.log.push('progress cancel withdrawn');
+        shown.cancellable = false;
       },
     };
   }
