@@ -13,6 +13,7 @@ export {
 } from './context.ts';
 export {
   type ListScreen,
+  type SealedPart,
   type SessionState,
   type SignInOutcome,
   VaultSession,

@@ -45,6 +45,20 @@ export type SessionState =
  */
 export type SignInOutcome = 'opened' | 'wrong' | 'damaged' | 'abandoned';
 
+/**
+ * What a screen above the list holds of it in the clear (the editor's text): sealed first at a
+ * lock, under the password and its key still at hand, and opened again after an unlock into the
+ * same list, or dropped at an unlock into the other.
+ */
+export interface SealedPart {
+  /** Seals what it holds with `seal`, and keeps nothing of it but the envelope. */
+  seal(seal: (text: string) => string): void;
+  /** Opens its envelope with `open`, which answers nothing where the app locked again meanwhile. */
+  reopen(open: (envelope: string) => Promise<string | undefined>): Promise<void>;
+  /** Drops its envelope: the other list is open. */
+  drop(): void;
+}
+
 /** The notes list screen, as the lock cycle drives it. */
 export interface ListScreen {
   /** Listens to the notes and loads the list of the current password. */
@@ -66,6 +80,7 @@ export class VaultSession implements WorkSession {
   #idleTimer: IdleTimer | undefined;
   #state: SessionState = { kind: 'locked', epoch: 0 };
   readonly #locks = new EventStream<void>();
+  readonly #sealedParts = new Set<SealedPart>();
   #listScreen: ListScreen | undefined;
 
   constructor(services: SessionServices) {
@@ -138,6 +153,12 @@ export class VaultSession implements WorkSession {
     };
   }
 
+  /** Seals `part` at every lock with a list open, and opens it after unlocks, until unsubscribed. */
+  holdSealed(part: SealedPart): Subscription {
+    this.#sealedParts.add(part);
+    return { unsubscribe: () => this.#sealedParts.delete(part) };
+  }
+
   /** Calls `listener` at every lock, until unsubscribed: menus close, shown passwords are masked. */
   onLock(listener: () => void): Subscription {
     return this.#locks.subscribe(listener);
@@ -146,9 +167,13 @@ export class VaultSession implements WorkSession {
   /** Locks the app, as every trip to the background does. */
   lock(): void {
     const before = this.#state;
+    const { crypto, utility, notes } = this.#services;
+    const password = utility.isAuthenticated();
+    if (before.kind === 'open' && password !== false) {
+      for (const part of this.#sealedParts) part.seal((text) => crypto.seal(text, password));
+    }
     this.#state = { kind: 'locked', epoch: before.epoch + 1 };
     this.#idleTimer?.stop();
-    const { crypto, utility, notes } = this.#services;
     utility.deAuthenticate();
     // The shown list goes even where it failed to load, so that its screen hears of it; a list
     // loaded with no screen (by the services alone) goes too. Its work under way is sealed with
@@ -184,13 +209,34 @@ export class VaultSession implements WorkSession {
       LOCK_BACK_BUTTON_PRIORITY,
       () => {},
     );
-    void shell.presentLock('page-lock').then(() => {
+    void shell.presentLock('page-lock').then(async () => {
       removeBackButtonAction();
       const screen = this.#listScreen;
       if (screen === undefined) return;
       const sameList = this.#services.notes.getMetaStore() === lockedList;
+      const wanted = this.startWork();
+      if (sameList) await this.#reopenSealed(wanted);
+      else for (const part of this.#sealedParts) part.drop();
+      if (this.#listScreen !== screen) return;
+      // Locked again while the sealed parts opened: the lock screen comes back over what is sealed.
+      if (!wanted()) {
+        this.#cover(lockedList);
+        return;
+      }
       shell.uncover(sameList ? 'keep' : 'discard');
       this.#open(screen);
     });
+  }
+
+  /** Opens what was sealed at the lock, before anything beneath shows again. */
+  async #reopenSealed(wanted: StillWanted): Promise<void> {
+    const { crypto, utility } = this.#services;
+    const password = utility.isAuthenticated();
+    if (password === false) return;
+    const open = async (envelope: string) => {
+      const text = await crypto.openText(envelope, password);
+      return wanted() ? text : undefined;
+    };
+    await Promise.all([...this.#sealedParts].map((part) => part.reopen(open)));
   }
 }

@@ -174,8 +174,9 @@ export class IonicShell implements Shell {
   }
 
   async presentLock(screen: ScreenIdentity): Promise<void> {
-    // In place before anything else runs: the page may be on its way to the background.
-    const cover: Cover = { inert: [], waiting: [] };
+    // In place before anything else runs: the page may be on its way to the background. A lock
+    // screen shown again before the app was uncovered keeps the cover it found.
+    const cover: Cover = this.#cover ?? { inert: [], waiting: [] };
     for (const element of [this.#nav, ...document.querySelectorAll<HTMLElement>(OVERLAYS)]) {
       if (element.inert) continue;
       element.inert = true;

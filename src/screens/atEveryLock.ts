@@ -1,10 +1,11 @@
 /**
  * A screen's part of the lock: while its element is connected, `listener` runs at every lock of
  * the session, so that a menu closes or a shown password is masked before the lock screen covers
- * the app. The element adds it once and never wires the lock itself.
+ * the app, and what it shows of a note is sealed. The element adds it once and never wires the
+ * lock itself.
  */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { vaultSession } from '../app/index.ts';
+import { type SealedPart, vaultSession } from '../app/index.ts';
 import type { Subscription } from '../events/index.ts';
 
 /** Runs `listener` at every lock while `host` is connected. */
@@ -28,4 +29,21 @@ class AtEveryLock implements ReactiveController {
     this.#subscription?.unsubscribe();
     this.#subscription = undefined;
   }
+}
+
+/**
+ * Holds `part` sealed at every lock while `host` is connected: what it shows of a note is sealed
+ * before the lock screen covers it, and opened again after an unlock into the same list.
+ */
+export function sealedAtEveryLock(host: ReactiveControllerHost, part: SealedPart): void {
+  let holding: Subscription | undefined;
+  host.addController({
+    hostConnected: () => {
+      holding ??= vaultSession().holdSealed(part);
+    },
+    hostDisconnected: () => {
+      holding?.unsubscribe();
+      holding = undefined;
+    },
+  });
 }

@@ -1,12 +1,19 @@
 /**
  * The note editor: one note written, given a category, saved and deleted. It stores nothing on
  * leaving; unsaved changes are dropped without a question.
+ *
+ * It stays open under the lock screen, with nothing of its note in the page: at the lock its text,
+ * saved or not, and its category are sealed under the password, and the text area is emptied.
+ * After an unlock into the same list they are opened again, exactly as they were, the caret at
+ * the end; an unlock into the other list drops them with the page.
  */
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { notesService, shell, utilityService } from '../app/index.ts';
+import { createRef, ref } from 'lit/directives/ref.js';
+import { notesService, type SealedPart, shell, utilityService } from '../app/index.ts';
 import type { PageParams, ProgressHandle } from '../platform/shell.ts';
 import type { TextRange } from '../search/index.ts';
 import type { FailureReason, Note, NoteCategory } from '../storage/index.ts';
+import { sealedAtEveryLock } from './atEveryLock.ts';
 import { CATEGORIES } from './categories.ts';
 import { date } from './date.ts';
 import { failureAlert, writeFailure } from './messages.ts';
@@ -57,6 +64,15 @@ function selectionOf(params: PageParams): TextRange | undefined {
   return start <= end ? { start, end } : undefined;
 }
 
+/** What the editor seals at a lock: everything of the note it shows but its id and time. */
+interface SealedNote {
+  data: string;
+  type: NoteCategory;
+  excerpt: string;
+  key: string;
+  edited: boolean;
+}
+
 /** The model of a note that is not stored yet. */
 function newNote(): Note {
   return { id: '', excerpt: '', type: 'all', key: '', data: '', lastedited: undefined };
@@ -83,6 +99,16 @@ export class EditPage extends LitElement {
    * still shows there, keeps the selection instead of putting the caret where the tap landed.
    */
   #selectionScrollTop: number | undefined;
+  /** The note as the lock found it, sealed; until the unlock the model holds none of it. */
+  #sealed: string | undefined;
+  /** Whether the next drawing puts the caret at the end of the text: the note is back. */
+  #caretAtEnd = false;
+  readonly #textArea = createRef<HTMLTextAreaElement>();
+
+  constructor() {
+    super();
+    sealedAtEveryLock(this, this.#sealing);
+  }
 
   get pageParams(): PageParams | undefined {
     return this.#pageParams;
@@ -182,6 +208,45 @@ export class EditPage extends LitElement {
     this.#strong = firstStrong(note.data);
   }
 
+  readonly #sealing: SealedPart = {
+    seal: (seal) => {
+      const { data, type, excerpt, key } = this.note;
+      const sealed: SealedNote = { data, type, excerpt, key, edited: this.edited };
+      this.#sealed = seal(JSON.stringify(sealed));
+      this.note = { ...this.note, data: '', type: 'all', excerpt: '', key: '' };
+      this.#strong = undefined;
+      this.#selection = undefined;
+      this.#selectionScrollTop = undefined;
+      // Emptied in the page at once; the next drawing empties what it drew last.
+      if (this.#textArea.value !== undefined) this.#textArea.value.value = '';
+      shell().redraw(this);
+    },
+    reopen: async (open) => {
+      const envelope = this.#sealed;
+      if (envelope === undefined) return;
+      let text: string | undefined;
+      try {
+        text = await open(envelope);
+      } catch {
+        // An envelope of this run that does not open is lost with the page: go back to the list.
+        this.#sealed = undefined;
+        shell().pop();
+        return;
+      }
+      // Locked again while it opened: it stays sealed for the next unlock.
+      if (text === undefined) return;
+      this.#sealed = undefined;
+      const { data, type, excerpt, key, edited } = JSON.parse(text) as SealedNote;
+      this.#show({ ...this.note, data, type, excerpt, key });
+      this.edited = edited;
+      this.#caretAtEnd = true;
+      shell().redraw(this);
+    },
+    drop: () => {
+      this.#sealed = undefined;
+    },
+  };
+
   /** The first tap into the text, with the selection still in view, shows the selection. */
   readonly #onTextPress = (event: MouseEvent) => {
     const area = event.currentTarget as HTMLTextAreaElement;
@@ -218,9 +283,13 @@ export class EditPage extends LitElement {
   }
 
   protected override updated(): void {
-    const area = this.querySelector<HTMLTextAreaElement>('textarea.note-text');
-    if (area === null) return;
+    const area = this.#textArea.value;
+    if (area === undefined) return;
     if (this.#selection !== undefined && this.note.id !== '') this.#select(area, this.#selection);
+    if (this.#caretAtEnd) {
+      this.#caretAtEnd = false;
+      area.setSelectionRange(area.value.length, area.value.length);
+    }
     if (!this.#focusText) return;
     this.#focusText = false;
     area.focus();
@@ -249,6 +318,7 @@ export class EditPage extends LitElement {
       </ion-header>
       <ion-content>
         <textarea
+          ${ref(this.#textArea)}
           class="note-text"
           aria-label="Note"
           dir=${this.#strong?.direction ?? nothing}

@@ -1,10 +1,12 @@
+import { getHeapSnapshot } from 'node:v8';
 import { describe, expect, it, vi } from 'vitest';
-import { EditPage } from '../../src/screens/index.ts';
+import { EditPage, HomePage, LockPage } from '../../src/screens/index.ts';
 import type { Note } from '../../src/storage/index.ts';
 import { quotaExceeded } from '../storage/fakeBackend.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
 import { MAIN, PANIC, startSetUpApp } from '../support/app.ts';
-import { settle } from '../support/fakeShell.ts';
+import { connectUndrawn, settle } from '../support/fakeShell.ts';
+import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
 const NEW_NOTE: Note = {
   id: '',
@@ -251,5 +253,70 @@ describe('EditPage: long work', () => {
     app.page.save();
     await vi.waitFor(() => expect(app.page.note.lastedited).toEqual(expect.any(Number)));
     expect(app.shell.log.filter((entry) => entry.startsWith('progress'))).toEqual(shown);
+  });
+});
+
+describe('EditPage: under the lock', () => {
+  const secretOf = (n: number) => ['Wy', n * 7919, 'Kp'].join('');
+
+  /** An editor over the main list, on show above the notes list as the app shows it. */
+  async function shownEditor() {
+    const app = await startSetUpApp();
+    expect(await app.services.session.signIn(MAIN)).toBe('opened');
+    new HomePage({ requestUpdate() {} });
+    const id = await addNote(app.services.notes, `stored ${secretOf(1)}`, MAIN, 'study');
+    const page = new EditPage();
+    connectUndrawn(page);
+    page.pageParams = { id };
+    await eventually(() => page.note.id === id);
+    type(page, `unsaved ${secretOf(2)}`);
+    page.note.type = 'business';
+    page.onTypeChange();
+    return { ...app, page, id };
+  }
+
+  async function unlockWith({ shell }: Awaited<ReturnType<typeof shownEditor>>, password: string) {
+    const lock = new LockPage();
+    const modal = shell.openModals[0];
+    if (modal === undefined) throw new Error('no lock screen');
+    lock.overlay = modal.control;
+    await lock.login(password);
+    await eventually(() => shell.log.some((entry) => entry.startsWith('uncover')));
+  }
+
+  async function countInMemory(needles: () => string[]): Promise<number> {
+    const chunks: string[] = [];
+    for await (const chunk of getHeapSnapshot()) chunks.push(String(chunk));
+    const snapshot = chunks.join('');
+    return needles().filter((needle) => snapshot.includes(needle)).length;
+  }
+
+  it(
+    'holds nothing of its note while locked, and shows it again as it was after the unlock',
+    async () => {
+      const app = await shownEditor();
+      const { page } = app;
+      const needles = () => [secretOf(1), secretOf(2)];
+      expect(await countInMemory(needles)).toBe(2);
+
+      app.shell.pause();
+
+      expect(page.note).toMatchObject({ data: '', type: 'all', excerpt: '', key: '' });
+      expect(await countInMemory(needles)).toBe(0);
+      await unlockWith(app, MAIN);
+      expect(page.note).toMatchObject({ id: app.id, data: `unsaved ${secretOf(2)}` });
+      expect(page.note.type).toBe('business');
+      expect(page.edited).toBe(true);
+      expect(app.shell.log).toContain('uncover keep');
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
+
+  it('drops its note at an unlock into the other list, and goes with the pages above it', async () => {
+    const app = await shownEditor();
+    app.shell.pause();
+    await unlockWith(app, PANIC);
+    expect(app.page.note.data).toBe('');
+    expect(app.shell.log).toContain('uncover discard');
   });
 });
