@@ -22,8 +22,8 @@ import {
   WRONG_PASSWORD,
 } from '../auth/index.ts';
 import type { CryptoService } from '../crypto/index.ts';
-import { EventStream, type Subscription } from '../events/index.ts';
 import type { Shell } from '../platform/shell.ts';
+import { EventStream, forgetLastMatch, type Subscription } from '../runtime/index.ts';
 import type { MetaStoreName, NotesService } from '../storage/index.ts';
 import { IdleTimer } from './idleTimer.ts';
 
@@ -181,6 +181,7 @@ export class VaultSession implements WorkSession {
     // password, and an unlock would take less time with the last password used.
     if (before.kind === 'open' || notes.isOpen()) notes.unload();
     crypto.forgetKeys();
+    forgetLastMatch();
     this.#locks.emit();
     if (before.kind !== 'open') return;
     this.#listScreen?.close();

@@ -14,7 +14,7 @@ import {
   popoverController,
   toastController,
 } from '@ionic/core/components';
-import { EventStream, type Subscription } from '../events/index.ts';
+import { EventStream, type Subscription } from '../runtime/index.ts';
 import { downloadFile, removeHandedOverFiles, shareFile } from './fileHandOver.ts';
 import type {
   AlertDialog,

@@ -2,7 +2,7 @@
  * The app shell's facilities, in the forms every screen relies on. Screens reach the platform only
  * through this interface, so that their behaviour can be driven by a fake shell outside a browser.
  */
-import type { Subscription } from '../events/index.ts';
+import type { Subscription } from '../runtime/index.ts';
 
 /** The identity of every screen; it is also the screen's element tag. */
 export type ScreenIdentity =

@@ -6,7 +6,7 @@
  */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { type SealedPart, vaultSession } from '../app/index.ts';
-import type { Subscription } from '../events/index.ts';
+import type { Subscription } from '../runtime/index.ts';
 
 /** Runs `listener` at every lock while `host` is connected. */
 export function atEveryLock(host: ReactiveControllerHost, listener: () => void): void {

@@ -18,8 +18,8 @@ import {
   utilityService,
   vaultSession,
 } from '../app/index.ts';
-import type { Subscription } from '../events/index.ts';
 import type { AlertHandle, PageParams, Redrawable } from '../platform/shell.ts';
+import type { Subscription } from '../runtime/index.ts';
 import type { FoundText, TextRange } from '../search/index.ts';
 import type { NoteCategory, NoteMeta, NotesEventWord } from '../storage/index.ts';
 import { ListSearch } from './listSearch.ts';

@@ -7,7 +7,6 @@ const COMBINING_MARKS = /\p{M}/gu;
 const WHITE_SPACE = /\s+/;
 const BEYOND_ASCII = /[^\0-\x7f]/;
 const BEYOND_LATIN1 = /[^\0-\xff]/;
-const EMPTY = /(?:)/;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -40,14 +39,6 @@ export function queryWords(query: string): string[] {
     .split(WHITE_SPACE)
     .filter((word) => word.length > 0)
     .sort((a, b) => b.length - a.length);
-}
-
-/**
- * Lets go of the last text a regular expression matched: the engine keeps it, for the legacy
- * `RegExp.lastMatch` and its kin, until another match replaces it.
- */
-export function forgetLastMatch(): void {
-  EMPTY.exec('');
 }
 
 /** Whether every one of `words` occurs in the folded text; true for no words. */

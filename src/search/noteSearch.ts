@@ -8,9 +8,9 @@
  * Everything done here on the app's thread (folding, matching, bookkeeping) runs in slices of a
  * few milliseconds with a yield to the page between them, so typing and scrolling never wait on it.
  */
-import { SLICE_MS, yieldToPage } from '../events/index.ts';
+import { forgetLastMatch, SLICE_MS, yieldToPage } from '../runtime/index.ts';
 import type { NoteMeta } from '../storage/index.ts';
-import { compactForm, containsAll, foldText, forgetLastMatch, queryWords } from './folding.ts';
+import { compactForm, containsAll, foldText, queryWords } from './folding.ts';
 import { type FoldOffsets, foldWithOffsets } from './foldOffsets.ts';
 import { type FoundText, findInText } from './foundText.ts';
 

@@ -19,7 +19,7 @@
  * then goes back to what the disk holds, and `restoreStored` takes the open list back with it.
  */
 import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
-import { EventStream } from '../events/index.ts';
+import { EventStream } from '../runtime/index.ts';
 import {
   type BodyDatabase,
   NOTES_DATABASE,

@@ -5,7 +5,6 @@
  */
 
 import type { LitElement } from 'lit';
-import { EventStream, type Subscription } from '../../src/events/index.ts';
 import type {
   AlertDialog,
   AlertHandle,
@@ -22,6 +21,7 @@ import type {
   Toast,
   Uncovering,
 } from '../../src/platform/index.ts';
+import { EventStream, type Subscription } from '../../src/runtime/index.ts';
 
 export interface ShownAlert {
   dialog: AlertDialog;
