@@ -324,9 +324,13 @@ export class CryptoService {
 
   /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */
   async decryptNatively(data: string, key: PasswordArgument): Promise<string> {
-    const envelope = decodeUriText(data);
-    await prepareEnvelopeKey(key, envelope, 'plain', this.#keys);
-    return decryptEnvelopeAsync(key, envelope, this.#keys);
+    await this.prepareDecrypt(data, key);
+    return decryptEnvelopeAsync(key, decodeUriText(data), this.#keys);
+  }
+
+  /** Derives ahead, natively, the key that decrypting the body `data` under the note key needs. */
+  async prepareDecrypt(data: string, key: PasswordArgument): Promise<void> {
+    await prepareEnvelopeKey(key, decodeUriText(data), 'plain', this.#keys);
   }
 
   /** A new note key. */

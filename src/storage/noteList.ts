@@ -13,12 +13,19 @@ const CATEGORIES: readonly string[] = [
   'study',
 ] satisfies NoteCategory[];
 
-/** The first 100 UTF-16 code units of a text, one fewer where the cut would split a pair. */
+/**
+ * The first 100 UTF-16 code units of a text, one fewer where the cut would split a pair. It is a
+ * copy: the engine keeps the whole text of a slice alive for as long as the slice, and an entry
+ * of the list must not keep a note's whole text in memory.
+ */
 export function excerptOf(text: string): string {
   if (text.length <= EXCERPT_LENGTH) return text;
   const last = text.charCodeAt(EXCERPT_LENGTH - 1);
   const endsInHighSurrogate = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, endsInHighSurrogate ? EXCERPT_LENGTH - 1 : EXCERPT_LENGTH);
+  return text
+    .slice(0, endsInHighSurrogate ? EXCERPT_LENGTH - 1 : EXCERPT_LENGTH)
+    .split('')
+    .join('');
 }
 
 /** Every list is stored as at least this many UTF-8 bytes: a short list looks like an empty one. */

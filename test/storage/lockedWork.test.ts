@@ -66,4 +66,17 @@ describe('work under way at a lock', { timeout: HEAVY_WORK_TIMEOUT }, () => {
     await app.notes.settled();
     expect(app.texts()).toEqual([`first ${secretOf(4)}`]);
   });
+
+  it('keeps no more of a note than its excerpt once added, and nothing of what follows', async () => {
+    const world = await twoLists();
+    const { app } = world;
+    await app.signIn(MAIN);
+    // The text is made in the call: no closure of the test holds it.
+    await new Promise((resolve) => {
+      app.notes.add(`${'x'.repeat(200)} ${secretOf(5)}`, 'all', MAIN, resolve);
+    });
+    await app.notes.settled();
+    expect(app.texts()).toHaveLength(3);
+    expect(await countInMemory(() => [secretOf(5)])).toBe(0);
+  });
 });

@@ -110,6 +110,30 @@ describe('NotesService.readTexts', () => {
     expect(await outcome).toBeInstanceOf(ListClosedError);
   });
 
+  it('decrypts nothing for a list closed while the keys of its bodies are derived', async () => {
+    const { notes, crypto } = await controlled(['one', LONG]);
+    const deriving: Array<() => void> = [];
+    const prepare = crypto.prepareDecrypt.bind(crypto);
+    crypto.prepareDecrypt = (data, key) =>
+      new Promise((resolve) => deriving.push(() => resolve(prepare(data, key))));
+    let decrypted = 0;
+    const decrypt = crypto.decryptNatively.bind(crypto);
+    crypto.decryptNatively = (data, key) => {
+      decrypted++;
+      return decrypt(data, key);
+    };
+    const outcome = notes.readTexts(notes.getAll()).then(
+      (texts) => texts,
+      (error: unknown) => error,
+    );
+    for (let round = 0; round < 20 && deriving.length < 2; round++) await settle();
+    expect(deriving).toHaveLength(2);
+    notes.unload();
+    for (const finish of deriving) finish();
+    expect(await outcome).toBeInstanceOf(ListClosedError);
+    expect(decrypted).toBe(0);
+  });
+
   it('refuses at once while no list is open', async () => {
     const { notes } = await controlled(['one']);
     const entries = notes.getAll();
