@@ -9,7 +9,7 @@
  * the lock screen and show after an unlock into the same list, or are dropped at a switch of list;
  * an import whose file came for one list never goes on once the other is open.
  */
-import { backupService, notesService, shell } from '../app/index.ts';
+import { backupService, notesService, shell, vaultSession } from '../app/index.ts';
 import type { BackupFailure, ChosenBackup } from '../backup/index.ts';
 import type { MetaStoreName } from '../storage/index.ts';
 import { cancellable, typed, whileWorking } from './dialogWork.ts';
@@ -39,13 +39,24 @@ function backupPasswordDialog(
   dialog: { header: string; message: string; confirm: string },
   confirmed: (password: string) => void,
 ): void {
-  shell().showAlert({
+  // A password typed but not confirmed goes with the dialog at the next lock, file and all.
+  const closing = vaultSession().onLock(() => {
+    closing.unsubscribe();
+    shown.close();
+  });
+  const shown = shell().showAlert({
     header: dialog.header,
     message: dialog.message,
     inputs: [{ name: 'password', placeholder: 'Backup password', type: 'password' }],
     buttons: [
-      { text: 'Cancel' },
-      { text: dialog.confirm, action: (values) => confirmed(typed(values, 'password')) },
+      { text: 'Cancel', action: () => closing.unsubscribe() },
+      {
+        text: dialog.confirm,
+        action: (values) => {
+          closing.unsubscribe();
+          confirmed(typed(values, 'password'));
+        },
+      },
     ],
   });
 }

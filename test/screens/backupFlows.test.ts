@@ -103,6 +103,23 @@ describe('importing from the more menu', () => {
     expect(toastTexts(app)).toEqual(['1 note imported.']);
   });
 
+  it('closes the password dialog at a lock, with what was typed, and imports nothing', async () => {
+    const origin = await menuOver();
+    await addNote(origin.services.notes, 'another note', MAIN);
+    const outcome = await origin.services.backup.exportNotes(MAIN);
+    const app = await menuOver(PANIC);
+    app.menu.importNotes();
+    await app.shell.fileChoices[0]?.choose(chosenFile('file' in outcome ? outcome.file.text : ''));
+    await eventually(() => app.shell.alerts.length === 1);
+
+    app.services.session.lock();
+
+    expect(app.shell.openAlerts).toEqual([]);
+    expect(app.shell.log).toContain('alert closed Import notes');
+    // Only the reading of the file showed progress: no import began.
+    expect(app.shell.log.filter((line) => line === 'progress')).toHaveLength(1);
+  });
+
   it('shows "Cancel" with its progress; a cancel says nothing and imports nothing', async () => {
     const origin = await menuOver();
     await addNote(origin.services.notes, 'another note', MAIN);
