@@ -5,8 +5,15 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDLE_LOCK_MS } from '../../src/app/idleTimer.ts';
-import { HomePage, LockPage, MoreMenu } from '../../src/screens/index.ts';
-import { MAIN, PANIC, startSetUpApp, type TestApp, traceServices } from '../support/app.ts';
+import { HomePage, MoreMenu } from '../../src/screens/index.ts';
+import {
+  MAIN,
+  PANIC,
+  startSetUpApp,
+  type TestApp,
+  traceServices,
+  unlockOnLockScreen,
+} from '../support/app.ts';
 import { connectUndrawn, settle } from '../support/fakeShell.ts';
 
 const drawing = { requestUpdate() {} };
@@ -19,15 +26,6 @@ async function signedIn(password = MAIN) {
   const home = new HomePage(drawing);
   app.shell.log.length = 0;
   return { ...app, home };
-}
-
-async function unlock({ shell }: TestApp, password: string) {
-  const lock = new LockPage();
-  const modal = shell.openModals[0];
-  if (modal === undefined) throw new Error('no lock screen');
-  lock.overlay = modal.control;
-  await lock.login(password);
-  await settle();
 }
 
 const LOCK_STEPS = [
@@ -68,10 +66,10 @@ describe('Lock now', () => {
     await app.services.notes.add('real', 'all', MAIN, () => {});
     await settle();
     new MoreMenu().lockNow();
-    await unlock(app, PANIC);
+    await unlockOnLockScreen(app, PANIC);
     expect(app.home.notes).toEqual([]);
     new MoreMenu().lockNow();
-    await unlock(app, MAIN);
+    await unlockOnLockScreen(app, MAIN);
     expect(app.home.notes.map((note) => note.excerpt)).toEqual(['real']);
   });
 });
@@ -87,7 +85,7 @@ describe('the keys at a lock', () => {
     new MoreMenu().lockNow();
 
     expect(() => crypto.getData('metas', MAIN)).toThrow('pbkdf2: more than 10000 iterations');
-    await unlock(app, MAIN);
+    await unlockOnLockScreen(app, MAIN);
     expect(app.home.notes.map((note) => note.excerpt)).toEqual(['stored']);
   });
 });
@@ -139,7 +137,7 @@ describe('the lock when idle', () => {
     expect(app.shell.modals).toHaveLength(1);
 
     vi.useRealTimers();
-    await unlock(app, MAIN);
+    await unlockOnLockScreen(app, MAIN);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     app.shell.act();
     vi.advanceTimersByTime(IDLE_LOCK_MS - 1);

@@ -2,40 +2,17 @@
  * Chromium for the end-to-end tests: found on PATH or through CHROME_PATH, started headless, and
  * opened on the built app at a phone's size, with every request and policy violation recorded.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { chromiumArguments, findChromium, PHONE } from '../support/chromium.ts';
 import { SEED_SCRIPT } from './seedScript.ts';
 
 export const SCREENSHOTS = join(tmpdir(), 'quillnest-shots');
-const PHONE = { width: 390, height: 844 };
-
-function findChromium(): string {
-  const fromEnvironment = process.env.CHROME_PATH;
-  if (fromEnvironment) return fromEnvironment;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium not found: install chromium or set CHROME_PATH');
-}
-
-function chromiumArguments(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
 
 /** A name that resolves to the test server but is no secure origin, as a page on a network is. */
 export const INSECURE_HOST = 'quillnest-insecure.test';

@@ -5,6 +5,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { PHONE } from '../support/chromium.ts';
 import { launchChromium, loadSeed } from './browser.ts';
 import type * as Seed from './seed.ts';
 import { lockApp, rowTexts, saveNewNote, signIn, storedValues, unlock } from './steps.ts';
@@ -50,7 +51,7 @@ async function earlierProfile(): Promise<{
 }> {
   const url = inject('appUrl');
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE,
     hasTouch: true,
     isMobile: true,
   });

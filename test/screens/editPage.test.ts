@@ -1,10 +1,10 @@
 import { getHeapSnapshot } from 'node:v8';
 import { describe, expect, it, vi } from 'vitest';
-import { EditPage, HomePage, LockPage } from '../../src/screens/index.ts';
+import { EditPage, HomePage } from '../../src/screens/index.ts';
 import type { Note } from '../../src/storage/index.ts';
 import { quotaExceeded } from '../storage/fakeBackend.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
-import { MAIN, PANIC, startSetUpApp } from '../support/app.ts';
+import { MAIN, PANIC, startSetUpApp, unlockOnLockScreen } from '../support/app.ts';
 import { connectUndrawn, settle } from '../support/fakeShell.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
@@ -275,13 +275,9 @@ describe('EditPage: under the lock', () => {
     return { ...app, page, id };
   }
 
-  async function unlockWith({ shell }: Awaited<ReturnType<typeof shownEditor>>, password: string) {
-    const lock = new LockPage();
-    const modal = shell.openModals[0];
-    if (modal === undefined) throw new Error('no lock screen');
-    lock.overlay = modal.control;
-    await lock.login(password);
-    await eventually(() => shell.log.some((entry) => entry.startsWith('uncover')));
+  async function unlockWith(app: Awaited<ReturnType<typeof shownEditor>>, password: string) {
+    await unlockOnLockScreen(app, password);
+    await eventually(() => app.shell.log.some((entry) => entry.startsWith('uncover')));
   }
 
   async function countInMemory(needles: () => string[]): Promise<number> {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDLE_LOCK_MS } from '../../src/app/idleTimer.ts';
-import { HomePage, LockPage } from '../../src/screens/index.ts';
+import { HomePage } from '../../src/screens/index.ts';
 import type { NoteMeta } from '../../src/storage/index.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
-import { MAIN, PANIC, startSetUpApp, type TestApp, traceServices } from '../support/app.ts';
+import { MAIN, PANIC, startSetUpApp, traceServices, unlockOnLockScreen } from '../support/app.ts';
 import { type FakeShell, settle } from '../support/fakeShell.ts';
 
 const drawing = { requestUpdate() {} };
@@ -19,16 +19,6 @@ async function openHome(password = MAIN, texts: string[] = []) {
   traceServices(app);
   const home = new HomePage(drawing);
   return { ...app, home };
-}
-
-/** What the lock screen does: accepts a password, which closes its modal. */
-async function unlock({ shell }: TestApp, password: string) {
-  const lock = new LockPage();
-  const modal = shell.openModals[0];
-  if (modal === undefined) throw new Error('no lock screen');
-  lock.overlay = modal.control;
-  await lock.login(password);
-  await settle();
 }
 
 const LOADING = ['subscribe notes', 'load'];
@@ -93,7 +83,7 @@ describe('HomePage: loading and the lock cycle', () => {
     app.shell.pause();
     app.shell.log.length = 0;
 
-    await unlock(app, MAIN);
+    await unlockOnLockScreen(app, MAIN);
 
     expect(screenLog(app.shell)).toEqual([
       'redraw',
@@ -117,12 +107,12 @@ describe('HomePage: loading and the lock cycle', () => {
     const app = await openHome(MAIN, ['real']);
     if (opened === PANIC) {
       app.shell.pause();
-      await unlock(app, PANIC);
+      await unlockOnLockScreen(app, PANIC);
     }
     app.shell.pause();
     app.shell.log.length = 0;
 
-    await unlock(app, unlocking);
+    await unlockOnLockScreen(app, unlocking);
 
     expect(app.home.notes.map((note) => note.excerpt)).toEqual(shown);
     // Whatever was open over the other list, the editor and its dialogs included, is gone.
@@ -134,14 +124,14 @@ describe('HomePage: loading and the lock cycle', () => {
   it('unlocking with the same password keeps what lay beneath the lock screen', async () => {
     const app = await openHome(MAIN, ['real']);
     app.shell.pause();
-    await unlock(app, MAIN);
+    await unlockOnLockScreen(app, MAIN);
     expect(app.shell.log.filter((entry) => entry.startsWith('uncover'))).toEqual(['uncover keep']);
   });
 
   it('locks again on the next pause after unlocking', async () => {
     const app = await openHome();
     app.shell.pause();
-    await unlock(app, MAIN);
+    await unlockOnLockScreen(app, MAIN);
     app.shell.pause();
     expect(app.shell.modals).toHaveLength(2);
     expect(app.shell.openModals).toHaveLength(1);
@@ -291,7 +281,7 @@ describe('HomePage: filter and display', () => {
     app.home.showFilter(new Event('click'));
     await app.shell.popovers[0]?.close('study');
     app.shell.pause();
-    await unlock(app, MAIN);
+    await unlockOnLockScreen(app, MAIN);
     expect(app.home.filter).toBe('study');
   });
 

@@ -1,10 +1,10 @@
 import { getHeapSnapshot } from 'node:v8';
 import { describe, expect, it } from 'vitest';
-import { HomePage, LockPage, type NotesView } from '../../src/screens/index.ts';
+import { HomePage, type NotesView } from '../../src/screens/index.ts';
 import { foldText } from '../../src/search/index.ts';
 import type { NoteCategory, NoteMeta, NotesService } from '../../src/storage/index.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
-import { MAIN, PANIC, startSetUpApp, type TestApp } from '../support/app.ts';
+import { MAIN, PANIC, startSetUpApp, type TestApp, unlockOnLockScreen } from '../support/app.ts';
 import { settle } from '../support/fakeShell.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
@@ -66,16 +66,6 @@ function watchReads(notes: NotesService) {
     });
   };
   return reads;
-}
-
-/** What the lock screen does: accepts a password, which closes its modal. */
-async function unlock({ shell }: TestApp, password: string) {
-  const lock = new LockPage();
-  const modal = shell.openModals[0];
-  if (modal === undefined) throw new Error('no lock screen');
-  lock.overlay = modal.control;
-  await lock.login(password);
-  await settle();
 }
 
 /** How long a test waits for the bodies to be read: their keys are derived off the thread. */
@@ -330,7 +320,7 @@ describe('HomePage: searching', () => {
       expect(await countInMemory(() => [...needles(), foldText(secretOf(30))])).toBe(0);
 
       reads.holding = false;
-      await unlock(app, MAIN);
+      await unlockOnLockScreen(app, MAIN);
       expect(home.view().search).toBeUndefined();
       home.showSearch();
       expect(home.view().shown).toHaveLength(31);
@@ -366,7 +356,7 @@ describe('HomePage: searching', () => {
     home.searchFor('shared');
     expect(texts(await drawnWhen(app, allRead))).toEqual(['main: shared word', 'main']);
     shell.pause();
-    await unlock(app, PANIC);
+    await unlockOnLockScreen(app, PANIC);
     reads.asked.length = 0;
     const decoyIds = home.notes.map((note: NoteMeta) => note._id);
     home.showSearch();

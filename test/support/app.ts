@@ -3,8 +3,9 @@
  * tracer that writes the service calls that matter into the shell's log.
  */
 import { type AppServices, createServices, provideApp } from '../../src/app/index.ts';
+import { LockPage } from '../../src/screens/index.ts';
 import { MemoryStore, memoryDatabaseOpener, tickingClock } from '../storage/fixtures.ts';
-import { FakeShell } from './fakeShell.ts';
+import { FakeShell, settle } from './fakeShell.ts';
 import { TEST_ITERATIONS } from './strength.ts';
 
 export interface TestApp {
@@ -83,4 +84,14 @@ export function traceServices({ shell, services }: TestApp): void {
       };
     },
   });
+}
+
+/** What the lock screen does with `password`: accepts it, which closes the lock screen. */
+export async function unlockOnLockScreen({ shell }: TestApp, password: string): Promise<void> {
+  const lock = new LockPage();
+  const modal = shell.openModals[0];
+  if (modal === undefined) throw new Error('no lock screen');
+  lock.overlay = modal.control;
+  await lock.login(password);
+  await settle();
 }

@@ -2,8 +2,8 @@
 // cost of the native derivations it needs, measured in the same page; the longest hold of the
 // page's thread meanwhile; and the main against the panic password on two lists of equal size.
 import type { Page } from 'playwright-core';
-import { CryptoService, PASSWORD_ITERATIONS } from '../src/crypto/index.ts';
-import { fixed, median } from './measure.ts';
+import { CryptoService, PASSWORD_ITERATIONS } from '../../src/crypto/index.ts';
+import { fixed, median } from '../page/measure.ts';
 
 export const SIGN_IN_RUNS = 15;
 /** What signing in may take beyond its derivations. */

@@ -9,7 +9,7 @@ import {
   type NoteBody,
   openDurableStore,
   pouchDatabaseOpener,
-} from '../src/storage/index.ts';
+} from '../../src/storage/index.ts';
 
 /** Bodies written in one call: one transaction each, instead of one per body. */
 const BODIES_PER_WRITE = 1000;

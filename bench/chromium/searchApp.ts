@@ -4,14 +4,14 @@
 // read, and the heap that the read texts take. The page side is searchProbes.ts.
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { containsAll, foldText, queryWords } from '../src/search/index.ts';
+import { containsAll, foldText, queryWords } from '../../src/search/index.ts';
+import { PHONE } from '../../test/support/chromium.ts';
+import { noteText } from '../node/search.ts';
+import { median } from '../page/measure.ts';
+import type { FirstSearch, SearchKeystroke } from '../page/searchProbes.ts';
+import { storedVault } from '../page/storedVault.ts';
 import { callExport, injectModule, launchOnDisk, loadModule, serveBlankPage } from './chromium.ts';
-import { median } from './measure.ts';
-import { noteText } from './search.ts';
-import type { FirstSearch, SearchKeystroke } from './searchProbes.ts';
-import { storedVault } from './storedVault.ts';
 
-const PHONE = { width: 390, height: 844 };
 const PASSWORD = 'search bench password';
 export const SEARCHED_NOTES = 10_000;
 const RUNS = 3;
@@ -220,11 +220,11 @@ export async function measureSearch(url: string): Promise<SearchFigures> {
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
     page.setDefaultTimeout(60_000);
     await page.goto(seedPage);
-    await loadModule(page, fileURLToPath(new URL('./appSeed.ts', import.meta.url)));
+    await loadModule(page, fileURLToPath(new URL('../page/appSeed.ts', import.meta.url)));
     await callExport(page, 'seedApp', [state.records, state.bodies]);
     await injectModule(
       chromium.context,
-      fileURLToPath(new URL('./searchProbes.ts', import.meta.url)),
+      fileURLToPath(new URL('../page/searchProbes.ts', import.meta.url)),
     );
     const cdp = await chromium.context.newCDPSession(page);
 

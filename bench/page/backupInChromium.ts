@@ -9,17 +9,17 @@
 // which headless Chromium's long-task entries do not report on a page of this kind. The file's
 // work runs in the worker script served at the address given, as the app runs it.
 import PouchDB from 'pouchdb-browser';
-import { createServices } from '../src/app/services.ts';
-import { BackupService, readingOver } from '../src/backup/index.ts';
-import type { CryptoService } from '../src/crypto/index.ts';
+import { createServices } from '../../src/app/services.ts';
+import { BackupService, readingOver } from '../../src/backup/index.ts';
+import type { CryptoService } from '../../src/crypto/index.ts';
 import {
   NOTES_DATABASE,
   NOTES_DATABASE_IN_INDEXEDDB,
   type NoteCategory,
   type NoteMeta,
   pouchDatabaseOpener,
-} from '../src/storage/index.ts';
-import { writeNoteList } from '../src/storage/noteList.ts';
+} from '../../src/storage/index.ts';
+import { writeNoteList } from '../../src/storage/noteList.ts';
 import { median } from './measure.ts';
 
 const LIST_SIZE = 10_000;

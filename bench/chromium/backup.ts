@@ -2,18 +2,18 @@
 // importing them into an empty list, importing one note of 60 MB and 2,000 bodies at the most
 // iterations a body may ask for, the file's size beside the stored size, the longest the page's
 // thread was held in each (the longest gap between two zero-delay timer turns), and what the
-// padding of the stored list costs at 10,000 notes. Standalone: `npx tsx bench/backup.ts`, or
+// padding of the stored list costs at 10,000 notes. Standalone: `npx tsx bench/chromium/backup.ts`, or
 // `benchBackup()`.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeBackup } from '../src/backup/index.ts';
-import { CryptoService, type KeyValueStore } from '../src/crypto/index.ts';
-import type { NoteMeta } from '../src/storage/index.ts';
-import type { BackupFigures, BackupFile, ImportFigures } from './backupInChromium.ts';
+import { writeBackup } from '../../src/backup/index.ts';
+import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
+import type { NoteMeta } from '../../src/storage/index.ts';
+import type { BackupFigures, BackupFile, ImportFigures } from '../page/backupInChromium.ts';
+import { fixed, formatTable } from '../page/measure.ts';
 import { bundle, callExport, launchOnDisk, loadModule, serveBlankPage } from './chromium.ts';
-import { fixed, formatTable } from './measure.ts';
 
 const EXPORT_BUDGET_MS = 3000;
 const IMPORT_BUDGET_MS = 10_000;
@@ -82,7 +82,7 @@ async function measure(): Promise<{ result: BackupFigures; version: string }> {
   let folder: string | undefined;
   try {
     const worker = await bundle(
-      fileURLToPath(new URL('../src/backup/readingWorker.ts', import.meta.url)),
+      fileURLToPath(new URL('../../src/backup/readingWorker.ts', import.meta.url)),
     );
     await serveBlankPage(chromium.context, PAGE_URL);
     // Chosen in a file input, as the app's files are: blobs read from the disk.
@@ -98,7 +98,7 @@ async function measure(): Promise<{ result: BackupFigures; version: string }> {
     );
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
     await page.goto(PAGE_URL);
-    await loadModule(page, fileURLToPath(new URL('./backupInChromium.ts', import.meta.url)));
+    await loadModule(page, fileURLToPath(new URL('../page/backupInChromium.ts', import.meta.url)));
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.type = 'file';

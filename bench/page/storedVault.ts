@@ -1,10 +1,10 @@
 // The stored state of a set-up app as an earlier run would have left it, made in Node for the
 // browser figures: the key-value records of the main password and of its list, at full strength,
 // and the encrypted bodies of the notes asked for.
-import { createServices } from '../src/app/services.ts';
-import { DEFAULT_ITERATIONS, keyDerivationCache } from '../src/crypto/keyDerivation.ts';
-import type { NoteBody, NoteCategory, NoteMeta } from '../src/storage/index.ts';
-import { excerptOf } from '../src/storage/noteList.ts';
+import { createServices } from '../../src/app/services.ts';
+import { DEFAULT_ITERATIONS, keyDerivationCache } from '../../src/crypto/keyDerivation.ts';
+import type { NoteBody, NoteCategory, NoteMeta } from '../../src/storage/index.ts';
+import { excerptOf } from '../../src/storage/noteList.ts';
 
 const TYPES: readonly NoteCategory[] = ['all', 'business', 'personal', 'study'];
 const FIRST_ID = 1_700_000_000_000;

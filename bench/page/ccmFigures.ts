@@ -1,13 +1,13 @@
 // The pure CCM of ccm.ts against the native one of nativeCcm.ts, and the reads of a long stored
 // list that they serve, timed by our own code alone so that the same figures can be taken in a
 // browser page.
-import { ccmDecrypt, ccmEncrypt } from '../src/crypto/ccm.ts';
-import { readEnvelope } from '../src/crypto/envelopeFormat.ts';
-import { CryptoService, type KeyValueStore } from '../src/crypto/index.ts';
-import { nativeCcmDecrypt, nativeCcmEncrypt } from '../src/crypto/nativeCcm.ts';
-import { randomBytes } from '../src/crypto/random.ts';
-import { decodeUriText } from '../src/crypto/uriEncoding.ts';
-import { utf8Encode } from '../src/crypto/utf8.ts';
+import { ccmDecrypt, ccmEncrypt } from '../../src/crypto/ccm.ts';
+import { readEnvelope } from '../../src/crypto/envelopeFormat.ts';
+import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
+import { nativeCcmDecrypt, nativeCcmEncrypt } from '../../src/crypto/nativeCcm.ts';
+import { randomBytes } from '../../src/crypto/random.ts';
+import { decodeUriText } from '../../src/crypto/uriEncoding.ts';
+import { utf8Encode } from '../../src/crypto/utf8.ts';
 import { BENCH_PASSWORD, benchText } from './envelopeFigures.ts';
 import { median, medianMs, medianMsAsync } from './measure.ts';
 

@@ -1,6 +1,6 @@
 // The note search in Node over 10,000 notes of about 300 characters: a keystroke answered from
 // the excerpts, a query over the texts already read, the longest task while the bodies are read,
-// and the memory the read texts take. Standalone: `npx tsx bench/search.ts`, or `benchSearch()`.
+// and the memory the read texts take. Standalone: `npx tsx bench/node/search.ts`, or `benchSearch()`.
 import { webcrypto } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -14,10 +14,10 @@ import {
   NoteSearch,
   type SearchResult,
   type TextSource,
-} from '../src/search/index.ts';
-import type { NoteMeta } from '../src/storage/index.ts';
-import { excerptOf } from '../src/storage/noteList.ts';
-import { fixed, formatTable, median, medianMs } from './measure.ts';
+} from '../../src/search/index.ts';
+import type { NoteMeta } from '../../src/storage/index.ts';
+import { excerptOf } from '../../src/storage/noteList.ts';
+import { fixed, formatTable, median, medianMs } from '../page/measure.ts';
 
 const NOTES = 10_000;
 const TEXT_LENGTH = 300;

@@ -8,7 +8,7 @@ import {
   NOTES_DATABASE_IN_INDEXEDDB,
   openDurableStore,
   pouchDatabaseOpener,
-} from '../src/storage/index.ts';
+} from '../../src/storage/index.ts';
 import { median } from './measure.ts';
 import { measureList, ROUNDS, type ServiceFigure, seedList } from './serviceFigures.ts';
 

@@ -3,9 +3,9 @@
 // and a list envelope each cost a full derivation per guess; a note body falls to its 16-character
 // random key, whose guesses are cheap but which has 36^16 values to go through.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { PASSWORD_ITERATIONS } from '../src/crypto/cryptoService.ts';
-import { DEFAULT_ITERATIONS } from '../src/crypto/keyDerivation.ts';
-import { fixed, formatTable, median } from './measure.ts';
+import { PASSWORD_ITERATIONS } from '../../src/crypto/cryptoService.ts';
+import { DEFAULT_ITERATIONS } from '../../src/crypto/keyDerivation.ts';
+import { fixed, formatTable, median } from '../page/measure.ts';
 
 const GUESSES_PER_SECOND_BUDGET = 12;
 const SAMPLES = 5;

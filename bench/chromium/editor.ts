@@ -2,8 +2,8 @@
 // tapped to the note's text shown, typing, and a save tapped to the re-read note shown. The page
 // side is editorProbes.ts, which must be loaded into the app's page.
 import type { Page } from 'playwright-core';
+import type { Keystroke, Opening, TextAreaLayout } from '../page/editorProbes.ts';
 import { callExport } from './chromium.ts';
-import type { Keystroke, Opening, TextAreaLayout } from './editorProbes.ts';
 
 /** A note of the list whose body is stored: the start of its row's text and its whole text. */
 export interface OpenableNote {

@@ -1,8 +1,8 @@
 // Sign-in, load and note operations of the real services over a given key-value store and body
 // database, with a note list seeded directly in its stored form; runs in Node and in a browser page.
-import { createServices } from '../src/app/services.ts';
-import type { KeyValueStore } from '../src/crypto/index.ts';
-import type { BodyDatabase, NoteMeta, NotesService } from '../src/storage/index.ts';
+import { createServices } from '../../src/app/services.ts';
+import type { KeyValueStore } from '../../src/crypto/index.ts';
+import type { BodyDatabase, NoteMeta, NotesService } from '../../src/storage/index.ts';
 import { median } from './measure.ts';
 
 const MAIN = 'a main password';

@@ -7,11 +7,11 @@
 import { fileURLToPath } from 'node:url';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import PouchDB from 'pouchdb-core';
-import type { KeyValueStore } from '../src/crypto/index.ts';
-import { pouchDatabaseOpener } from '../src/storage/index.ts';
-import { fixed, formatTable } from './measure.ts';
-import { measureList, ROUNDS, type ServiceFigure, seedList } from './serviceFigures.ts';
-import type { ChromiumServiceFigures } from './servicesInChromium.ts';
+import type { KeyValueStore } from '../../src/crypto/index.ts';
+import { pouchDatabaseOpener } from '../../src/storage/index.ts';
+import { fixed, formatTable } from '../page/measure.ts';
+import { measureList, ROUNDS, type ServiceFigure, seedList } from '../page/serviceFigures.ts';
+import type { ChromiumServiceFigures } from '../page/servicesInChromium.ts';
 
 const LIST_SIZES = [10, 1_000, 10_000];
 
@@ -78,8 +78,8 @@ function figureTable(figures: readonly ServiceFigure[]): string {
  */
 async function printChromiumFigures(): Promise<boolean> {
   // Loaded only now: the browser tooling in the process slows the Node figures.
-  const { runInChromium } = await import('./chromium.ts');
-  const entry = fileURLToPath(new URL('./servicesInChromium.ts', import.meta.url));
+  const { runInChromium } = await import('../chromium/chromium.ts');
+  const entry = fileURLToPath(new URL('../page/servicesInChromium.ts', import.meta.url));
   const { result, version } = await runInChromium<ChromiumServiceFigures>(
     entry,
     'chromiumServiceFigures',

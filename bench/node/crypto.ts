@@ -4,17 +4,17 @@ import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:
 import { fileURLToPath } from 'node:url';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { NATIVE_CCM_MIN_BYTES } from '../src/crypto/nativeCcm.ts';
-import { pbkdf2HmacSha256 } from '../src/crypto/pbkdf2.ts';
-import { CCM_SIZES, type CcmFigure, type CcmFigures, ccmFigures } from './ccmFigures.ts';
+import { NATIVE_CCM_MIN_BYTES } from '../../src/crypto/nativeCcm.ts';
+import { pbkdf2HmacSha256 } from '../../src/crypto/pbkdf2.ts';
+import { CCM_SIZES, type CcmFigure, type CcmFigures, ccmFigures } from '../page/ccmFigures.ts';
 import {
   BENCH_PASSWORD,
   benchText,
   ENVELOPE_SIZES,
   type EnvelopeFigure,
   envelopeFigures,
-} from './envelopeFigures.ts';
-import { fixed, formatTable, medianMs, megabytesPerSecond } from './measure.ts';
+} from '../page/envelopeFigures.ts';
+import { fixed, formatTable, medianMs, megabytesPerSecond } from '../page/measure.ts';
 
 const PBKDF2_RATIO_BUDGET = 4;
 const ENVELOPE_MB_PER_S_BUDGET = 60;
@@ -215,8 +215,8 @@ function printCcmFigures({ figures, importMs, storedList: list }: CcmFigures, en
 
 async function printChromiumFigures(nodeFigures: EnvelopeFigure[]): Promise<void> {
   // Loaded only now: the browser tooling in the process slows the Node figures by a fifth.
-  const { runInChromium } = await import('./chromium.ts');
-  const entry = fileURLToPath(new URL('./envelopeFigures.ts', import.meta.url));
+  const { runInChromium } = await import('../chromium/chromium.ts');
+  const entry = fileURLToPath(new URL('../page/envelopeFigures.ts', import.meta.url));
   const { result, version } = await runInChromium<EnvelopeFigure[]>(entry, 'envelopeFigures');
   const rows = result.flatMap(({ label, bytes, encryptMs, decryptMs }) => {
     const node = nodeFigures.find((figure) => figure.bytes === bytes);
@@ -238,7 +238,7 @@ async function printChromiumFigures(nodeFigures: EnvelopeFigure[]): Promise<void
       rows,
     ),
   );
-  const ccmEntry = fileURLToPath(new URL('./ccmFigures.ts', import.meta.url));
+  const ccmEntry = fileURLToPath(new URL('../page/ccmFigures.ts', import.meta.url));
   const ccm = await runInChromium<CcmFigures>(ccmEntry, 'ccmFigures');
   printCcmFigures(ccm.result, `Chromium ${ccm.version}`);
 }

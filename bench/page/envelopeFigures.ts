@@ -1,5 +1,5 @@
 // Envelope timings of our own code alone, so that the same figures can be taken in a browser page.
-import { decryptEnvelope, encryptEnvelope } from '../src/crypto/index.ts';
+import { decryptEnvelope, encryptEnvelope } from '../../src/crypto/index.ts';
 import { medianMs } from './measure.ts';
 
 export const ENVELOPE_SIZES = [

@@ -1,7 +1,7 @@
 // The app part of the benchmark, in Chromium against the built app at a phone's size: the
 // bundle's size, the cold start to a login screen ready for input, a list of 10,000 notes drawn
 // and scrolled, the note editor over that list, and the search through 10,000 notes' texts.
-// Standalone: `npx tsx bench/app.ts`, or `benchApp()` from the runner.
+// Standalone: `npx tsx bench/chromium/app.ts`, or `benchApp()` from the runner.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import type { NoteBody } from '../src/storage/index.ts';
+import type { NoteBody } from '../../src/storage/index.ts';
+import { PHONE } from '../../test/support/chromium.ts';
+import { fixed, formatTable, median } from '../page/measure.ts';
+import { storedVault } from '../page/storedVault.ts';
 import {
   callExport,
   injectModule,
@@ -25,7 +28,6 @@ import {
   measureLargeNotes,
   type OpenableNote,
 } from './editor.ts';
-import { fixed, formatTable, median } from './measure.ts';
 import { measureSearch, SEARCHED_NOTES, type SearchFigures, spread } from './searchApp.ts';
 import {
   markSignIns,
@@ -34,10 +36,8 @@ import {
   type SignInMarks,
   signInRows,
 } from './signIn.ts';
-import { storedVault } from './storedVault.ts';
 
 const ROOT = join(import.meta.dirname, '..');
-const PHONE = { width: 390, height: 844 };
 const PASSWORD = 'bench password';
 const PANIC_PASSWORD = 'bench panic password';
 const LIST_SIZE = 10_000;
@@ -128,7 +128,7 @@ async function storeInDurableStore(
   const seedPage = new URL(SEED_PAGE, url).href;
   await serveBlankPage(page.context(), seedPage);
   await page.goto(seedPage);
-  await loadModule(page, fileURLToPath(new URL('./appSeed.ts', import.meta.url)));
+  await loadModule(page, fileURLToPath(new URL('../page/appSeed.ts', import.meta.url)));
   await callExport(page, 'seedDurableStore', [records]);
 }
 
@@ -241,11 +241,11 @@ async function editorFigures(url: string, state: StoredState): Promise<EditorFig
     await serveBlankPage(chromium.context, seedPage);
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
     await page.goto(seedPage);
-    await loadModule(page, fileURLToPath(new URL('./appSeed.ts', import.meta.url)));
+    await loadModule(page, fileURLToPath(new URL('../page/appSeed.ts', import.meta.url)));
     await callExport(page, 'seedApp', [state.records, state.bodies]);
     await injectModule(
       chromium.context,
-      fileURLToPath(new URL('./editorProbes.ts', import.meta.url)),
+      fileURLToPath(new URL('../page/editorProbes.ts', import.meta.url)),
     );
     await page.goto(url);
     await page.locator('page-login ion-input input').fill(PASSWORD);
@@ -299,11 +299,11 @@ async function largeNoteFigures(url: string): Promise<LargeNoteFigures[]> {
     await serveBlankPage(chromium.context, seedPage);
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
     await page.goto(seedPage);
-    await loadModule(page, fileURLToPath(new URL('./appSeed.ts', import.meta.url)));
+    await loadModule(page, fileURLToPath(new URL('../page/appSeed.ts', import.meta.url)));
     await callExport(page, 'seedApp', [records, bodies]);
     await injectModule(
       chromium.context,
-      fileURLToPath(new URL('./editorProbes.ts', import.meta.url)),
+      fileURLToPath(new URL('../page/editorProbes.ts', import.meta.url)),
     );
     await page.goto(url);
     await page.locator('page-login ion-input input').fill(PASSWORD);

@@ -2,37 +2,20 @@
 // profile on disk so that localStorage and IndexedDB are stored as on a device, not in memory.
 // Benchmark modules are bundled with Vite into a temporary directory outside the project and
 // called inside a page.
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumArguments, findChromium } from '../../test/support/chromium.ts';
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const GLOBAL_NAME = 'benchModule';
 /** A page with an origin of its own, served by the benchmark itself: storage needs an origin. */
 const BLANK_PAGE_URL = 'http://127.0.0.1/bench.html';
 const BLANK_PAGE = '<!doctype html><title>bench</title>';
 
-function chromiumPath(): string {
-  const fromEnvironment = process.env.CHROME_PATH;
-  if (fromEnvironment) return fromEnvironment;
-  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(directory, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    `No Chromium found: set CHROME_PATH or put one of ${BROWSER_NAMES.join(', ')} on PATH`,
-  );
-}
-
 function launchOptions() {
-  // Its sandbox cannot start as root.
-  const args = process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'];
-  return { executablePath: chromiumPath(), args };
+  return { executablePath: findChromium(), args: chromiumArguments() };
 }
 
 /** Headless Chromium; each new context of it keeps its storage in memory. */

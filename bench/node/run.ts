@@ -12,8 +12,10 @@ const cryptoWithinBudget = (await benchCrypto({ chromium })) && benchGuessing();
 const servicesWithinBudget = await benchServices({ chromium });
 const searchWithinBudget = await benchSearch();
 // Loaded only when asked for: the browser tooling slows the Node figures above.
-const appWithinBudget = chromium ? await (await import('./app.ts')).benchApp() : true;
-const backupWithinBudget = chromium ? await (await import('./backup.ts')).benchBackup() : true;
+const appWithinBudget = chromium ? await (await import('../chromium/app.ts')).benchApp() : true;
+const backupWithinBudget = chromium
+  ? await (await import('../chromium/backup.ts')).benchBackup()
+  : true;
 if (
   !cryptoWithinBudget ||
   !servicesWithinBudget ||
