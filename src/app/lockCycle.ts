@@ -1,12 +1,13 @@
 /**
  * The session of the vault: whether a list is open, and the lock cycle. A lock comes with every
  * trip to the background, when the user asks for it, after five minutes idle with a list open,
- * and when another window takes the app over. It runs every step in one
- * place and one order: the password is forgotten, the list unloaded (its rows and the search go
- * with it), the derived keys dropped, the menus and dialogs close, the notes list screen ends its part, the back button is
- * taken, and the lock screen covers everything. Once the lock screen has accepted a password, what
- * lay beneath shows again where it is the same list, or is discarded where it is the other, and
- * the list of that password is loaded.
+ * and when another window takes the app over. It runs every step in one place and one order:
+ * what the screens above the list hold of it is sealed, the password is forgotten, the list
+ * unloaded (its rows and the search go with it, its work under way sealed), the derived keys
+ * dropped, the menus and dialogs close, the notes list screen ends its part, the back button is
+ * taken, and the lock screen covers everything. Once the lock screen has accepted a password,
+ * what lay beneath is opened and shows again where it is the same list, or is discarded where it
+ * is the other, and the list of that password is loaded.
  *
  * Every lock also starts a new epoch: work that began before it (a sign-in, a password change, a
  * backup) asks `startWork`'s check before it applies anything, and applies nothing once a lock has

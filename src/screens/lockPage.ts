@@ -1,5 +1,5 @@
 /**
- * The lock screen, presented by the notes list on every trip to the background. It closes only
+ * The lock screen, presented by the session at every lock with a list open. It closes only
  * once a password is accepted, after selecting that password's list.
  */
 import type { SignInOutcome } from '../app/index.ts';
