@@ -7,9 +7,9 @@
  *   keeps that entry's key, so that its new body opens under the entry stored before it.
  * - Any other note joins under a new id within the same second as its own, and under its issued
  *   key (`issuedKey`), never the file's: it neither overwrites a body of the other list nor shares
- *   its key. The new ids of one second are drawn at random from the milliseconds that no body and
- *   no entry holds, and given in the file's order, increasing; only where a second has too few
- *   free milliseconds do they go on into the next ones.
+ *   its key. The new ids of one second are drawn at random from the milliseconds that no body, no
+ *   entry and no note of the file holds, and given in the file's order, increasing; only where a
+ *   second has too few free milliseconds do they go on into the next ones.
  * - A note brought in before is the entry of the same second that holds its issued key: a later
  *   copy replaces it, as above, and an equal or earlier one adds nothing. An entry of the same
  *   second with the same time, category and excerpt (computed from the text) is the same note
@@ -142,10 +142,12 @@ export function planMerge(
       }
     }
   }
+  // The file's own ids are never drawn: whether one of them is free depends on what the other
+  // list holds, and a new id must tell nothing of that.
   const used = new Set([
     ...context.taken,
     ...openById.keys(),
-    ...plan.added.map((n) => n.from._id),
+    ...backup.map((note) => note.meta._id),
   ]);
   for (const [second, notes] of joining) {
     const ids = newIds(second, notes.length, used, context.randomBelow);

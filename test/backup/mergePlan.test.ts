@@ -47,6 +47,14 @@ describe('planning a merge', () => {
     });
   });
 
+  it('never draws an id of the file itself, whether a body holds it or not', () => {
+    const backup = [note(at(0)), note(at(1)), note(at(3))];
+    for (const taken of [[], backup.map((meta) => meta._id)]) {
+      const ids = plan([], backup, { taken }).added.map(({ entry }) => entry._id);
+      expect(ids).toEqual([at(2), at(4), at(5)].map((id) => `n${id}`));
+    }
+  });
+
   it('treats every note alike whatever ids the bodies hold outside the open list', () => {
     const backup = [note(at(5)), note(at(6)), note(at(2000))];
     const treatment = (taken: string[]) =>
