@@ -35,6 +35,7 @@ export async function panicRecords(
   const crypto = new CryptoService({
     getItem: (key) => store.get(key) ?? null,
     setItem: (key, value) => void store.set(key, value),
+    removeItem: (key) => void store.delete(key),
   });
   crypto.storePasswordRecord('panic', await crypto.newPasswordRecord(panic));
   await crypto.prepareWrite(panic);

@@ -16,6 +16,7 @@ export {
   type SpareRoom,
   type StoreBackend,
   StoreClosedError,
+  type StoredChanges,
 } from './durableStore.ts';
 export { IndexedDbBackend } from './indexedDbBackend.ts';
 export { BodyConflictError, type ImportedNote, type ImportPlan } from './noteImport.ts';
