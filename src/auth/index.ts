@@ -1,14 +1,23 @@
-export { type PasswordChangeOutcome, PasswordChangeService } from './passwordChanges.ts';
 export {
   type AuthResult,
-  EmptyPasswordError,
+  LEVELS,
+  type Level,
+  levelBelow,
+  levelOf,
+  listAt,
   listOf,
+  MAIN_LIST,
   MAIN_PASSWORD,
   MAIN_RECORD,
+  type OpenedResult,
   PANIC_PASSWORD,
   PANIC_RECORD,
-  PasswordTakenError,
-  UtilityService,
+  type RecordName,
+  recordAt,
+  resultAt,
   WRONG_PASSWORD,
-} from './utilityService.ts';
+} from './chain.ts';
+export { type PasswordChangeOutcome, PasswordChangeService } from './passwordChanges.ts';
+export { checkedLevels, isPanicPassword } from './recordChecks.ts';
+export { EmptyPasswordError, PasswordTakenError, UtilityService } from './utilityService.ts';
 export type { StillWanted, WorkSession } from './workSession.ts';

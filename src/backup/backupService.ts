@@ -8,7 +8,13 @@
  * Long runs over thousands of notes give the page a turn every few milliseconds, so that the
  * progress shown keeps moving.
  */
-import { MAIN_RECORD, PANIC_RECORD, type UtilityService, type WorkSession } from '../auth/index.ts';
+import {
+  isPanicPassword,
+  MAIN_LIST,
+  MAIN_RECORD,
+  type UtilityService,
+  type WorkSession,
+} from '../auth/index.ts';
 import {
   CryptoError,
   type CryptoService,
@@ -159,14 +165,14 @@ export class BackupService {
       if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
       const opened = await this.#open(file, password);
       const plan = await this.#plan([], opened);
-      // The two records never verify one password, whatever an earlier start left behind.
-      if (await this.#crypto.checkPassword(PANIC_RECORD, password)) return { failure: 'failed' };
+      // No two records verify one password, whatever an earlier start left behind.
+      if (await isPanicPassword(this.#crypto, password)) return { failure: 'failed' };
       const record = await this.#crypto.newPasswordRecord(password);
       // Derived before the password is made current, as on every other way to make it current.
       await this.#crypto.prepareWrite(password);
       if (!wanted()) return { failure: 'abandoned' };
       await this.#notes.restoreNotes(plan, password, (storeList) =>
-        this.#crypto.writeAllOrNothing([MAIN_RECORD], ['metas'], async () => {
+        this.#crypto.writeAllOrNothing([MAIN_RECORD], [MAIN_LIST], async () => {
           this.#crypto.storePasswordRecord(MAIN_RECORD, record);
           storeList();
           await this.#crypto.persisted();

@@ -5,7 +5,7 @@
  * - a note whose id the open list has replaces its entry only when its `lastedited` is later, and
  *   keeps that entry's key, so that its new body opens under the entry stored before it;
  * - a note whose id is free is added as it is;
- * - a note whose id a body holds that the open list does not name (a note of the other list, or a
+ * - a note whose id a body holds that the open list does not name (a note of another list, or a
  *   leftover) is added under a new id and a new key, so that it neither overwrites that body nor
  *   shares a key with it. A later import of the same file finds it by its contents (time, excerpt
  *   and category) and adds nothing.

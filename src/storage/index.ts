@@ -35,6 +35,7 @@ export {
   type StoredState,
 } from './storeOpening.ts';
 export type {
+  DeeperLevel,
   MetaStoreName,
   Note,
   NoteBody,

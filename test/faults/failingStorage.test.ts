@@ -146,7 +146,7 @@ const removeAll: Step = {
   name: 'delete all',
   run(world) {
     const { list, password } = openList(world);
-    const ids = [...world.expected.notes[list].keys()];
+    const ids = [...world.expected.notes(list).keys()];
     return deletion(world, ids, (failed) => world.app.notes.deleteAll(password, failed));
   },
 };
@@ -225,9 +225,9 @@ async function runSession(fault: Fault): Promise<void> {
   await world.checkCurrentRun();
   const { expected } = world;
   expect(expected.passwords).toEqual({ metas: 'main three', sec: 'panic three' });
-  const texts = [...expected.notes.metas.values()].map((note) => note.texts.at(-1));
+  const texts = [...expected.notes('metas').values()].map((note) => note.texts.at(-1));
   expect(texts).toEqual(['one', 'two, edited']);
-  expect(expected.notes.sec.size).toBe(0);
+  expect(expected.notes('sec').size).toBe(0);
   expect(fault.struck(), 'the fault struck').toBe(true);
 }
 

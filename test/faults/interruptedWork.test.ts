@@ -86,7 +86,7 @@ const operations: Operation[] = [
   {
     name: 'deleteAll',
     start(world, list) {
-      for (const id of world.expected.notes[list].keys()) world.expected.mayDelete(list, id);
+      for (const id of world.expected.notes(list).keys()) world.expected.mayDelete(list, id);
       world.app.notes.deleteAll(password(world, list));
     },
   },
