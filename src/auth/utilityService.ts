@@ -64,10 +64,10 @@ export class UtilityService {
    */
   async authenticate(password: string): Promise<AuthResult> {
     const wanted = this.#session.startWork();
-    const [answers] = await checkChain(this.#crypto, [password]);
-    const level = answers?.matched();
+    const [answers] = await checkChain(this.#crypto, [password] as const);
+    const level = answers.matched();
     if (level === undefined) {
-      const damage = answers?.damage();
+      const damage = answers.damage();
       if (damage !== undefined) throw damage.damaged;
       return WRONG_PASSWORD;
     }
