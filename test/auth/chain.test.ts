@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { LEVELS, listAt, listOf, type PasswordChangeOutcome } from '../../src/auth/index.ts';
 import { NoteSearch, type SearchResult } from '../../src/search/index.ts';
+import { DurableStore } from '../../src/storage/index.ts';
 import { Device, MAIN, PANIC } from '../backup/devices.ts';
-import { eventually, settle } from '../storage/fixtures.ts';
+import { FakeBackend, quotaExceeded } from '../storage/fakeBackend.ts';
+import {
+  appRun,
+  ControlledDatabase,
+  eventually,
+  settle,
+  tickingClock,
+} from '../storage/fixtures.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
 const P2 = 'level two pass';
@@ -373,5 +381,128 @@ describe('setting up', () => {
     expect(await fresh.restore(backup, P2)).toEqual({ imported: 1 });
     expect(storedKeys(fresh)).toEqual(['data-metas', 'password-login']);
     expect(await opened(fresh, P2)).toEqual({ list: 'metas', texts: ['level two note'] });
+  });
+});
+
+/** The stored values that hold something: an undone write of a new key leaves it empty. */
+function heldValues(device: Device): Map<string, string> {
+  return new Map([...device.store.values].filter(([, value]) => value !== ''));
+}
+
+/** A chain of four levels, two of them with notes, opened at `password`. */
+async function fourLevels(password: string): Promise<Device> {
+  const device = await threeLevels();
+  await device.write('level two note');
+  expect(await setPanic(device, P2, P3)).toBe('changed');
+  await device.signIn(password);
+  return device;
+}
+
+const FOUR_LEVELS: Array<[string, string, string[]]> = [
+  [MAIN, 'metas', ['real one', 'real two']],
+  [PANIC, 'sec', ['decoy']],
+  [P2, 'sec-2', ['level two note']],
+  [P3, 'sec-3', []],
+];
+
+describe('a write that fails', { timeout: HEAVY_WORK_TIMEOUT }, () => {
+  const changes: Array<[string, string, (device: Device) => Promise<PasswordChangeOutcome>]> = [
+    ['setting the level below the decoy list', PANIC, (d) => setPanic(d, PANIC, 'new two')],
+    ['setting the panic password from the main list', MAIN, (d) => setPanic(d, MAIN, 'new one')],
+    ['replacing the open level by the one above', P2, (d) => setPanic(d, PANIC, 'new two')],
+    ...[P3, P2, PANIC, MAIN].map(
+      (current): [string, string, (device: Device) => Promise<PasswordChangeOutcome>] => [
+        `changing a password at the fourth level with "${current}" as the current one`,
+        P3,
+        (d) => d.app.passwords.changePassword(current, 'new pass', 'new pass'),
+      ],
+    ),
+  ];
+
+  it.each(changes)(
+    'in %s, at each of its writes, leaves every level as it was',
+    async (_, openWith, change) => {
+      for (let failing = 1; ; failing++) {
+        const device = await fourLevels(openWith);
+        const before = heldValues(device);
+        device.store.failingWriteIn = failing;
+        const outcome = await change(device);
+        const failed = device.store.failingWriteIn === 0;
+        device.store.failingWriteIn = 0;
+        if (!failed) {
+          expect(outcome).toBe('changed');
+          expect(failing, 'each change writes at least twice').toBeGreaterThan(2);
+          break;
+        }
+        // The store refuses as a full one does: the change says so.
+        expect(outcome).toBe('full');
+        expect(device.app.utility.isAuthenticated()).toBe(openWith);
+        expect(heldValues(device)).toEqual(before);
+        await expectLevels(device, FOUR_LEVELS);
+      }
+    },
+  );
+});
+
+describe('over the durable store', () => {
+  /** Four levels on a store whose writes reach a disk of its own, the decoy list open. */
+  async function durable() {
+    const backend = new FakeBackend();
+    const database = new ControlledDatabase();
+    const clock = tickingClock();
+    const run = () => appRun(new DurableStore(backend, new Map(backend.disk)), database, clock);
+    const app = run();
+    await app.utility.setPassword(MAIN);
+    app.notes.load(MAIN);
+    expect(await app.setPanicPassword(MAIN, PANIC)).toBe('changed');
+    for (const [open, below] of [
+      [PANIC, P2],
+      [P2, P3],
+    ] as const) {
+      await app.signIn(open);
+      expect(await app.setPanicPassword(open, below)).toBe('changed');
+    }
+    await app.signIn(PANIC);
+    backend.committed.length = 0;
+    return { backend, app, run };
+  }
+
+  it('writes a new level and removes those below it in one transaction', async () => {
+    const { backend, app } = await durable();
+    expect(await app.setPanicPassword(PANIC, 'new two')).toBe('changed');
+    expect(backend.committed.map((changes) => [...changes.keys()].sort())).toEqual([
+      ['data-sec-2', 'data-sec-3', 'password-panic-2', 'password-panic-3'],
+    ]);
+    const [changes] = backend.committed;
+    expect([changes?.get('password-panic-3'), changes?.get('data-sec-3')]).toEqual([null, null]);
+    // The main list is stored once it has a note; none was written here.
+    expect([...backend.disk.keys()].sort()).toEqual([
+      'data-sec',
+      'data-sec-2',
+      'password-login',
+      'password-panic',
+      'password-panic-2',
+      'sc',
+    ]);
+  });
+
+  it('keeps every level on disk, and in memory, when that transaction fails', async () => {
+    const { backend, app, run } = await durable();
+    const disk = new Map(backend.disk);
+    backend.failNext = quotaExceeded();
+    expect(await app.setPanicPassword(PANIC, 'new two')).toBe('full');
+    expect(backend.disk).toEqual(disk);
+    for (const each of [app, run()]) {
+      for (const [password, list] of [
+        [MAIN, 'metas'],
+        [PANIC, 'sec'],
+        [P2, 'sec-2'],
+        [P3, 'sec-3'],
+      ] as const) {
+        expect(await each.signIn(password)).toBe(true);
+        expect(each.notes.getMetaStore()).toBe(list);
+      }
+      expect(await each.signIn('new two')).toBe(false);
+    }
   });
 });
