@@ -43,6 +43,8 @@ export class Expected {
   readonly #adding = new Map<MetaStoreName, string[]>();
   /** Ids whose bodies may change or go; every other body must stay as it was. */
   readonly bodiesMayChange = new Set<string>();
+  /** Ids of bodies that no list names since their list was discarded: a sweep may remove them. */
+  readonly unnamed = new Set<string>();
 
   /** The notes expected in `list`, by id. */
   notes(list: MetaStoreName): Map<string, NoteExpectation> {
@@ -85,7 +87,7 @@ export class Expected {
 
   /** A list replaced by an empty one: none of its notes may show again. */
   discarded(list: MetaStoreName): void {
-    for (const id of this.notes(list).keys()) this.bodiesMayChange.add(id);
+    for (const id of this.notes(list).keys()) this.unnamed.add(id);
     this.notes(list).clear();
     this.adding(list).length = 0;
   }
@@ -105,6 +107,14 @@ export class Expected {
       if (old !== undefined) this.refused.add(old);
     }
     this.passwords[listAt(below)] = password;
+    this.refused.delete(password);
+  }
+
+  /** The password of `list` changed to `password`: the old one opens nothing any more. */
+  passwordChanged(list: MetaStoreName, password: string): void {
+    const old = this.passwords[list];
+    if (old !== undefined && old !== password) this.refused.add(old);
+    this.passwords[list] = password;
     this.refused.delete(password);
   }
 
@@ -231,10 +241,24 @@ export class World {
 
   #checkBodies(): void {
     for (const [id, data] of this.#bodiesBefore) {
-      if (this.expected.bodiesMayChange.has(id)) continue;
+      if (this.expected.bodiesMayChange.has(id) || this.expected.unnamed.has(id)) continue;
       expect(this.database.docs.get(id)?.data, `the body of ${id} is untouched`).toBe(data);
     }
   }
+}
+
+/** Two lists as `twoLists` makes them, and a third level set from the decoy list with two notes. */
+export async function threeLevels(): Promise<World> {
+  const world = await twoLists();
+  const { app, expected } = world;
+  expect(await app.passwords.setPanicPassword(PANIC, LEVEL_TWO, LEVEL_TWO, () => {})).toBe(
+    'changed',
+  );
+  expected.panicPasswordSet('sec', LEVEL_TWO);
+  await app.signIn(LEVEL_TWO);
+  for (const text of ['deep one', 'deep two']) await world.saveNow(text);
+  world.snapshotBodies();
+  return world;
 }
 
 /** A main list of two notes and a decoy list of two, as a user would have made them. */
