@@ -22,9 +22,11 @@ import { type EditorFigures, measureEditor, type OpenableNote } from './editor.t
 import { fixed, formatTable, median } from './measure.ts';
 import { measureSearch, SEARCHED_NOTES, type SearchFigures, spread } from './searchApp.ts';
 import {
+  chainRows,
+  deeperLevels,
   markSignIns,
+  measureLevels,
   measureSignIns,
-  panicRecords,
   type SignInMarks,
   signInRows,
 } from './signIn.ts';
@@ -34,6 +36,10 @@ const ROOT = join(import.meta.dirname, '..');
 const PHONE = { width: 390, height: 844 };
 const PASSWORD = 'bench password';
 const PANIC_PASSWORD = 'bench panic password';
+/** The passwords of the levels below the decoy list, for the figures of the chain. */
+const DEEPER_PASSWORDS = [2, 3, 4, 5, 6, 7].map((level) => `bench level ${level} password`);
+/** How many records the vault holds in each sign-in figure of the chain. */
+const RECORD_COUNTS = [2, 3, 8];
 const LIST_SIZE = 10_000;
 const RUNS = 5;
 /** Where the benchmark serves a page of its own on the app's origin, to write the stored state. */
@@ -426,13 +432,30 @@ export async function benchApp(): Promise<boolean> {
     const start = median(await coldStarts(await phonePage(browser), url, records));
     const list = await drawAndScroll(await phonePage(browser), url, records);
     const signInPage = await phonePage(browser);
-    const withPanic = [...records, ...(await panicRecords(PANIC_PASSWORD, state.listText))];
+    const chain = await deeperLevels([PANIC_PASSWORD, ...DEEPER_PASSWORDS], state.listText);
+    // Each level has a record and a list: the first n levels are the first 2n entries.
+    const withLevels = (levels: number) => [...records, ...chain.slice(0, 2 * (levels - 1))];
     const signIns = await measureSignIns(
       signInPage,
       url,
       { main: PASSWORD, panic: PANIC_PASSWORD },
-      () => storeInDurableStore(signInPage, url, withPanic),
+      () => storeInDurableStore(signInPage, url, withLevels(2)),
     );
+    const levelsPage = await phonePage(browser);
+    const levels = await measureLevels(
+      levelsPage,
+      url,
+      [PASSWORD, PANIC_PASSWORD, DEEPER_PASSWORDS[0] ?? ''],
+      () => storeInDurableStore(levelsPage, url, withLevels(3)),
+    );
+    const byRecords: Array<[number, number]> = [];
+    for (const count of RECORD_COUNTS) {
+      const countPage = await phonePage(browser);
+      const [figure] = await measureLevels(countPage, url, [PASSWORD], () =>
+        storeInDurableStore(countPage, url, withLevels(count)),
+      );
+      byRecords.push([count, figure?.signIn ?? 0]);
+    }
     const editor = await editorFigures(url, state);
     const search = await measureSearch(url);
 
@@ -465,6 +488,7 @@ export async function benchApp(): Promise<boolean> {
       withinBudget: scrollOk,
     });
     rows.push(...signInRows(signIns, LIST_SIZE));
+    rows.push(...chainRows(levels, byRecords, LIST_SIZE));
     rows.push(...editorRows(editor));
     rows.push(...searchRows(search));
     console.log(`\nApp in Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height}`);

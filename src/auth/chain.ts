@@ -15,7 +15,7 @@ export const LEVELS: readonly Level[] = [0, 1, 2, 3, 4, 5, 6, 7];
 export type RecordName = 'login' | 'panic' | `panic-${DeeperLevel}`;
 
 export const MAIN_RECORD: RecordName = 'login';
-export const PANIC_RECORD: RecordName = 'panic';
+const PANIC_RECORD: RecordName = 'panic';
 export const MAIN_LIST: MetaStoreName = 'metas';
 const DECOY_LIST: MetaStoreName = 'sec';
 
