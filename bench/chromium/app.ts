@@ -30,9 +30,11 @@ import {
 } from './editor.ts';
 import { measureSearch, SEARCHED_NOTES, type SearchFigures, spread } from './searchApp.ts';
 import {
+  chainRows,
+  deeperLevels,
   markSignIns,
+  measureLevels,
   measureSignIns,
-  panicRecords,
   type SignInMarks,
   signInRows,
 } from './signIn.ts';
@@ -40,6 +42,10 @@ import {
 const ROOT = join(import.meta.dirname, '..');
 const PASSWORD = 'bench password';
 const PANIC_PASSWORD = 'bench panic password';
+/** The passwords of the levels below the decoy list, for the figures of the chain. */
+const DEEPER_PASSWORDS = [2, 3, 4, 5, 6, 7].map((level) => `bench level ${level} password`);
+/** How many records the vault holds in each sign-in figure of the chain. */
+const RECORD_COUNTS = [2, 3, 8];
 const LIST_SIZE = 10_000;
 const RUNS = 5;
 /** Where the benchmark serves a page of its own on the app's origin, to write the stored state. */
@@ -538,13 +544,30 @@ export async function benchApp(): Promise<boolean> {
     const start = median(await coldStarts(await phonePage(browser), url, records));
     const list = await drawAndScroll(await phonePage(browser), url, records);
     const signInPage = await phonePage(browser);
-    const withPanic = [...records, ...(await panicRecords(PANIC_PASSWORD, state.listText))];
+    const chain = await deeperLevels([PANIC_PASSWORD, ...DEEPER_PASSWORDS], state.listText);
+    // Each level has a record and a list: the first n levels are the first 2n entries.
+    const withLevels = (levels: number) => [...records, ...chain.slice(0, 2 * (levels - 1))];
     const signIns = await measureSignIns(
       signInPage,
       url,
       { main: PASSWORD, panic: PANIC_PASSWORD },
-      () => storeInDurableStore(signInPage, url, withPanic),
+      () => storeInDurableStore(signInPage, url, withLevels(2)),
     );
+    const levelsPage = await phonePage(browser);
+    const levels = await measureLevels(
+      levelsPage,
+      url,
+      [PASSWORD, PANIC_PASSWORD, DEEPER_PASSWORDS[0] ?? ''],
+      () => storeInDurableStore(levelsPage, url, withLevels(3)),
+    );
+    const byRecords: Array<[number, number]> = [];
+    for (const count of RECORD_COUNTS) {
+      const countPage = await phonePage(browser);
+      const [figure] = await measureLevels(countPage, url, [PASSWORD], () =>
+        storeInDurableStore(countPage, url, withLevels(count)),
+      );
+      byRecords.push([count, figure?.signIn ?? 0]);
+    }
     const editor = await editorFigures(url, state);
     const largeNotesFigures = await largeNoteFigures(url);
     const search = await measureSearch(url);
@@ -578,6 +601,7 @@ export async function benchApp(): Promise<boolean> {
       withinBudget: scrollOk,
     });
     rows.push(...signInRows(signIns, LIST_SIZE));
+    rows.push(...chainRows(levels, byRecords, LIST_SIZE));
     rows.push(...editorRows(editor));
     rows.push(...largeNoteRows(largeNotesFigures));
     rows.push(...searchRows(search));

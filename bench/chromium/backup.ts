@@ -32,7 +32,7 @@ const START = 1_700_000_000_000;
 const TYPES = ['all', 'business', 'personal', 'study'] as const;
 
 /** Holds nothing: the services here only seal. */
-const NO_STORE: KeyValueStore = { getItem: () => null, setItem: () => {} };
+const NO_STORE: KeyValueStore = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 
 function noteText(index: number): string {
   return `Note ${index}: `.padEnd(300, 'the quick brown fox jumps over the lazy dog ');

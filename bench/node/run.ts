@@ -2,6 +2,7 @@
 // (the envelope and the notes service in the browser, and the app's start, bundle, long list and
 // editor, and backups).
 // Each part prints its tables and tells whether it met its budgets.
+import { benchChain } from './chain.ts';
 import { benchCrypto } from './crypto.ts';
 import { benchGuessing } from './guessing.ts';
 import { benchSearch } from './search.ts';
@@ -10,6 +11,7 @@ import { benchServices } from './services.ts';
 const chromium = process.argv.includes('--browser');
 const cryptoWithinBudget = (await benchCrypto({ chromium })) && benchGuessing();
 const servicesWithinBudget = await benchServices({ chromium });
+const chainWithinBudget = await benchChain();
 const searchWithinBudget = await benchSearch();
 // Loaded only when asked for: the browser tooling slows the Node figures above.
 const appWithinBudget = chromium ? await (await import('../chromium/app.ts')).benchApp() : true;
@@ -19,6 +21,7 @@ const backupWithinBudget = chromium
 if (
   !cryptoWithinBudget ||
   !servicesWithinBudget ||
+  !chainWithinBudget ||
   !searchWithinBudget ||
   !appWithinBudget ||
   !backupWithinBudget

@@ -26,6 +26,9 @@ class MapStore implements KeyValueStore {
   setItem(key: string, value: string): void {
     this.values.set(key, value);
   }
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
 }
 
 async function seededStore(size: number): Promise<MapStore> {

@@ -124,6 +124,7 @@ async function measureStoredList(): Promise<StoredListFigure> {
   const store: KeyValueStore = {
     getItem: (key) => values.get(key) ?? null,
     setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
   };
   // Derived on the spot: these figures are of the reading and the cipher, not of the derivation.
   const service = new CryptoService(store, 1000);

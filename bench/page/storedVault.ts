@@ -31,6 +31,7 @@ export async function storedVault(
   const keyValues = {
     getItem: (key: string) => store.get(key) ?? null,
     setItem: (key: string, value: string) => void store.set(key, value),
+    removeItem: (key: string) => void store.delete(key),
   };
   const { crypto, utility } = createServices(keyValues, () => {
     throw new Error('no notes are written here');

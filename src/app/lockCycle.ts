@@ -7,7 +7,7 @@
  * dropped, the menus and dialogs close, the notes list screen ends its part, the back button is
  * taken, and the lock screen covers everything. Once the lock screen has accepted a password,
  * what lay beneath is opened and shows again where it is the same list, or is discarded where it
- * is the other, and the list of that password is loaded.
+ * is another, and the list of that password is loaded.
  *
  * Every lock also starts a new epoch: work that began before it (a sign-in, a password change, a
  * backup) asks `startWork`'s check before it applies anything, and applies nothing once a lock has
@@ -112,8 +112,9 @@ export class VaultSession implements WorkSession {
   }
 
   /**
-   * What the login and the lock screen do with a typed password: the main password selects the
-   * main list, the panic password the decoy list, for the notes list to load.
+   * What the login and the lock screen do with a typed password: the password of each level
+   * selects that level's list (the main password the main list, the panic password the decoy
+   * list), for the notes list to load.
    */
   async signIn(password: string): Promise<SignInOutcome> {
     const { utility, notes } = this.#services;

@@ -1,14 +1,19 @@
-export { type PasswordChangeOutcome, PasswordChangeService } from './passwordChanges.ts';
 export {
   type AuthResult,
-  EmptyPasswordError,
+  LEVELS,
+  type Level,
+  levelBelow,
+  levelOf,
+  listAt,
   listOf,
+  MAIN_LIST,
   MAIN_PASSWORD,
   MAIN_RECORD,
   PANIC_PASSWORD,
-  PANIC_RECORD,
-  PasswordTakenError,
-  UtilityService,
+  recordAt,
   WRONG_PASSWORD,
-} from './utilityService.ts';
+} from './chain.ts';
+export { type PasswordChangeOutcome, PasswordChangeService } from './passwordChanges.ts';
+export { isPanicPassword } from './recordChecks.ts';
+export { EmptyPasswordError, PasswordTakenError, UtilityService } from './utilityService.ts';
 export type { StillWanted, WorkSession } from './workSession.ts';

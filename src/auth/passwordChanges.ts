@@ -1,17 +1,20 @@
 /**
- * Changing the main and the panic password, as one transaction each. Every check and derivation
- * runs first; then the writes run together in one synchronous step, so that the store persists them
- * as one, and a write that fails there puts back what the step wrote before it. The current
- * password changes only once the writes are durable.
+ * Changing the password of a level of the chain, and setting the panic password of the open one,
+ * as one transaction each. Every check and derivation runs first, each typed text checked against
+ * every record at once, so that the time taken does not depend on the level open; then the writes
+ * run together in one synchronous step, so that the store persists them as one, and a write that
+ * fails there puts back what the step wrote before it. The current password changes only once the
+ * writes are durable.
  *
- * Two rules hold after every change: each note list is stored under the password that opens it
- * (the main list under the main password, the decoy list under the panic password), and the two
- * records never verify one password, since otherwise the panic password would open the real notes.
+ * Two rules hold after every change: each note list is stored under the password that opens it,
+ * and no two records verify one password, since otherwise a password would open another list than
+ * its own.
  */
 import type { CryptoService } from '../crypto/index.ts';
 import { isStorageFull, type NotesService } from '../storage/index.ts';
-import { checkRecords, isDamaged } from './recordChecks.ts';
-import { MAIN_RECORD, PANIC_RECORD, type UtilityService } from './utilityService.ts';
+import { type Level, levelBelow, levelOf, listAt, recordAt } from './chain.ts';
+import { checkChain, checkedLevels } from './recordChecks.ts';
+import type { UtilityService } from './utilityService.ts';
 import type { StillWanted, WorkSession } from './workSession.ts';
 
 export type PasswordChangeOutcome =
@@ -21,8 +24,12 @@ export type PasswordChangeOutcome =
   /** The password that must authorise the change is not it. */
   | 'wrong-password'
   | 'empty'
-  /** The new password is the other record's. */
+  /** The new panic password is the one typed to authorise it. */
+  | 'same-as-main'
+  /** The new password is another level's. */
   | 'taken'
+  /** The open list is the deepest: no panic password can be set from it. */
+  | 'deepest'
   /** A password record could not be read. */
   | 'damaged'
   /** A write failed: nothing changed. */
@@ -31,15 +38,6 @@ export type PasswordChangeOutcome =
   | 'full'
   /** The app was locked before the writes began: nothing changed, and the dialog is gone. */
   | 'abandoned';
-
-/** The outcome of a check that may meet a damaged record. */
-type Check = boolean | 'damaged';
-
-/** A check of one record, where a record that did not read answers "damaged". */
-async function check(crypto: CryptoService, record: string, password: string): Promise<Check> {
-  const [answer] = await checkRecords(crypto, [record], password);
-  return answer === undefined || isDamaged(answer) ? 'damaged' : answer;
-}
 
 export class PasswordChangeService {
   readonly #crypto: CryptoService;
@@ -60,10 +58,9 @@ export class PasswordChangeService {
   }
 
   /**
-   * The change-password dialog. With the main list open, `current` must be the main password,
-   * which becomes `next`; the list follows it. With the decoy list open, `current` may be either:
-   * the main password is changed and the stored main list follows it while the decoy list stays
-   * open, or the panic password is changed and the open decoy list follows it.
+   * The change-password dialog, with the list of level k open: `current` may be the password of
+   * level k or of any level above it, and that level's password becomes `next`, its stored list
+   * following it; the open list stays open. A deeper level's password is refused as a wrong one.
    */
   async changePassword(
     current: string,
@@ -73,47 +70,47 @@ export class PasswordChangeService {
     if (next !== confirmation) return 'mismatch';
     const wanted = this.#session.startWork();
     const openList = this.#notes.getMetaStore();
+    const open = levelOf(openList);
     if (!this.#notes.isOpen()) return 'failed';
 
-    const isMain = await check(this.#crypto, MAIN_RECORD, current);
-    const isPanic =
-      openList === 'sec' && isMain === false && (await check(this.#crypto, PANIC_RECORD, current));
-    if (isMain === 'damaged' || isPanic === 'damaged') return 'damaged';
-    if (!isMain && !isPanic) return 'wrong-password';
+    const [byCurrent, byNext] = await checkChain(this.#crypto, [current, next] as const);
+    if (byCurrent.damage() !== undefined) return 'damaged';
+    const target = byCurrent.matched();
+    if (target === undefined || target > open) return 'wrong-password';
     if (next === '') return 'empty';
-    const target = isMain ? MAIN_RECORD : PANIC_RECORD;
-    const taken = await check(this.#crypto, isMain ? PANIC_RECORD : MAIN_RECORD, next);
-    if (taken === 'damaged') return 'damaged';
-    if (taken) return 'taken';
+    if (byNext.matchedAmong((level) => level !== target)) return 'taken';
 
     const record = await this.#crypto.newPasswordRecord(next);
     await this.#crypto.prepareWrite(next);
-    const rekeysStoredMain = openList === 'sec' && isMain;
-    if (rekeysStoredMain) await this.#crypto.prepareRead('metas', current);
+    const rekeysStored = target !== open;
+    const list = listAt(target);
+    if (rekeysStored) await this.#crypto.prepareRead(list, current);
     const unchanged = this.#unchanged(wanted, openList);
     if (unchanged !== true) return unchanged;
 
     const written = this.#crypto.writeAllOrNothing(
-      [target],
-      rekeysStoredMain ? ['metas'] : [],
+      [recordAt(target)],
+      rekeysStored ? [list] : [],
       () => {
-        this.#crypto.storePasswordRecord(target, record);
-        if (rekeysStoredMain) this.#notes.rekeyStoredList('metas', current, next);
+        this.#crypto.storePasswordRecord(recordAt(target), record);
+        if (rekeysStored) this.#notes.rekeyStoredList(list, current, next);
         else this.#notes.saveMetas(next);
       },
     );
     const durable = await this.#durable(written);
     if (durable !== true) return durable;
-    // The open list now opens with the new password, unless it was the stored main list that moved.
-    if (!rekeysStoredMain) this.#utility.hold(next, wanted);
+    // The open list now opens with the new password, unless it was a stored list above it that moved.
+    if (!rekeysStored) this.#utility.hold(next, wanted);
     return 'changed';
   }
 
   /**
-   * The panic-password dialog: `main` must be the main password, and `next` becomes the panic
-   * password. An open decoy list follows it; otherwise the stored decoy list, under a panic
-   * password nobody here knows, is replaced by an empty one, and its notes are removed once that is
-   * durable: `cleanupFailed` hears of notes that could not be.
+   * The panic-password dialog, with the list of level k open. With level k's password as `main`,
+   * `next` becomes the password of level k + 1, whose list is replaced by an empty one, and the
+   * levels below that are removed: no password at hand opens them. Their notes are removed once
+   * that is durable where the main list is open, and `cleanupFailed` hears of notes that could not
+   * be. With the password of level k - 1 as `main`, `next` replaces level k's password instead, and
+   * the open list follows it.
    */
   async setPanicPassword(
     main: string,
@@ -123,29 +120,55 @@ export class PasswordChangeService {
   ): Promise<PasswordChangeOutcome> {
     const wanted = this.#session.startWork();
     const openList = this.#notes.getMetaStore();
-    const isMain = await check(this.#crypto, MAIN_RECORD, main);
-    if (isMain === 'damaged') return 'damaged';
-    if (!isMain) return 'wrong-password';
+    const open = levelOf(openList);
+    const [byMain, byNext] = await checkChain(this.#crypto, [main, next] as const);
+    if (byMain.damage((level) => level <= open) !== undefined) return 'damaged';
+    const authorises = byMain.matched();
+    // The open level's password sets the panic password of the level below it; the password of the
+    // level above sets the open level's own.
+    const replacesOpen = authorises !== undefined && authorises + 1 === open;
+    if (authorises !== open && !replacesOpen) return 'wrong-password';
     if (next !== confirmation) return 'mismatch';
-    if (next === main) return 'taken';
+    if (next === main) return 'same-as-main';
+    // The levels the change keeps: all of them where it replaces the open level's password, those
+    // down to the open one where it sets the level below.
+    const kept = (level: Level) => replacesOpen || level <= open;
+    const target = replacesOpen ? open : levelBelow(open);
+    if (byNext.damage(kept) !== undefined) return 'damaged';
+    if (byNext.matchedAmong((level) => kept(level) && level !== target)) return 'taken';
     if (next === '') return 'empty';
+    if (target === undefined) return 'deepest';
 
     const record = await this.#crypto.newPasswordRecord(next);
     await this.#crypto.prepareWrite(next);
-    const decoyFollows = openList === 'sec' && this.#notes.isOpen();
-    const unchanged = this.#unchanged(wanted, openList, decoyFollows);
+    const unchanged = this.#unchanged(wanted, openList, replacesOpen);
     if (unchanged !== true) return unchanged;
 
-    let removeOldDecoyNotes: (() => Promise<boolean>) | undefined;
-    const written = this.#crypto.writeAllOrNothing([PANIC_RECORD], ['sec'], () => {
-      this.#crypto.storePasswordRecord(PANIC_RECORD, record);
-      if (decoyFollows) this.#notes.saveMetas(next);
-      else removeOldDecoyNotes = this.#notes.discardStoredList('sec', next);
-    });
+    if (replacesOpen) {
+      const written = this.#crypto.writeAllOrNothing([recordAt(target)], [], () => {
+        this.#crypto.storePasswordRecord(recordAt(target), record);
+        this.#notes.saveMetas(next);
+      });
+      const durable = await this.#durable(written);
+      if (durable !== true) return durable;
+      this.#utility.hold(next, wanted);
+      return 'changed';
+    }
+
+    const removed = checkedLevels(this.#crypto).filter((level) => level > target);
+    let removeOldNotes: (() => Promise<boolean>) | undefined;
+    const written = this.#crypto.writeAllOrNothing(
+      [target, ...removed].map(recordAt),
+      [target, ...removed].map(listAt),
+      () => {
+        this.#crypto.storePasswordRecord(recordAt(target), record);
+        for (const level of removed) this.#crypto.removePasswordRecord(recordAt(level));
+        removeOldNotes = this.#notes.discardStoredLists(listAt(target), removed.map(listAt), next);
+      },
+    );
     const durable = await this.#durable(written);
     if (durable !== true) return durable;
-    if (openList === 'sec') this.#utility.hold(next, wanted);
-    void removeOldDecoyNotes?.().then((allGone) => {
+    void removeOldNotes?.().then((allGone) => {
       if (!allGone) cleanupFailed();
     });
     return 'changed';

@@ -1,34 +1,28 @@
 /**
- * Who is signed in: the current password, held in memory only, the set-up flag, and the main and
- * panic password records.
+ * Who is signed in: the current password, held in memory only, the set-up flag, and the password
+ * records of the chain.
  *
- * Checking a password derives natively against both records, whichever it turns out to be, so that
- * the time a sign-in takes tells nothing of which list it opens, or whether a panic password
- * exists. A password is made current only once its list's keys are derived, so that every later
- * store of the list in the run stays synchronous, and only while the session still wants it: a lock
- * in the meantime abandons the attempt.
+ * Checking a password derives natively against every record the vault holds, and at least the
+ * main and the panic one, whichever it turns out to be, so that the time a sign-in takes tells
+ * nothing of which list it opens, or whether a panic password exists. A password is made current
+ * only once its list's keys are derived, so that every later store of the list in the run stays
+ * synchronous, and only while the session still wants it: a lock in the meantime abandons the
+ * attempt.
  */
 import type { CryptoService, KeyValueStore } from '../crypto/index.ts';
-import type { MetaStoreName } from '../storage/index.ts';
-import { checkRecords, isDamaged } from './recordChecks.ts';
+import {
+  type AuthResult,
+  listAt,
+  MAIN_RECORD,
+  recordAt,
+  resultAt,
+  WRONG_PASSWORD,
+} from './chain.ts';
+import { checkChain, isPanicPassword } from './recordChecks.ts';
 import type { StillWanted, WorkSession } from './workSession.ts';
-
-/** 0: neither password; 1: the main password (the main list); 2: the panic password (the decoy list). */
-export type AuthResult = 0 | 1 | 2;
-
-export const WRONG_PASSWORD = 0;
-export const MAIN_PASSWORD = 1;
-export const PANIC_PASSWORD = 2;
 
 const SETUP_FLAG_KEY = 'sc';
 const SETUP_DONE = '1';
-export const MAIN_RECORD = 'login';
-export const PANIC_RECORD = 'panic';
-
-/** The note list that a password of each result opens. */
-export function listOf(result: typeof MAIN_PASSWORD | typeof PANIC_PASSWORD): MetaStoreName {
-  return result === MAIN_PASSWORD ? 'metas' : 'sec';
-}
 
 /** Refusal to record an empty main or panic password: an empty current password counts as none. */
 export class EmptyPasswordError extends Error {
@@ -38,10 +32,10 @@ export class EmptyPasswordError extends Error {
   }
 }
 
-/** Refusal to record a password that the other record already holds. */
+/** Refusal to record a password that another record already holds. */
 export class PasswordTakenError extends Error {
   constructor() {
-    super('The other password record holds this password.');
+    super('Another password record holds this password.');
     this.name = 'PasswordTakenError';
   }
 }
@@ -63,24 +57,24 @@ export class UtilityService {
   }
 
   /**
-   * Which password `password` is; a text that matches both records is the main one. On a match the
-   * list's keys are derived, an older record is rewritten at full strength, and the password
-   * becomes current, unless the app locked meanwhile. Throws where a record that could have
-   * matched is damaged.
+   * Which level's password `password` is; a text that matches two records is that of the upper
+   * level. On a match the list's keys are derived, an older record is rewritten at full strength,
+   * and the password becomes current, unless the app locked meanwhile. Throws where a record that
+   * could have matched is damaged.
    */
   async authenticate(password: string): Promise<AuthResult> {
     const wanted = this.#session.startWork();
-    const [main, panic] = await checkRecords(this.#crypto, [MAIN_RECORD, PANIC_RECORD], password);
-    const result = main === true ? MAIN_PASSWORD : panic === true ? PANIC_PASSWORD : WRONG_PASSWORD;
-    if (result === WRONG_PASSWORD) {
-      for (const answer of [main, panic])
-        if (answer !== undefined && isDamaged(answer)) throw answer.damaged;
-      return result;
+    const [answers] = await checkChain(this.#crypto, [password] as const);
+    const level = answers.matched();
+    if (level === undefined) {
+      const damage = answers.damage();
+      if (damage !== undefined) throw damage.damaged;
+      return WRONG_PASSWORD;
     }
-    await this.#crypto.prepareData(listOf(result), password);
-    await this.#strengthen(result === MAIN_PASSWORD ? MAIN_RECORD : PANIC_RECORD, password);
+    await this.#crypto.prepareData(listAt(level), password);
+    await this.#strengthen(recordAt(level), password);
     this.hold(password, wanted);
-    return result;
+    return resultAt(level);
   }
 
   /** The current password, or false when none is held. */
@@ -111,13 +105,13 @@ export class UtilityService {
 
   /**
    * Records the main password, marks set-up as done and makes the password current, once both are
-   * durable. Refuses an empty password and one that the panic record holds. Writes nothing, and
+   * durable. Refuses an empty password and one that a panic record holds. Writes nothing, and
    * answers false, where the app locked before the writes.
    */
   async setPassword(password: string): Promise<boolean> {
     refuseEmpty(password);
     const wanted = this.#session.startWork();
-    if (await this.#crypto.checkPassword(PANIC_RECORD, password)) throw new PasswordTakenError();
+    if (await isPanicPassword(this.#crypto, password)) throw new PasswordTakenError();
     const record = await this.#crypto.newPasswordRecord(password);
     await this.#crypto.prepareWrite(password);
     if (!wanted()) return false;

@@ -9,7 +9,13 @@
  * in the app, so that no step holds the page's thread for long, whatever the file holds. An import or a restore
  * can be cancelled until it commits; what it wrote is then removed, as for any failure.
  */
-import { MAIN_RECORD, PANIC_RECORD, type UtilityService, type WorkSession } from '../auth/index.ts';
+import {
+  isPanicPassword,
+  MAIN_LIST,
+  MAIN_RECORD,
+  type UtilityService,
+  type WorkSession,
+} from '../auth/index.ts';
 import { type CryptoService, isSameSecret } from '../crypto/index.ts';
 import {
   type ImportCancel,
@@ -199,10 +205,10 @@ export class BackupService {
     const wanted = this.#session.startWork();
     if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
     return this.#reading(chosen, cancel, async (reading, writing) => {
-      const opened = await reading.open(password, 'metas');
+      const opened = await reading.open(password, MAIN_LIST);
       const plan = await this.#plan(reading, [], opened, true, writing);
-      // The two records never verify one password, whatever an earlier start left behind.
-      if (await this.#crypto.checkPassword(PANIC_RECORD, password)) return { failure: 'failed' };
+      // No two records verify one password, whatever an earlier start left behind.
+      if (await isPanicPassword(this.#crypto, password)) return { failure: 'failed' };
       const record = await this.#crypto.newPasswordRecord(password);
       // Derived before the password is made current, as on every other way to make it current.
       await this.#crypto.prepareWrite(password);
@@ -213,7 +219,7 @@ export class BackupService {
         password,
         (storeList) => {
           cancel?.committing();
-          return this.#crypto.writeAllOrNothing([MAIN_RECORD], ['metas'], async () => {
+          return this.#crypto.writeAllOrNothing([MAIN_RECORD], [MAIN_LIST], async () => {
             this.#crypto.storePasswordRecord(MAIN_RECORD, record);
             storeList();
             await this.#crypto.persisted();

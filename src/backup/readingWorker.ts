@@ -12,6 +12,9 @@ import { type ReadingPort, serveReading } from './readingTransport.ts';
 /** The worker's crypto service only derives, decrypts and encrypts: it never reaches a store. */
 const NO_STORE: KeyValueStore = {
   getItem: () => null,
+  removeItem: () => {
+    throw new Error('a backup reading stores nothing');
+  },
   setItem: () => {
     throw new Error('a backup reading stores nothing');
   },

@@ -34,11 +34,12 @@ import { decodeUriText } from './uriEncoding.ts';
 
 /**
  * The Web Storage shape, with an optional durability promise: `localStorage` is one as it stands,
- * and so is a store whose writes reach the disk later.
+ * and so is a store whose writes reach the disk later. A removal is a write.
  */
 export type KeyValueStore = {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
   /**
    * Resolves once every write made before the call is on disk; rejects when one of them could not
    * be stored. A store without it keeps each write durably before `setItem` returns.
@@ -93,6 +94,17 @@ export class CryptoService {
   /** Creates or replaces the record of that name with a text from `newPasswordRecord`. */
   storePasswordRecord(name: string, recordText: string): void {
     this.#store.setItem(passwordKey(name), recordText);
+  }
+
+  /** Removes the record of that name. */
+  removePasswordRecord(name: string): void {
+    this.#store.removeItem(passwordKey(name));
+  }
+
+  /** Whether a record of that name is stored. */
+  hasPasswordRecord(name: string): boolean {
+    const stored = this.#store.getItem(passwordKey(name));
+    return stored !== null && stored !== '';
   }
 
   /**
@@ -178,6 +190,11 @@ export class CryptoService {
     return landed;
   }
 
+  /** Removes the value stored under the name. */
+  removeData(name: string): void {
+    this.#store.removeItem(dataKey(name));
+  }
+
   /**
    * The decrypted value of the name, or the text "false" when nothing is stored under it. A value
    * stored at password strength needs `prepareRead` first.
@@ -235,8 +252,9 @@ export class CryptoService {
   }
 
   /**
-   * Puts back what `snapshot` took, unread, where it changed since; what was missing is left
-   * empty, which reads as none. A `storeDataAsync` of those values still under way stores nothing.
+   * Puts back what `snapshot` took, unread, where it changed since, also what was removed; what
+   * was missing is left empty, which reads as none. A `storeDataAsync` of those values still under
+   * way stores nothing.
    */
   restore(snapshot: StoredSnapshot): void {
     for (const [key, text] of snapshot) {

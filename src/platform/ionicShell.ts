@@ -164,7 +164,7 @@ export class IonicShell implements Shell {
 
   /**
    * Hides the pages above the root before they go, unanimated: a page left open over one note
-   * list must not show for a single frame once the lock screen has uncovered the other list.
+   * list must not show for a single frame once the lock screen has uncovered another list.
    */
   popToRoot(): void {
     for (const page of [...this.#nav.children].slice(1)) {

@@ -11,7 +11,7 @@ import {
   utilityService,
   vaultSession,
 } from '../app/index.ts';
-import type { PasswordChangeOutcome } from '../auth/index.ts';
+import { MAIN_LIST, type PasswordChangeOutcome } from '../auth/index.ts';
 import type { AlertHandle, AlertInput, AlertValues, OverlayControl } from '../platform/shell.ts';
 import { atEveryLock } from './atEveryLock.ts';
 import { exportNotes, importNotes } from './backupFlows.ts';
@@ -25,8 +25,11 @@ function passwordInputs(...fields: Array<[name: string, placeholder: string]>): 
   return fields.map(([name, placeholder]) => ({ name, placeholder, type: 'password' }));
 }
 
-/** The change-password dialog's toasts; the refusal of a taken password names no list. */
-function changePasswordToast(outcome: PasswordChangeOutcome, decoyOpen: boolean): string {
+/**
+ * The change-password dialog's toasts; the refusal of a taken password names no list but in the
+ * main list, whose texts stay those it always had.
+ */
+function changePasswordToast(outcome: PasswordChangeOutcome, mainOpen: boolean): string {
   switch (outcome) {
     case 'changed':
       return 'Password changed successfully.';
@@ -37,9 +40,9 @@ function changePasswordToast(outcome: PasswordChangeOutcome, decoyOpen: boolean)
     case 'empty':
       return 'Error, password cannot be empty.';
     case 'taken':
-      return decoyOpen
-        ? 'Error, please choose another password.'
-        : 'Error, main password cannot be same with your panic password.';
+      return mainOpen
+        ? 'Error, main password cannot be same with your panic password.'
+        : 'Error, please choose another password.';
     case 'damaged':
       return DAMAGED_DATA;
     case 'full':
@@ -49,6 +52,7 @@ function changePasswordToast(outcome: PasswordChangeOutcome, decoyOpen: boolean)
   }
 }
 
+/** The panic-password dialog's toasts, the same in every list. */
 function panicPasswordToast(outcome: PasswordChangeOutcome): string {
   switch (outcome) {
     case 'changed':
@@ -59,8 +63,11 @@ function panicPasswordToast(outcome: PasswordChangeOutcome): string {
       return 'Error, wrong main password.';
     case 'empty':
       return 'Error, password cannot be empty.';
-    case 'taken':
+    case 'same-as-main':
       return 'Error, panic password cannot be same with your main password.';
+    case 'taken':
+    case 'deepest':
+      return 'Error, please choose another password.';
     case 'damaged':
       return DAMAGED_DATA;
     case 'full':
@@ -174,7 +181,7 @@ export class MoreMenu extends LitElement {
   }
 
   async #changePassword(values: AlertValues): Promise<void> {
-    const decoyOpen = notesService().getMetaStore() === 'sec';
+    const mainOpen = notesService().getMetaStore() === MAIN_LIST;
     // A change derives keys for a noticeable moment.
     const outcome = await whileWorking(() =>
       passwordChangeService().changePassword(
@@ -183,7 +190,7 @@ export class MoreMenu extends LitElement {
         typed(values, 'confirm'),
       ),
     );
-    this.#report(outcome, changePasswordToast(outcome, decoyOpen));
+    this.#report(outcome, changePasswordToast(outcome, mainOpen));
   }
 
   async #setPanicPassword(values: AlertValues): Promise<void> {

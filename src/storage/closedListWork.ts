@@ -1,10 +1,10 @@
 /**
- * Work on a list that finished while the list was not open: the app was locked meanwhile, or the
- * other list was opened. Its change must not go into whatever list is open, nor be lost, so it
+ * Work on a list that finished while the list was not open: the app was locked meanwhile, or
+ * another list was opened. Its change must not go into whatever list is open, nor be lost, so it
  * waits here until its own list is loaded again in this run, and is applied then.
  *
- * A stored list can also be discarded while work on it is under way (a new panic password set with
- * the main list open replaces the decoy list by an empty one). Each list therefore has a
+ * A stored list can also be discarded while work on it is under way (a new panic password replaces
+ * the list below the open one by an empty one, and removes those below that). Each list therefore has a
  * generation, counted up at every discard: a change that began in an earlier generation is about a
  * list that is gone, and is dropped instead of applied.
  */
@@ -32,19 +32,19 @@ export interface ListChange {
 }
 
 export class ClosedListWork {
-  readonly #generations: Record<MetaStoreName, number> = { metas: 0, sec: 0 };
+  readonly #generations = new Map<MetaStoreName, number>();
   /** Changes completed while their list was closed, in their order of completion. */
   #kept: ListChange[] = [];
   /** Reads of bodies that completed while their list was closed, to make again once it is open. */
   #reads: Array<{ store: MetaStoreName; read: () => void }> = [];
 
   generation(store: MetaStoreName): number {
-    return this.#generations[store];
+    return this.#generations.get(store) ?? 0;
   }
 
   /** Whether `change` is about a stored list that has been discarded since it began. */
   isOutdated(change: ListChange): boolean {
-    return change.generation !== this.#generations[change.store];
+    return change.generation !== this.generation(change.store);
   }
 
   keepChange(change: ListChange): void {
@@ -57,7 +57,7 @@ export class ClosedListWork {
 
   /**
    * What waited for `store`, now loaded: its changes, in their order of completion, and its reads.
-   * Reads that waited for the other list are dropped: their answers are for a list no longer open.
+   * Reads that waited for another list are dropped: their answers are for a list no longer open.
    */
   takeFor(store: MetaStoreName): { changes: ListChange[]; reads: Array<() => void> } {
     const changes = this.#kept.filter((change) => change.store === store);
@@ -72,9 +72,12 @@ export class ClosedListWork {
     this.#kept = [...changes, ...this.#kept];
   }
 
-  /** Starts a new generation of `store`, whose stored list was discarded; answers the changes dropped. */
+  /**
+   * Starts a new generation of `store`, whose stored list was discarded or removed; answers the
+   * changes dropped.
+   */
   discard(store: MetaStoreName): ListChange[] {
-    this.#generations[store]++;
+    this.#generations.set(store, this.generation(store) + 1);
     const dropped = this.#kept.filter((change) => change.store === store);
     this.#kept = this.#kept.filter((change) => change.store !== store);
     return dropped;

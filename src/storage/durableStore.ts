@@ -2,8 +2,9 @@
  * The app's key-value store. Reads and writes work at once on a map in memory, loaded at start-up
  * from a database of the app's own; every write then goes to disk in the background.
  *
- * The writes of one synchronous run go to disk together, in one transaction, so that a crash
- * never keeps half of them (a password change writes a record and a list). Transactions run one
+ * The writes of one synchronous run, removals among them, go to disk together, in one
+ * transaction, so that a crash never keeps half of them (a password change writes a record and a
+ * list, and may remove the records and lists of the levels it discards). Transactions run one
  * after the other, in the order of their writes. When one fails, no write after it reaches the
  * disk either: the map goes back to what the disk holds, the reset listeners hear of it at once,
  * and only then do the callers waiting for those writes hear of the failure.
@@ -15,10 +16,13 @@
  */
 import type { KeyValueStore } from '../crypto/index.ts';
 
+/** What one transaction changes: each key's new value, or null where the key is removed. */
+export type StoredChanges = ReadonlyMap<string, string | null>;
+
 /** The database the store is kept in. */
 export interface StoreBackend {
-  /** Stores `values`, replacing those of the same keys, in one durable transaction. */
-  write(values: ReadonlyMap<string, string>): Promise<void>;
+  /** Stores the values and removes the keys of `changes`, in one durable transaction. */
+  write(changes: StoredChanges): Promise<void>;
   /** The length of the spare room held, 0 when none. */
   readonly spareRoom: number;
   /** Replaces the spare room with filler of `length` characters. */
@@ -46,7 +50,7 @@ export class StoreClosedError extends Error {
 }
 
 interface Batch {
-  readonly values: Map<string, string>;
+  readonly changes: Map<string, string | null>;
   readonly written: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
@@ -61,7 +65,7 @@ function newBatch(): Batch {
   });
   // A failure reaches whoever waits; a batch nobody waited for must not count as unhandled.
   written.catch(() => {});
-  return { values: new Map(), written, resolve, reject };
+  return { changes: new Map(), written, resolve, reject };
 }
 
 export class DurableStore implements KeyValueStore, SpareRoom {
@@ -89,13 +93,14 @@ export class DurableStore implements KeyValueStore, SpareRoom {
   }
 
   setItem(key: string, value: string): void {
-    if (this.#closed) throw new StoreClosedError();
+    this.#change(key, value);
     this.#values.set(key, value);
-    if (this.#next === undefined) {
-      this.#next = newBatch();
-      this.#startFlushing();
-    }
-    this.#next.values.set(key, value);
+  }
+
+  /** Removes `key`, in the same transaction as the other writes of this synchronous run. */
+  removeItem(key: string): void {
+    this.#change(key, null);
+    this.#values.delete(key);
   }
 
   /** Resolves once every write made before the call is on disk; rejects when one failed. */
@@ -140,6 +145,15 @@ export class DurableStore implements KeyValueStore, SpareRoom {
     this.#backend.close();
   }
 
+  #change(key: string, value: string | null): void {
+    if (this.#closed) throw new StoreClosedError();
+    if (this.#next === undefined) {
+      this.#next = newBatch();
+      this.#startFlushing();
+    }
+    this.#next.changes.set(key, value);
+  }
+
   #startFlushing(): void {
     if (this.#flushing) return;
     this.#flushing = true;
@@ -153,13 +167,16 @@ export class DurableStore implements KeyValueStore, SpareRoom {
       this.#next = undefined;
       this.#writing = batch;
       try {
-        await this.#backend.write(batch.values);
+        await this.#backend.write(batch.changes);
       } catch (error) {
         this.#writing = undefined;
         this.#dropUnwritten(batch, error);
         continue;
       }
-      for (const [key, value] of batch.values) this.#onDisk.set(key, value);
+      for (const [key, value] of batch.changes) {
+        if (value === null) this.#onDisk.delete(key);
+        else this.#onDisk.set(key, value);
+      }
       this.#writing = undefined;
       batch.resolve();
     }

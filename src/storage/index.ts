@@ -16,6 +16,7 @@ export {
   type SpareRoom,
   type StoreBackend,
   StoreClosedError,
+  type StoredChanges,
 } from './durableStore.ts';
 export { IndexedDbBackend } from './indexedDbBackend.ts';
 export {
@@ -42,6 +43,7 @@ export {
   type StoredState,
 } from './storeOpening.ts';
 export type {
+  DeeperLevel,
   MetaStoreName,
   Note,
   NoteBody,

@@ -3,6 +3,7 @@
  * mark that the data of the older store has moved here, and the spare room. Every write is one
  * transaction with strict durability, which completes only once it is on disk.
  */
+import type { StoredChanges } from './durableStore.ts';
 import type { MovingBackend, StoredState } from './storeOpening.ts';
 
 const DATABASE_NAME = 'quillnest';
@@ -87,9 +88,12 @@ export class IndexedDbBackend implements MovingBackend {
     return this.#spareRoom;
   }
 
-  write(values: ReadonlyMap<string, string>): Promise<void> {
+  write(changes: StoredChanges): Promise<void> {
     return this.#transaction([VALUES], (stores) => {
-      for (const [key, value] of values) stores(VALUES).put(value, key);
+      for (const [key, value] of changes) {
+        if (value === null) stores(VALUES).delete(key);
+        else stores(VALUES).put(value, key);
+      }
     });
   }
 

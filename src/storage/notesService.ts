@@ -5,7 +5,7 @@
  *
  * A list is open from a successful `load` until `unload`. Only the open list is ever written, so a
  * stored list that could not be read is never overwritten. A body operation that completes while
- * its list is not open (the app was locked meanwhile, or the other list was opened) keeps its
+ * its list is not open (the app was locked meanwhile, or another list was opened) keeps its
  * change until that list is next loaded in this run, instead of writing it into whatever is open.
  *
  * A deleted note's entry leaves the stored list before its body is removed, and stays out of every
@@ -242,24 +242,34 @@ export class NotesService {
   }
 
   /**
-   * Replaces the list of `name`, which is not the open one, by an empty list under `password`, for
-   * a list that no password at hand opens. Changes of the list still under way are dropped, each
-   * reported to its `failed`. Answers the removal of the discarded list's bodies, to run once the
-   * new list is durable: while another list is open, every body that neither it nor an add under
-   * way names goes, and the removal answers whether all of them went.
+   * Replaces the list of `emptied` by an empty list under `password`, and removes the lists of
+   * `removed`: lists, none of them the open one, that no password at hand opens. Changes of them
+   * still under way are dropped, each reported to its `failed`. Answers the removal of the
+   * discarded lists' bodies, to run once the writes are durable: while the main list is open,
+   * every body that neither it nor an add under way names goes, and the removal answers whether
+   * all of them went. Under any other list nothing goes, since the bodies of the lists above it
+   * are among those it does not name.
    */
-  discardStoredList(name: MetaStoreName, password: string): () => Promise<boolean> {
-    this.#refuseOpen(name);
-    this.#crypto.storeData(name, writeNoteList([]), password);
-    const dropped = this.#closedLists.discard(name);
-    this.#inFlight.dropAddsInto(name);
-    for (const change of dropped) {
-      this.#secrets.release(change.secret);
-      change.failed('other');
+  discardStoredLists(
+    emptied: MetaStoreName,
+    removed: readonly MetaStoreName[],
+    password: string,
+  ): () => Promise<boolean> {
+    const discarded = [emptied, ...removed];
+    for (const name of discarded) this.#refuseOpen(name);
+    this.#crypto.storeData(emptied, writeNoteList([]), password);
+    for (const name of removed) this.#crypto.removeData(name);
+    for (const name of discarded) {
+      const dropped = this.#closedLists.discard(name);
+      this.#inFlight.dropAddsInto(name);
+      for (const change of dropped) {
+        this.#secrets.release(change.secret);
+        change.failed('other');
+      }
     }
     return () => {
       const open = this.#open;
-      if (open === undefined) return Promise.resolve(true);
+      if (open?.store !== 'metas') return Promise.resolve(true);
       const removal = this.#removeUnnamedBodies(open);
       this.#underWay.track(removal);
       return removal;
@@ -307,7 +317,7 @@ export class NotesService {
   /**
    * Answers the note of `id` with its decrypted text, or false when its body cannot be read. A read
    * that completes after its list was unloaded hands nothing over: it is made again once that list
-   * is next loaded, and dropped when the other list is loaded first. Tells whether a read began:
+   * is next loaded, and dropped when another list is loaded first. Tells whether a read began:
    * a note that the open list does not hold is never answered.
    */
   get(id: string, done: (note: Note | false) => void): boolean {
@@ -468,7 +478,7 @@ export class NotesService {
   /**
    * Removes the entries of every note of the open list from the stored list, then their bodies,
    * then the entries whose bodies are gone from the open list; the others are stored again and
-   * `failed` is called. The other list and its bodies are left alone.
+   * `failed` is called. The other lists and their bodies are left alone.
    */
   deleteAll(password: PasswordArgument, failed: FailureCallback = ignore): void {
     const open = this.#writableList(password, failed);
@@ -612,7 +622,7 @@ export class NotesService {
     }
   }
 
-  /** Runs `read` once `store` is loaded again, now if it already is; drops it at the other's load. */
+  /** Runs `read` once `store` is loaded again, now if it already is; drops it at another's load. */
   #readAgainOnLoad(store: MetaStoreName, read: () => void): void {
     if (this.#open?.store === store) read();
     else this.#closedLists.keepRead(store, read);

@@ -3,8 +3,14 @@
 /** The category of a note; "all" is also the filter that shows every note. */
 export type NoteCategory = 'all' | 'business' | 'personal' | 'study';
 
-/** The two note lists: the main list, and the decoy list that the panic password opens. */
-export type MetaStoreName = 'metas' | 'sec';
+/** The levels of the chain below the decoy list, each with a list of its own. */
+export type DeeperLevel = 2 | 3 | 4 | 5 | 6 | 7;
+
+/**
+ * The note lists of the chain, one per level: the main list, the decoy list that the panic
+ * password opens, and below it the list of each panic password set from the list above.
+ */
+export type MetaStoreName = 'metas' | 'sec' | `sec-${DeeperLevel}`;
 
 /** One entry of a note list, in stored key order. A change of a note makes a new entry. */
 export interface NoteMeta {

@@ -198,7 +198,7 @@ describe('setting the panic password', () => {
   it.each([
     ['a wrong main password before differing texts', ['wrong', 'a', 'b'], 'wrong-password'],
     ['differing texts', [MAIN, 'a', 'b'], 'mismatch'],
-    ['the main password', [MAIN, MAIN, MAIN], 'taken'],
+    ['the main password', [MAIN, MAIN, MAIN], 'same-as-main'],
     ['an empty panic password', [MAIN, '', ''], 'empty'],
   ])('refuses %s and changes nothing', async (_, [main, next, confirmation], outcome) => {
     const lists = await twoLists();

@@ -108,6 +108,35 @@ describe('storeData and getData', () => {
   });
 });
 
+describe('removals', () => {
+  it('remove a record and a value, each under its own key', async () => {
+    const { store, service } = setUp();
+    service.storePasswordRecord('panic-2', await service.newPasswordRecord('deeper'));
+    service.storeData('sec-2', 'deeper list', 'deeper');
+    expect(service.hasPasswordRecord('panic-2')).toBe(true);
+    service.removePasswordRecord('panic-2');
+    service.removeData('sec-2');
+    expect(service.hasPasswordRecord('panic-2')).toBe(false);
+    expect([...store.values.keys()]).toEqual([]);
+    expect(service.getData('sec-2', 'deeper')).toBe('false');
+  });
+
+  it('are put back with the rest when a later write of the same step fails', async () => {
+    const { store, service } = setUp();
+    service.storeData('sec', 'decoy', 'pw');
+    service.storeData('sec-2', 'deeper list', 'pw');
+    const before = new Map(store.values);
+    store.failingWriteIn = 2;
+    await expect(
+      service.writeAllOrNothing([], ['sec-2', 'sec'], () => {
+        service.removeData('sec-2');
+        service.storeData('sec', 'replaced', 'pw');
+      }),
+    ).rejects.toThrow('quota');
+    expect(store.values).toEqual(before);
+  });
+});
+
 describe('encrypt and decrypt', () => {
   it('give two different texts with one salt for one key, both opening', () => {
     const { service } = setUp();
@@ -168,6 +197,9 @@ describe('a store that fails to write', () => {
   const failing: KeyValueStore = {
     getItem: () => null,
     setItem: () => {
+      throw failure;
+    },
+    removeItem: () => {
       throw failure;
     },
   };
@@ -374,6 +406,7 @@ describe('getDataAsync and storeDataAsync', () => {
         setItem: () => {
           throw failure;
         },
+        removeItem: () => {},
       },
       NOTES_ONLY_ITERATIONS,
     );

@@ -3,7 +3,11 @@ import { CryptoService } from '../../src/crypto/index.ts';
 import { expectCryptoError } from './assertions.ts';
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-const { randomString } = new CryptoService({ getItem: () => null, setItem: () => {} });
+const { randomString } = new CryptoService({
+  getItem: () => null,
+  setItem: () => {},
+  removeItem: () => {},
+});
 
 /** Makes the secure source take every byte it gives from `nextByte`. */
 function stubRandomSource(nextByte: () => number): void {

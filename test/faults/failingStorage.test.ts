@@ -146,7 +146,7 @@ const removeAll: Step = {
   name: 'delete all',
   run(world) {
     const { list, password } = openList(world);
-    const ids = [...world.expected.notes[list].keys()];
+    const ids = [...world.expected.notes(list).keys()];
     return deletion(world, ids, (failed) => world.app.notes.deleteAll(password, failed));
   },
 };
@@ -161,11 +161,37 @@ const setPanicPassword = (next: string): Step => ({
       sweepFailed = true;
     });
     if (outcome === 'changed') {
-      world.expected.passwords.sec = next;
-      if (list === 'metas') world.expected.discarded('sec');
+      if (list === 'metas') world.expected.panicPasswordSet('metas', next);
+      else world.expected.passwordChanged('sec', next);
     }
     await settle();
     return outcome !== 'changed' || sweepFailed ? 'failed' : 'ok';
+  },
+});
+
+/** The panic password of the open list, authorised by its own password: the level below it. */
+const setLevelBelow = (next: string): Step => ({
+  name: 'set the level below',
+  async run(world) {
+    const { list, password } = openList(world);
+    let sweepFailed = false;
+    const outcome = await world.app.passwords.setPanicPassword(password, next, next, () => {
+      sweepFailed = true;
+    });
+    if (outcome === 'changed') world.expected.panicPasswordSet(list, next);
+    await settle();
+    return outcome !== 'changed' || sweepFailed ? 'failed' : 'ok';
+  },
+});
+
+/** The open list's own password, changed from it. */
+const changeOpenPassword = (next: string): Step => ({
+  name: 'change the open password',
+  async run(world) {
+    const { list, password } = openList(world);
+    const outcome = await world.app.passwords.changePassword(password, next, next);
+    if (outcome === 'changed') world.expected.passwordChanged(list, next);
+    return outcome === 'changed' ? 'ok' : 'failed';
   },
 });
 
@@ -174,7 +200,7 @@ const changePassword = (next: string): Step => ({
   async run(world) {
     const current = world.expected.passwords.metas ?? '';
     const outcome = await world.app.passwords.changePassword(current, next, next);
-    if (outcome === 'changed') world.expected.passwords.metas = next;
+    if (outcome === 'changed') world.expected.passwordChanged('metas', next);
     return outcome === 'changed' ? 'ok' : 'failed';
   },
 });
@@ -192,6 +218,18 @@ const session: readonly Step[] = [
   signIn('sec'),
   add('decoy one'),
   add('decoy two'),
+  setLevelBelow('level two one'),
+  signIn('sec-2'),
+  add('deep one'),
+  changeOpenPassword('level two two'),
+  setLevelBelow('level three one'),
+  signIn('sec-3'),
+  add('deeper one'),
+  signIn('sec'),
+  setLevelBelow('level two three'),
+  signIn('sec-2'),
+  add('deep two'),
+  signIn('sec'),
   changePassword('main three'),
   setPanicPassword('panic two'),
   signIn('metas'),
@@ -225,9 +263,17 @@ async function runSession(fault: Fault): Promise<void> {
   await world.checkCurrentRun();
   const { expected } = world;
   expect(expected.passwords).toEqual({ metas: 'main three', sec: 'panic three' });
-  const texts = [...expected.notes.metas.values()].map((note) => note.texts.at(-1));
+  const texts = [...expected.notes('metas').values()].map((note) => note.texts.at(-1));
   expect(texts).toEqual(['one', 'two, edited']);
-  expect(expected.notes.sec.size).toBe(0);
+  expect(expected.notes('sec').size).toBe(0);
+  expect([...expected.refused]).toEqual(
+    expect.arrayContaining([
+      'level two one',
+      'level two two',
+      'level three one',
+      'level two three',
+    ]),
+  );
   expect(fault.struck(), 'the fault struck').toBe(true);
 }
 
@@ -235,7 +281,7 @@ async function runSession(fault: Fault): Promise<void> {
 async function counted(count: (world: World) => () => number): Promise<number> {
   const world = new World();
   const total = count(world);
-  for (const step of session) expect(await step.run(world)).toBe('ok');
+  for (const step of session) expect(await step.run(world), step.name).toBe('ok');
   return total();
 }
 

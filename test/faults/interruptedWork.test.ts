@@ -6,10 +6,26 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { MetaStoreName, NotesEventWord } from '../../src/storage/index.ts';
-import { LISTS, twoLists, type World } from './world.ts';
+import { LISTS, threeLevels, twoLists, type World } from './world.ts';
 
 const NEW_MAIN = 'new main pass';
 const NEW_PANIC = 'new panic pass';
+const NEW_BELOW = 'new level below pass';
+/** The first and the second note of each list that the worlds hold. */
+const NOTES: Partial<Record<MetaStoreName, [string, string]>> = {
+  metas: ['real one', 'real two'],
+  sec: ['decoy one', 'decoy two'],
+  'sec-2': ['deep one', 'deep two'],
+};
+
+/** The lists of a world with a third level, which operations on it start from and unlock to. */
+const CHAIN_LISTS: readonly MetaStoreName[] = [...LISTS, 'sec-2'];
+
+function noteOf(list: MetaStoreName, which: 0 | 1): string {
+  const text = NOTES[list]?.[which];
+  if (text === undefined) throw new Error(`no notes in ${list}`);
+  return text;
+}
 const CHANGE_EVENTS: readonly NotesEventWord[] = ['add', 'edit', 'delete'];
 
 /** Counts the answers of each save, which must come exactly once: `done` or `failed`. */
@@ -34,7 +50,7 @@ class Answers {
 
 interface Operation {
   name: string;
-  /** The lists it starts from; both by default. */
+  /** The lists it starts from; the main and the decoy list by default. */
   lists?: readonly MetaStoreName[];
   /** Starts the operation in `world`, whose list `list` is open. */
   start(world: World, list: MetaStoreName, answers: Answers): void | Promise<void>;
@@ -57,6 +73,7 @@ function saveUnderWay(world: World, list: MetaStoreName, answers: Answers): void
 const operations: Operation[] = [
   {
     name: 'add',
+    lists: CHAIN_LISTS,
     start(world, list, answers) {
       const text = 'added at the pause';
       world.expected.mayAdd(list, text);
@@ -66,9 +83,10 @@ const operations: Operation[] = [
   },
   {
     name: 'edit',
+    lists: CHAIN_LISTS,
     start(world, list, answers) {
       const { expected } = world;
-      const id = expected.idOf(list, list === 'metas' ? 'real one' : 'decoy one');
+      const id = expected.idOf(list, noteOf(list, 0));
       const text = 'edited at the pause';
       expected.mayEdit(list, id, text);
       const { done, failed } = answers.track(() => expected.saved(list, id, text));
@@ -77,27 +95,51 @@ const operations: Operation[] = [
   },
   {
     name: 'delete',
+    lists: CHAIN_LISTS,
     start(world, list) {
-      const id = world.expected.idOf(list, list === 'metas' ? 'real two' : 'decoy two');
+      const id = world.expected.idOf(list, noteOf(list, 1));
       world.expected.mayDelete(list, id);
       world.app.notes.delete(id, password(world, list));
     },
   },
   {
     name: 'deleteAll',
+    lists: CHAIN_LISTS,
     start(world, list) {
-      for (const id of world.expected.notes[list].keys()) world.expected.mayDelete(list, id);
+      for (const id of world.expected.notes(list).keys()) world.expected.mayDelete(list, id);
       world.app.notes.deleteAll(password(world, list));
     },
   },
   {
+    name: 'set the level below',
+    lists: ['sec', 'sec-2'],
+    async start(world, list, answers) {
+      saveUnderWay(world, list, answers);
+      const outcome = await world.app.setPanicPassword(password(world, list), NEW_BELOW);
+      expect(outcome).toBe('changed');
+      world.expected.panicPasswordSet(list, NEW_BELOW);
+    },
+  },
+  {
+    name: 'change the open password',
+    lists: ['sec', 'sec-2'],
+    async start(world, list, answers) {
+      saveUnderWay(world, list, answers);
+      const current = password(world, list);
+      const outcome = await world.app.passwords.changePassword(current, NEW_PANIC, NEW_PANIC);
+      expect(outcome).toBe('changed');
+      world.expected.passwordChanged(list, NEW_PANIC);
+    },
+  },
+  {
     name: 'change main password',
+    lists: CHAIN_LISTS,
     async start(world, list, answers) {
       saveUnderWay(world, list, answers);
       const current = password(world, 'metas');
       const outcome = await world.app.passwords.changePassword(current, NEW_MAIN, NEW_MAIN);
       expect(outcome).toBe('changed');
-      world.expected.passwords.metas = NEW_MAIN;
+      world.expected.passwordChanged('metas', NEW_MAIN);
     },
   },
   {
@@ -105,8 +147,8 @@ const operations: Operation[] = [
     async start(world, list, answers) {
       saveUnderWay(world, list, answers);
       expect(await world.app.setPanicPassword(password(world, 'metas'), NEW_PANIC)).toBe('changed');
-      world.expected.passwords.sec = NEW_PANIC;
-      if (list === 'metas') world.expected.discarded('sec');
+      if (list === 'metas') world.expected.panicPasswordSet('metas', NEW_PANIC);
+      else world.expected.passwordChanged('sec', NEW_PANIC);
     },
   },
   ...(['under way', 'kept'] as const).map(
@@ -121,8 +163,21 @@ const operations: Operation[] = [
         expect(await world.app.setPanicPassword(password(world, 'metas'), NEW_PANIC)).toBe(
           'changed',
         );
-        world.expected.passwords.sec = NEW_PANIC;
-        world.expected.discarded('sec');
+        world.expected.panicPasswordSet('metas', NEW_PANIC);
+      },
+    }),
+  ),
+  ...(['under way', 'kept'] as const).map(
+    (state): Operation => ({
+      name: `set the level below the decoy list over a save of the third level ${state}`,
+      lists: ['sec-2'],
+      async start(world, list, answers) {
+        saveUnderWay(world, list, answers);
+        world.app.lock();
+        if (state === 'kept') await world.database.release();
+        expect(await world.app.unlock(password(world, 'sec'))).toBe(true);
+        expect(await world.app.setPanicPassword(password(world, 'sec'), NEW_BELOW)).toBe('changed');
+        world.expected.panicPasswordSet('sec', NEW_BELOW);
       },
     }),
   ),
@@ -142,7 +197,7 @@ function describeInterruption(interruption: Interruption): string {
 
 /** A world with `list` open and the operation started on a database that holds every call. */
 async function started(operation: Operation, list: MetaStoreName) {
-  const world = await twoLists();
+  const world = list === 'sec-2' ? await threeLevels() : await twoLists();
   await world.app.signIn(password(world, list));
   world.database.holding = true;
   const answers = new Answers();
@@ -162,10 +217,13 @@ async function runAlone(operation: Operation, list: MetaStoreName) {
   return { answers, sendsEvent };
 }
 
-/** Every interruption: at each pair of points, and inside the event, unlocked to either list. */
-function interruptions({ answers, sendsEvent }: Awaited<ReturnType<typeof runAlone>>) {
+/** Every interruption: at each pair of points, and inside the event, unlocked to every list. */
+function interruptions(
+  list: MetaStoreName,
+  { answers, sendsEvent }: Awaited<ReturnType<typeof runAlone>>,
+) {
   const all: Interruption[] = [];
-  for (const unlockWith of LISTS) {
+  for (const unlockWith of list === 'sec-2' ? CHAIN_LISTS : LISTS) {
     for (let lockBefore = 0; lockBefore <= answers; lockBefore++) {
       for (let unlockBefore = lockBefore; unlockBefore <= answers; unlockBefore++) {
         all.push({ at: 'call', lockBefore, unlockBefore, unlockWith });
@@ -227,7 +285,7 @@ const cases = await Promise.all(
     (operation.lists ?? LISTS).map(async (list) => ({
       operation,
       list,
-      interruptions: interruptions(await runAlone(operation, list)),
+      interruptions: interruptions(list, await runAlone(operation, list)),
     })),
   ),
 );

@@ -1,10 +1,12 @@
 /**
  * Stores that outlive runs of the app, what they may and must hold, and the check of the
  * invariants every failure and every interruption must keep: each list opens with its own
- * password, no entry names a missing body, every save the user saw complete is there with its
- * text, and no body changed that the operation had no business changing.
+ * password, the password of a list discarded opens nothing, no entry names a missing body, every
+ * save the user saw complete is there with its text, and no body changed that the operation had
+ * no business changing.
  */
 import { expect } from 'vitest';
+import { LEVELS, levelBelow, levelOf, listAt } from '../../src/auth/index.ts';
 import type { CryptoService } from '../../src/crypto/index.ts';
 import type { MetaStoreName, NoteMeta } from '../../src/storage/index.ts';
 import { excerptOf } from '../../src/storage/noteList.ts';
@@ -19,6 +21,8 @@ import {
 
 export const MAIN = 'main pass';
 export const PANIC = 'panic pass';
+/** The password of the third level, set from the decoy list. */
+export const LEVEL_TWO = 'level two pass';
 export const LISTS: readonly MetaStoreName[] = ['metas', 'sec'];
 
 interface NoteExpectation {
@@ -30,29 +34,42 @@ interface NoteExpectation {
 
 /** What the stores may and must hold, kept up to date by the callbacks of the operations. */
 export class Expected {
-  readonly passwords: Record<MetaStoreName, string | undefined> = {
-    metas: undefined,
-    sec: undefined,
-  };
-  readonly notes: Record<MetaStoreName, Map<string, NoteExpectation>> = {
-    metas: new Map(),
-    sec: new Map(),
-  };
+  /** The password of each list that must open; none for a list that was never made or is gone. */
+  readonly passwords: Partial<Record<MetaStoreName, string>> = {};
+  /** Passwords of lists removed since: they must open nothing. */
+  readonly refused = new Set<string>();
+  readonly #notes = new Map<MetaStoreName, Map<string, NoteExpectation>>();
   /** Texts of adds under way, whose ids are not known yet. */
-  readonly adding: Record<MetaStoreName, string[]> = { metas: [], sec: [] };
+  readonly #adding = new Map<MetaStoreName, string[]>();
   /** Ids whose bodies may change or go; every other body must stay as it was. */
   readonly bodiesMayChange = new Set<string>();
+  /** Ids of bodies that no list names since their list was discarded: a sweep may remove them. */
+  readonly unnamed = new Set<string>();
+
+  /** The notes expected in `list`, by id. */
+  notes(list: MetaStoreName): Map<string, NoteExpectation> {
+    const notes = this.#notes.get(list) ?? new Map<string, NoteExpectation>();
+    this.#notes.set(list, notes);
+    return notes;
+  }
+
+  /** The texts of the adds under way into `list`. */
+  adding(list: MetaStoreName): string[] {
+    const adding = this.#adding.get(list) ?? [];
+    this.#adding.set(list, adding);
+    return adding;
+  }
 
   /** A note whose save completed: it must be there with this text. */
   saved(list: MetaStoreName, id: string, text: string): void {
-    this.notes[list].set(id, { texts: [text], required: true });
-    const adding = this.adding[list].indexOf(text);
-    if (adding >= 0) this.adding[list].splice(adding, 1);
+    this.notes(list).set(id, { texts: [text], required: true });
+    const adding = this.adding(list).indexOf(text);
+    if (adding >= 0) this.adding(list).splice(adding, 1);
   }
 
   /** An add under way: its note may appear. */
   mayAdd(list: MetaStoreName, text: string): void {
-    this.adding[list].push(text);
+    this.adding(list).push(text);
   }
 
   /** An edit under way: the note stays, with either text. */
@@ -70,24 +87,58 @@ export class Expected {
 
   /** A list replaced by an empty one: none of its notes may show again. */
   discarded(list: MetaStoreName): void {
-    for (const id of this.notes[list].keys()) this.bodiesMayChange.add(id);
-    this.notes[list].clear();
-    this.adding[list] = [];
+    for (const id of this.notes(list).keys()) this.unnamed.add(id);
+    this.notes(list).clear();
+    this.adding(list).length = 0;
+  }
+
+  /**
+   * The panic password of `list` set to `password`: the list below it is replaced by an empty one,
+   * and those below that are gone, their passwords opening nothing.
+   */
+  panicPasswordSet(list: MetaStoreName, password: string): void {
+    const below = levelBelow(levelOf(list));
+    if (below === undefined) throw new Error(`no level below ${list}`);
+    for (const level of LEVELS.filter((deeper) => deeper >= below)) {
+      const deeper = listAt(level);
+      this.discarded(deeper);
+      const old = this.passwords[deeper];
+      delete this.passwords[deeper];
+      if (old !== undefined) this.refused.add(old);
+    }
+    this.passwords[listAt(below)] = password;
+    this.refused.delete(password);
+  }
+
+  /** The password of `list` changed to `password`: the old one opens nothing any more. */
+  passwordChanged(list: MetaStoreName, password: string): void {
+    const old = this.passwords[list];
+    if (old !== undefined && old !== password) this.refused.add(old);
+    this.passwords[list] = password;
+    this.refused.delete(password);
   }
 
   /** A deletion that completed: the note must not show again. */
   deleted(list: MetaStoreName, id: string): void {
-    this.notes[list].delete(id);
+    this.notes(list).delete(id);
   }
 
   /** The id of the note that has, or may have, that text. */
   idOf(list: MetaStoreName, text: string): string {
-    for (const [id, note] of this.notes[list]) if (note.texts.includes(text)) return id;
+    for (const [id, note] of this.notes(list)) if (note.texts.includes(text)) return id;
     throw new Error(`no note "${text}" expected in ${list}`);
   }
 
+  /** Each list that must open, from the top, with its password. */
+  openable(): Array<[MetaStoreName, string]> {
+    return LEVELS.flatMap((level) => {
+      const password = this.passwords[listAt(level)];
+      return password === undefined ? [] : [[listAt(level), password] as [MetaStoreName, string]];
+    });
+  }
+
   #note(list: MetaStoreName, id: string): NoteExpectation {
-    const note = this.notes[list].get(id);
+    const note = this.notes(list).get(id);
     if (note === undefined) throw new Error(`no note ${id} expected in ${list}`);
     return note;
   }
@@ -134,22 +185,21 @@ export class World {
   /** Checks every invariant in a new run over the same stores, as after the process ended. */
   async checkStored(): Promise<void> {
     const run = this.newRun();
-    for (const list of LISTS) {
-      const password = this.expected.passwords[list];
-      if (password === undefined) continue;
+    for (const [list, password] of this.expected.openable()) {
       expect(await run.signIn(password), `${list} opens with its password`).toBe(true);
       expect(run.notes.getMetaStore()).toBe(list);
       this.#checkList(list, run.notes.getAll(), run.crypto);
+    }
+    for (const password of this.expected.refused) {
+      expect(await run.signIn(password), `"${password}" opens nothing`).toBe(false);
     }
     run.lock();
     this.#checkBodies();
   }
 
-  /** Signs in to both lists in the current run, which applies its kept changes, then checks. */
+  /** Signs in to every list in the current run, which applies its kept changes, then checks. */
   async checkCurrentRun(): Promise<void> {
-    for (const list of LISTS) {
-      const password = this.expected.passwords[list];
-      if (password === undefined) continue;
+    for (const [list, password] of this.expected.openable()) {
       expect(await this.app.signIn(password), `${list} opens with its password`).toBe(true);
       await this.releaseAll();
       expect(this.app.notes.getMetaStore()).toBe(list);
@@ -159,8 +209,8 @@ export class World {
   }
 
   #checkList(list: MetaStoreName, entries: readonly NoteMeta[], crypto: CryptoService): void {
-    const expected = this.expected.notes[list];
-    const adding = [...this.expected.adding[list]];
+    const expected = this.expected.notes(list);
+    const adding = [...this.expected.adding(list)];
     const ids = entries.map((entry) => entry._id);
     expect(new Set(ids).size, `no entry twice in ${list}`).toBe(ids.length);
     for (const entry of entries) {
@@ -191,10 +241,24 @@ export class World {
 
   #checkBodies(): void {
     for (const [id, data] of this.#bodiesBefore) {
-      if (this.expected.bodiesMayChange.has(id)) continue;
+      if (this.expected.bodiesMayChange.has(id) || this.expected.unnamed.has(id)) continue;
       expect(this.database.docs.get(id)?.data, `the body of ${id} is untouched`).toBe(data);
     }
   }
+}
+
+/** Two lists as `twoLists` makes them, and a third level set from the decoy list with two notes. */
+export async function threeLevels(): Promise<World> {
+  const world = await twoLists();
+  const { app, expected } = world;
+  expect(await app.passwords.setPanicPassword(PANIC, LEVEL_TWO, LEVEL_TWO, () => {})).toBe(
+    'changed',
+  );
+  expected.panicPasswordSet('sec', LEVEL_TWO);
+  await app.signIn(LEVEL_TWO);
+  for (const text of ['deep one', 'deep two']) await world.saveNow(text);
+  world.snapshotBodies();
+  return world;
 }
 
 /** A main list of two notes and a decoy list of two, as a user would have made them. */

@@ -1,17 +1,34 @@
 import { describe, expect, it } from 'vitest';
+import { listOf, WRONG_PASSWORD } from '../../src/auth/index.ts';
 import { FilterMenu, MoreMenu } from '../../src/screens/index.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
 import { MAIN, PANIC, startSetUpApp, type TestApp } from '../support/app.ts';
 import { connectUndrawn } from '../support/fakeShell.ts';
 
-/** A menu of the notes list, open over the list of `password`, logging how it closes. */
+const P2 = 'level two secret';
+const P3 = 'level three secret';
+/** The records of the levels below the decoy list: two of them. */
+const DEEPER_RECORDS = [
+  ['panic-2', P2],
+  ['panic-3', P3],
+] as const;
+
+/**
+ * A menu of the notes list, open over the list of `password`, logging how it closes. Below the
+ * decoy list lie two levels more.
+ */
 async function openMenu<Menu extends FilterMenu | MoreMenu>(
   Screen: new () => Menu,
   password = MAIN,
 ): Promise<TestApp & { menu: Menu; closes: unknown[] }> {
   const app = await startSetUpApp();
-  const { utility, notes } = app.services;
-  notes.setMetaStore((await utility.authenticate(password)) === 1 ? 'metas' : 'sec');
+  const { crypto, utility, notes } = app.services;
+  for (const [record, deeper] of DEEPER_RECORDS) {
+    crypto.storePasswordRecord(record, await crypto.newPasswordRecord(deeper));
+  }
+  const result = await utility.authenticate(password);
+  if (result === WRONG_PASSWORD) throw new Error(`"${password}" opens no list`);
+  notes.setMetaStore(listOf(result));
   notes.load(password);
   const menu = new Screen();
   connectUndrawn(menu);
@@ -289,5 +306,135 @@ describe('MoreMenu: delete all and the pause', () => {
     app.menu.disconnectedCallback();
     app.shell.pause();
     expect(app.closes).toHaveLength(1);
+  });
+});
+
+describe('MoreMenu: the same answers at every level', () => {
+  /** The passwords of levels 0 to 3; `open`, `above` and `deeper` stand for them in the table. */
+  const CHAIN = [MAIN, PANIC, P2, P3];
+  const REFUSALS: Array<[string, 'setPanicPassword' | 'changePassword', string[], string]> = [
+    [
+      'a wrong main password',
+      'setPanicPassword',
+      ['wrong', 'a', 'b'],
+      'Error, wrong main password.',
+    ],
+    ['a deeper password', 'setPanicPassword', ['deeper', 'x', 'x'], 'Error, wrong main password.'],
+    [
+      'differing texts',
+      'setPanicPassword',
+      ['open', 'a', 'b'],
+      'Error, passwords you entered do not match.',
+    ],
+    [
+      'the main password as the panic one',
+      'setPanicPassword',
+      ['open', 'open', 'open'],
+      'Error, panic password cannot be same with your main password.',
+    ],
+    [
+      'an empty panic password',
+      'setPanicPassword',
+      ['open', '', ''],
+      'Error, password cannot be empty.',
+    ],
+    [
+      'differing texts',
+      'changePassword',
+      ['wrong', 'a', 'b'],
+      'Error, passwords you entered do not match.',
+    ],
+    ['a wrong current password', 'changePassword', ['wrong', 'x', 'x'], 'Error, wrong password.'],
+    ['a deeper current password', 'changePassword', ['deeper', 'x', 'x'], 'Error, wrong password.'],
+    [
+      'an empty new password',
+      'changePassword',
+      ['open', '', ''],
+      'Error, password cannot be empty.',
+    ],
+  ];
+
+  /** Runs the dialog of `action` at `level` with the texts `typed` stands for; answers its toasts. */
+  async function answers(
+    level: number,
+    action: 'setPanicPassword' | 'changePassword',
+    typed: string[],
+  ) {
+    const app = await openMenu(MoreMenu, CHAIN[level]);
+    const word = (text: string) =>
+      ({ open: CHAIN[level], above: CHAIN[level - 1], deeper: CHAIN[level + 1] })[text] ?? text;
+    const [first = '', next = '', confirm = ''] = typed.map(word);
+    const stored = new Map(app.store.values);
+    app.menu[action]();
+    const button = action === 'setPanicPassword' ? 'Ok' : 'Change';
+    app.shell.alerts[0]?.tap(button, { main: first, current: first, new: next, confirm });
+    await answered(app);
+    return { app, toasts: toastTexts(app), unchanged: new Map(app.store.values), stored };
+  }
+
+  it.each(
+    REFUSALS.flatMap(([name, action, typed, toast]) =>
+      [0, 1, 2].map((level) => [name, action, level, typed, toast] as const),
+    ),
+  )('refuses %s in %s at level %i with the same toast', async (_, action, level, typed, toast) => {
+    const { app, toasts, unchanged, stored } = await answers(level, action, [...typed]);
+    expect(toasts).toEqual([toast]);
+    expect(app.closes).toEqual([]);
+    expect(unchanged).toEqual(stored);
+  });
+
+  it.each([1, 2])(
+    'refuses at level %i the password of the level above as the new panic one, naming no list',
+    async (level) => {
+      const { toasts, unchanged, stored } = await answers(level, 'setPanicPassword', [
+        'open',
+        'above',
+        'above',
+      ]);
+      expect(toasts).toEqual(['Error, please choose another password.']);
+      expect(unchanged).toEqual(stored);
+    },
+  );
+
+  it.each([
+    [0, 'Error, main password cannot be same with your panic password.'],
+    [1, 'Error, please choose another password.'],
+    [2, 'Error, please choose another password.'],
+  ])('refuses at level %i the deeper password as the new one: "%s"', async (level, toast) => {
+    const { toasts } = await answers(level, 'changePassword', ['open', 'deeper', 'deeper']);
+    expect(toasts).toEqual([toast]);
+  });
+
+  it.each([0, 1, 2])(
+    'sets the panic password at level %i with its own password, closes and says so',
+    async (level) => {
+      const { app, toasts } = await answers(level, 'setPanicPassword', ['open', 'next', 'next']);
+      expect(toasts).toEqual(['Panic password set successfully.']);
+      expect(app.closes).toHaveLength(1);
+      expect(await app.services.utility.authenticate('next')).toBe(level + 2);
+      expect(await app.services.utility.authenticate(CHAIN[level + 2] ?? '')).toBe(WRONG_PASSWORD);
+    },
+  );
+
+  it('at the deepest level refuses to set a panic password, as for a taken one', async () => {
+    const app = await startSetUpApp();
+    const { crypto, utility, notes } = app.services;
+    const deepest = 'level seven secret';
+    for (const level of [2, 3, 4, 5, 6, 7] as const) {
+      const password = level === 7 ? deepest : `level ${level}`;
+      crypto.storePasswordRecord(`panic-${level}`, await crypto.newPasswordRecord(password));
+    }
+    expect(await utility.authenticate(deepest)).toBe(8);
+    notes.setMetaStore('sec-7');
+    notes.load(deepest);
+    const menu = new MoreMenu();
+    connectUndrawn(menu);
+    menu.overlay = { close: () => app.shell.log.push('close') };
+    const stored = new Map(app.store.values);
+    menu.setPanicPassword();
+    app.shell.alerts[0]?.tap('Ok', { main: deepest, new: 'eighth', confirm: 'eighth' });
+    await answered(app);
+    expect(toastTexts(app)).toEqual(['Error, please choose another password.']);
+    expect(app.store.values).toEqual(stored);
   });
 });

@@ -65,6 +65,46 @@ describe('DurableStore', () => {
     ]);
   });
 
+  it('removes keys in the same transaction as the other writes of their run', async () => {
+    const stored: Array<[string, string]> = [
+      ['password-panic-2', 'record'],
+      ['data-sec-2', 'list'],
+      ['data-sec', 'decoy'],
+    ];
+    const { backend, store } = storeOn(new FakeBackend(), stored);
+    backend.holding = true;
+    store.setItem('data-sec', 'emptied');
+    store.removeItem('password-panic-2');
+    store.removeItem('data-sec-2');
+    expect(store.getItem('password-panic-2')).toBeNull();
+    await settle();
+    expect(backend.held).toHaveLength(1);
+    await backend.release();
+    expect(backend.committed.map((changes) => Object.fromEntries(changes))).toEqual([
+      { 'data-sec': 'emptied', 'password-panic-2': null, 'data-sec-2': null },
+    ]);
+    expect([...backend.disk]).toEqual([['data-sec', 'emptied']]);
+  });
+
+  it('takes a removal back, with the writes of its run, when their transaction fails', async () => {
+    const { backend, store } = storeOn(new FakeBackend(), [
+      ['password-panic-2', 'record'],
+      ['data-sec', 'decoy'],
+    ]);
+    backend.failNext = quotaExceeded();
+    store.setItem('data-sec', 'emptied');
+    store.removeItem('password-panic-2');
+    await expect(store.persisted()).rejects.toSatisfy(isStorageFull);
+    expect([store.getItem('password-panic-2'), store.getItem('data-sec')]).toEqual([
+      'record',
+      'decoy',
+    ]);
+    expect([...backend.disk]).toEqual([
+      ['password-panic-2', 'record'],
+      ['data-sec', 'decoy'],
+    ]);
+  });
+
   it('waits only for the writes made before the call', async () => {
     const { backend, store } = storeOn();
     backend.holding = true;
@@ -139,6 +179,7 @@ describe('DurableStore', () => {
     store.close();
     expect(backend.closed).toBe(true);
     expect(() => store.setItem('sc', '0')).toThrow(StoreClosedError);
+    expect(() => store.removeItem('sc')).toThrow(StoreClosedError);
     expect(store.getItem('sc')).toBe('1');
   });
 });

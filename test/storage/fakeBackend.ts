@@ -2,14 +2,19 @@
  * A durable store's database in memory, whose transactions can be held back, answered in order
  * and made to fail, and a `localStorage` of the same kind, for the store and its opening.
  */
-import type { MovingBackend, OlderStore, StoredState } from '../../src/storage/index.ts';
+import type {
+  MovingBackend,
+  OlderStore,
+  StoredChanges,
+  StoredState,
+} from '../../src/storage/index.ts';
 
 export function quotaExceeded(): DOMException {
   return new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 }
 
 interface Transaction {
-  values: ReadonlyMap<string, string>;
+  values: StoredChanges;
   moved: boolean;
   answer(error?: unknown): void;
 }
@@ -20,8 +25,8 @@ export class FakeBackend implements MovingBackend {
   readonly disk: Map<string, string>;
   moved: string[] | undefined;
   spareRoom = 0;
-  /** The values of every transaction that completed, in order. */
-  readonly committed: Array<ReadonlyMap<string, string>> = [];
+  /** The changes of every transaction that completed, in order: null for a key removed. */
+  readonly committed: StoredChanges[] = [];
   /** Transactions waiting for `release`, while `holding`. */
   readonly held: Transaction[] = [];
   holding = false;
@@ -40,8 +45,8 @@ export class FakeBackend implements MovingBackend {
     return { values: new Map(this.disk), moved: this.moved };
   }
 
-  write(values: ReadonlyMap<string, string>): Promise<void> {
-    return this.#transaction(new Map(values), false);
+  write(changes: StoredChanges): Promise<void> {
+    return this.#transaction(new Map(changes), false);
   }
 
   writeMoved(values: ReadonlyMap<string, string>): Promise<void> {
@@ -69,7 +74,7 @@ export class FakeBackend implements MovingBackend {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
-  #transaction(values: Map<string, string>, moved: boolean): Promise<void> {
+  #transaction(values: StoredChanges, moved: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       const transaction: Transaction = {
         values,
@@ -80,8 +85,9 @@ export class FakeBackend implements MovingBackend {
             return;
           }
           for (const [key, value] of values) {
-            this.room -= value.length - (this.disk.get(key)?.length ?? 0);
-            this.disk.set(key, value);
+            this.room -= (value?.length ?? 0) - (this.disk.get(key)?.length ?? 0);
+            if (value === null) this.disk.delete(key);
+            else this.disk.set(key, value);
           }
           if (moved) this.moved = [...values.keys()];
           this.committed.push(values);
@@ -95,12 +101,12 @@ export class FakeBackend implements MovingBackend {
   }
 
   /** Why the disk refuses `values`: a failure asked for, or more characters than it has room. */
-  #refusal(values: ReadonlyMap<string, string>): unknown {
+  #refusal(values: StoredChanges): unknown {
     const error = this.failNext;
     this.failNext = undefined;
     if (error !== undefined) return error;
     let size = 0;
-    for (const value of values.values()) size += value.length;
+    for (const value of values.values()) size += value?.length ?? 0;
     return size > this.room ? quotaExceeded() : undefined;
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
-import { type Note, NotesService } from '../../src/storage/index.ts';
+import { type MetaStoreName, type Note, NotesService } from '../../src/storage/index.ts';
 import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
 import {
   addNote,
@@ -17,7 +17,7 @@ const MAIN = 'main pass';
 const PANIC = 'panic pass';
 
 /** The list stored for a meta store, read with a fresh crypto service as a new run would. */
-function storedList(store: MemoryStore, name: 'metas' | 'sec', password: string) {
+function storedList(store: MemoryStore, name: MetaStoreName, password: string) {
   const text = new CryptoService(store, NOTES_ONLY_ITERATIONS).getData(name, password);
   return text === 'false' ? undefined : JSON.parse(text);
 }
@@ -575,7 +575,7 @@ describe('carrying the list that is not open over to a new password', () => {
   it('refuses to touch the open list behind its back', async () => {
     const { notes } = await bothLists();
     expect(() => notes.rekeyStoredList('metas', MAIN, 'new main')).toThrow();
-    expect(() => notes.discardStoredList('metas', 'new')).toThrow();
+    expect(() => notes.discardStoredLists('metas', [], 'new')).toThrow();
     expect(notes.isOpen()).toBe(true);
   });
 
@@ -585,7 +585,7 @@ describe('carrying the list that is not open over to a new password', () => {
     notes.setMetaStore('sec');
     expect(() => notes.load('forgotten panic')).toThrow();
     expect(notes.isOpen()).toBe(false);
-    const removeBodies = notes.discardStoredList('sec', 'new panic');
+    const removeBodies = notes.discardStoredLists('sec', [], 'new panic');
     expect(await removeBodies()).toBe(true);
     expect(storedList(store, 'sec', 'new panic')).toEqual([]);
     expect([...database.docs.keys()].sort()).toEqual([decoy, real].sort());
@@ -598,7 +598,7 @@ describe('carrying the list that is not open over to a new password', () => {
     notes.add('real, still being saved', 'all', MAIN, (id) => {
       pendingId = id;
     });
-    const removeBodies = notes.discardStoredList('sec', 'new panic');
+    const removeBodies = notes.discardStoredLists('sec', [], 'new panic');
     const removed = removeBodies();
     await database.releaseAll();
     await database.releaseAll();
@@ -612,6 +612,54 @@ describe('carrying the list that is not open over to a new password', () => {
     expect(notes.getAll().map((meta) => meta._id)).toEqual([real, pendingId]);
   });
 
+  it('from the decoy list, empties the list below it and removes those below that, touching no body', async () => {
+    const { store, notes, database, decoy, real } = await bothLists();
+    const deeper: Array<[MetaStoreName, string]> = [
+      ['sec-2', 'level two'],
+      ['sec-3', 'level three'],
+    ];
+    for (const [list, password] of deeper) {
+      notes.unload();
+      notes.setMetaStore(list);
+      notes.load(password);
+      await addNote(notes, `${list} note`, password);
+    }
+    notes.unload();
+    notes.setMetaStore('sec');
+    notes.load(PANIC);
+    const bodies = [...database.docs.keys()];
+    const removeBodies = notes.discardStoredLists('sec-2', ['sec-3'], 'new level two');
+    expect(await removeBodies()).toBe(true);
+    expect(storedList(store, 'sec-2', 'new level two')).toEqual([]);
+    expect(store.getItem('data-sec-3')).toBeNull();
+    expect([...database.docs.keys()]).toEqual(bodies);
+    expect(bodies).toEqual(expect.arrayContaining([decoy, real]));
+  });
+
+  it('drops changes of a removed list that complete afterwards', async () => {
+    const { store, notes, database } = await bothLists();
+    notes.unload();
+    notes.setMetaStore('sec-2');
+    notes.load('level two');
+    database.holding = true;
+    let failed = 0;
+    notes.add(
+      'saved at the pause',
+      'all',
+      'level two',
+      () => {},
+      () => failed++,
+    );
+    notes.unload();
+    notes.setMetaStore('metas');
+    notes.load(MAIN);
+    notes.discardStoredLists('sec', ['sec-2'], 'new panic');
+    await database.releaseAll();
+    await database.releaseAll();
+    expect(failed).toBe(1);
+    expect(store.getItem('data-sec-2')).toBeNull();
+  });
+
   it('drops changes of the discarded list that complete afterwards', async () => {
     const { store, notes, database } = await bothLists();
     notes.unload();
@@ -622,7 +670,7 @@ describe('carrying the list that is not open over to a new password', () => {
     notes.unload();
     notes.setMetaStore('metas');
     notes.load(MAIN);
-    notes.discardStoredList('sec', 'new panic');
+    notes.discardStoredLists('sec', [], 'new panic');
     await database.releaseAll();
     await database.releaseAll();
     notes.unload();

@@ -19,9 +19,19 @@ export class MemoryStore implements KeyValueStore {
   }
 
   setItem(key: string, value: string): void {
+    this.#write();
+    this.values.set(key, value);
+  }
+
+  /** A removal counts as a write, and fails as one. */
+  removeItem(key: string): void {
+    this.#write();
+    this.values.delete(key);
+  }
+
+  #write(): void {
     if (this.failingWriteIn > 0 && --this.failingWriteIn === 0) throw this.failure();
     if (this.writesLeft <= 0) throw this.failure();
     this.writesLeft--;
-    this.values.set(key, value);
   }
 }
