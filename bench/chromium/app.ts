@@ -28,6 +28,7 @@ import {
   measureLargeNotes,
   type OpenableNote,
 } from './editor.ts';
+import { lockCostRows, measureLockCosts } from './lockCosts.ts';
 import { measureSearch, SEARCHED_NOTES, type SearchFigures, spread } from './searchApp.ts';
 import {
   chainRows,
@@ -560,6 +561,13 @@ export async function benchApp(): Promise<boolean> {
       [PASSWORD, PANIC_PASSWORD, DEEPER_PASSWORDS[0] ?? ''],
       () => storeInDurableStore(levelsPage, url, withLevels(3)),
     );
+    const lockPage = await phonePage(browser);
+    const lockCosts = await measureLockCosts(
+      lockPage,
+      url,
+      { main: PASSWORD, panic: PANIC_PASSWORD },
+      () => storeInDurableStore(lockPage, url, withLevels(2)),
+    );
     const byRecords: Array<[number, number]> = [];
     for (const count of RECORD_COUNTS) {
       const countPage = await phonePage(browser);
@@ -602,6 +610,7 @@ export async function benchApp(): Promise<boolean> {
     });
     rows.push(...signInRows(signIns, LIST_SIZE));
     rows.push(...chainRows(levels, byRecords, LIST_SIZE));
+    rows.push(...lockCostRows(lockCosts, LIST_SIZE));
     rows.push(...editorRows(editor));
     rows.push(...largeNoteRows(largeNotesFigures));
     rows.push(...searchRows(search));

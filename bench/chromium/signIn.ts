@@ -245,7 +245,7 @@ function markUnlock(): void {
 }
 
 /** Milliseconds from the tap on "Ok" of the login screen to the list drawn, at a fresh start. */
-async function timedSignIn(page: Page, password: string): Promise<number> {
+export async function timedSignIn(page: Page, password: string): Promise<number> {
   await page.reload();
   await page.locator('page-login ion-input input').fill(password);
   await page.locator('page-login ion-button.submit').click();
@@ -257,7 +257,7 @@ async function timedSignIn(page: Page, password: string): Promise<number> {
 }
 
 /** Milliseconds from the tap on "Ok" of the lock screen to the list drawn again. */
-async function timedUnlock(page: Page, password: string): Promise<number> {
+export async function timedUnlock(page: Page, password: string): Promise<number> {
   await page.evaluate(tripToBackground);
   await page.locator('page-lock ion-input input').waitFor();
   await page.locator('page-home ion-item-sliding').first().waitFor({ state: 'detached' });
