@@ -40,7 +40,7 @@ import {
   signInRows,
 } from './signIn.ts';
 
-const ROOT = join(import.meta.dirname, '..');
+const ROOT = join(import.meta.dirname, '../..');
 const PASSWORD = 'bench password';
 const PANIC_PASSWORD = 'bench panic password';
 /** The passwords of the levels below the decoy list, for the figures of the chain. */
