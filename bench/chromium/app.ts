@@ -139,16 +139,27 @@ async function storeInDurableStore(
   await callExport(page, 'seedDurableStore', [records]);
 }
 
+/** The worker that reads backups is fetched only when a backup is chosen, not at the start. */
+const WORKER_BUNDLE = /^readingWorker-.*\.js$/;
+
 async function bundleRow(outDir: string): Promise<Row> {
   const assets = join(outDir, 'assets');
   let bytes = 0;
+  let workerBytes = 0;
   for (const name of await readdir(assets)) {
-    if (name.endsWith('.js')) bytes += gzipSync(await readFile(join(assets, name))).length;
+    if (!name.endsWith('.js')) continue;
+    const gzipped = gzipSync(await readFile(join(assets, name))).length;
+    if (WORKER_BUNDLE.test(name)) workerBytes += gzipped;
+    else bytes += gzipped;
   }
   const kb = bytes / 1024;
   const withinBudget = kb < BUNDLE_GZIP_BUDGET_KB;
   return {
-    cells: ['JavaScript, gzip', `${fixed(kb, 1)} KB`, budgetCell(withinBudget, '< 250 KB')],
+    cells: [
+      "JavaScript of the app, gzip; the backup reading's worker apart",
+      `${fixed(kb, 1)} KB; ${fixed(workerBytes / 1024, 1)} KB`,
+      budgetCell(withinBudget, '< 250 KB'),
+    ],
     withinBudget,
   };
 }
