@@ -14,7 +14,6 @@ export {
 export {
   type ListScreen,
   type SealedPart,
-  type SessionState,
   type SignInOutcome,
   VaultSession,
 } from './lockCycle.ts';

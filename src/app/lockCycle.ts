@@ -34,7 +34,7 @@ const LOCK_BACK_BUTTON_PRIORITY = 100;
 /** The number of locks so far: the work begun in one epoch is unwanted in every later one. */
 type Epoch = number;
 
-export type SessionState =
+type SessionState =
   /** No list is shown: the setup, login or lock screen is. */
   | { readonly kind: 'locked'; readonly epoch: Epoch }
   /** The notes list screen shows the list of the current password. */
@@ -100,10 +100,6 @@ export class VaultSession implements WorkSession {
     shell.onActivity(() => {
       if (this.#state.kind === 'open') idleTimer.restart();
     });
-  }
-
-  get state(): SessionState {
-    return this.#state;
   }
 
   startWork(): StillWanted {
