@@ -6,7 +6,10 @@
  * A list is open from a successful `load` until `unload`. Only the open list is ever written, so a
  * stored list that could not be read is never overwritten. A body operation that completes while
  * its list is not open (the app was locked meanwhile, or another list was opened) keeps its
- * change until that list is next loaded in this run, instead of writing it into whatever is open.
+ * change until that list is next loaded in this run, instead of writing it into whatever is open;
+ * what such work holds of its list is sealed under the list's password while the list is closed.
+ * The state it works on has owners of its own: the open list, the ids in flight, the work kept for
+ * closed lists, the secrets of work under way, and the tracking of that work.
  *
  * A deleted note's entry leaves the stored list before its body is removed, and stays out of every
  * list stored while the removal is under way: whenever the app is stopped or its list locked, no
