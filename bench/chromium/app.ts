@@ -37,7 +37,7 @@ import {
   signInRows,
 } from './signIn.ts';
 
-const ROOT = join(import.meta.dirname, '..');
+const ROOT = join(import.meta.dirname, '../..');
 const PASSWORD = 'bench password';
 const PANIC_PASSWORD = 'bench panic password';
 const LIST_SIZE = 10_000;
