@@ -30,7 +30,6 @@ import {
   writePasswordRecord,
 } from './passwordRecord.ts';
 import { randomString } from './random.ts';
-import { decodeUriText } from './uriEncoding.ts';
 
 /**
  * The Web Storage shape, with an optional durability promise: `localStorage` is one as it stands,
@@ -185,7 +184,7 @@ export class CryptoService {
   getData(name: string, password: PasswordArgument): string {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return NOTHING_STORED;
-    return decryptEnvelope(password, decodeUriText(stored), this.#keys);
+    return decryptEnvelope(password, stored, this.#keys, 'uri-encoded');
   }
 
   /**
@@ -214,7 +213,7 @@ export class CryptoService {
   async getDataAsync(name: string, password: PasswordArgument): Promise<string> {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return NOTHING_STORED;
-    return decryptEnvelopeAsync(password, decodeUriText(stored), this.#keys);
+    return decryptEnvelopeAsync(password, stored, this.#keys, 'uri-encoded');
   }
 
   /**
@@ -303,7 +302,7 @@ export class CryptoService {
 
   /** The text of what `encrypt` returned, under the same key. */
   decrypt(data: string, key: PasswordArgument): string {
-    return decryptEnvelope(key, decodeUriText(data), this.#keys);
+    return decryptEnvelope(key, data, this.#keys, 'uri-encoded');
   }
 
   /** As `encrypt`, with the key derived natively: for many notes without holding the UI thread. */
@@ -325,12 +324,12 @@ export class CryptoService {
   /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */
   async decryptNatively(data: string, key: PasswordArgument): Promise<string> {
     await this.prepareDecrypt(data, key);
-    return decryptEnvelopeAsync(key, decodeUriText(data), this.#keys);
+    return decryptEnvelopeAsync(key, data, this.#keys, 'uri-encoded');
   }
 
   /** Derives ahead, natively, the key that decrypting the body `data` under the note key needs. */
   async prepareDecrypt(data: string, key: PasswordArgument): Promise<void> {
-    await prepareEnvelopeKey(key, decodeUriText(data), 'plain', this.#keys);
+    await prepareEnvelopeKey(key, data, 'uri-encoded', this.#keys);
   }
 
   /** A new note key. */
