@@ -56,6 +56,14 @@ const NOTHING_STORED = 'false';
 const passwordKey = (name: string) => `password-${name}`;
 const dataKey = (name: string) => `data-${name}`;
 
+/** A stored value decrypted ahead of the synchronous step that needs it. */
+export interface ReadAhead {
+  /** The decrypted value, or the text "false" where nothing was stored. */
+  readonly text: string;
+  /** Whether the name still holds the value that `text` was decrypted from. */
+  isCurrent(): boolean;
+}
+
 /** The stored texts of some keys at one moment, to put back after a failed step. */
 export type StoredSnapshot = ReadonlyMap<string, string | null>;
 
@@ -214,6 +222,19 @@ export class CryptoService {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return NOTHING_STORED;
     return decryptEnvelopeAsync(password, stored, this.#keys, 'uri-encoded');
+  }
+
+  /**
+   * As `getDataAsync`, with the means to tell later, at no cost, whether what it decrypted is still
+   * what the name holds: for a synchronous step that then takes the text instead of reading again.
+   */
+  async readAhead(name: string, password: PasswordArgument): Promise<ReadAhead> {
+    const key = dataKey(name);
+    // Read in the same step as `getDataAsync` reads it.
+    const stored = this.#store.getItem(key);
+    const text = await this.getDataAsync(name, password);
+    // The same stored text compares at once; another one of the same length, rarely, in one pass.
+    return { text, isCurrent: () => this.#store.getItem(key) === stored };
   }
 
   /**

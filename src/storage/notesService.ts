@@ -18,7 +18,7 @@
  * the list without its entry is on disk, and a write that never gets there is a failure. The store
  * then goes back to what the disk holds, and `restoreStored` takes the open list back with it.
  */
-import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
+import type { CryptoService, PasswordArgument, ReadAhead } from '../crypto/index.ts';
 import { EventStream } from '../runtime/index.ts';
 import {
   type BodyDatabase,
@@ -77,6 +77,15 @@ interface OpenList {
   entries: readonly NoteMeta[];
 }
 
+/** A stored list read ahead of its load with its password, for that load alone. */
+interface ListReadAhead {
+  readonly store: MetaStoreName;
+  readonly password: string;
+  /** Its entries; undefined where nothing was stored. */
+  readonly entries: NoteMeta[] | undefined;
+  readonly read: ReadAhead;
+}
+
 /** An entry taken out of the stored list for its deletion, with its place there. */
 interface Deleted {
   entry: NoteMeta;
@@ -115,6 +124,9 @@ export class NotesService {
   readonly #closedLists = new ClosedListWork();
   readonly #secrets = new ListSecrets();
   readonly #underWay = new WorkUnderWay();
+  #readAhead: ListReadAhead | undefined;
+  /** Counts the drops of what was read ahead: a reading that ends after one keeps nothing. */
+  #readAheadDrops = 0;
 
   /** `spareRoom` is what the key-value store gives back for a deletion when the disk is full. */
   constructor(
@@ -139,8 +151,8 @@ export class NotesService {
     const store = this.#metaStore;
     let stored: NoteMeta[] | undefined;
     try {
-      const text = this.#crypto.getData(store, password);
-      stored = text === NOTHING_STORED ? undefined : readNoteList(text);
+      const ahead = this.#takeReadAhead(store, password);
+      stored = ahead === undefined ? this.#readStored(store, password) : ahead.entries;
     } catch (error) {
       if (this.#open?.store === store) this.#open = undefined;
       throw error;
@@ -159,12 +171,32 @@ export class NotesService {
 
   /**
    * Derives ahead, natively, the keys that the next `load` of `store` with `password` needs to
-   * open what work under way sealed at the last unload of that list.
+   * open what work under way sealed at the last unload of that list; then reads the stored list
+   * for that load, decrypted by the native cipher, unless `dropPreparedLoad` comes first. Once
+   * the load has it, the list has been decrypted and parsed once, and nothing of it held the
+   * page's thread for long. A list that does not read is left for the load to refuse.
    */
   async prepareLoad(store: MetaStoreName, password: string): Promise<void> {
+    const drops = this.#readAheadDrops;
     for (const envelope of this.#secrets.envelopes(store)) {
       await this.#crypto.prepareOpen(envelope, password);
     }
+    let read: ReadAhead;
+    let entries: NoteMeta[] | undefined;
+    try {
+      read = await this.#crypto.readAhead(store, password);
+      if (drops !== this.#readAheadDrops) return;
+      entries = read.text === NOTHING_STORED ? undefined : readNoteList(read.text);
+    } catch {
+      return;
+    }
+    this.#readAhead = { store, password, entries, read };
+  }
+
+  /** Drops what `prepareLoad` read ahead, also a reading under way: at every lock. */
+  dropPreparedLoad(): void {
+    this.#readAhead = undefined;
+    this.#readAheadDrops++;
   }
 
   /** Chooses the list that the next `load` opens; loads nothing. */
@@ -205,10 +237,12 @@ export class NotesService {
   }
 
   /**
-   * Drops the list from memory; nothing stored changes. What work under way holds of it is sealed
-   * under its password first, and nothing else keeps its entries or its password.
+   * Drops the list from memory, and what was read ahead for a load; nothing stored changes. What
+   * work under way holds of it is sealed under its password first, and nothing else keeps its
+   * entries or its password.
    */
   unload(): void {
+    this.dropPreparedLoad();
     const open = this.#open;
     this.#open = undefined;
     if (open !== undefined) {
@@ -600,6 +634,24 @@ export class NotesService {
     } finally {
       for (const id of ids) this.#inFlight.addEnded(id);
     }
+  }
+
+  /**
+   * What was read ahead for this load of `store` with `password`, taken: nothing is kept for a
+   * later one. Undefined where nothing was read for it, or the stored list changed since.
+   */
+  #takeReadAhead(store: MetaStoreName, password: PasswordArgument): ListReadAhead | undefined {
+    const ahead = this.#readAhead;
+    this.#readAhead = undefined;
+    const forThisLoad =
+      ahead?.store === store && ahead.password === password && ahead.read.isCurrent();
+    return forThisLoad ? ahead : undefined;
+  }
+
+  /** The stored list of `store`, read now; undefined where it was never stored. */
+  #readStored(store: MetaStoreName, password: PasswordArgument): NoteMeta[] | undefined {
+    const text = this.#crypto.getData(store, password);
+    return text === NOTHING_STORED ? undefined : readNoteList(text);
   }
 
   /** Stores a list read in a weaker form again; where that fails, the weaker form still opens. */

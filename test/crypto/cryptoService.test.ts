@@ -275,6 +275,20 @@ describe('getDataAsync and storeDataAsync', () => {
     expect(Buffer.byteLength(longList)).toBeGreaterThan(NATIVE_CCM_MIN_BYTES);
   });
 
+  it('readAhead answers what getDataAsync does, current until the value is written again', async () => {
+    const { service } = setUp();
+    service.storeData('metas', longList, 'pw');
+    const read = await service.readAhead('metas', 'pw');
+    expect(read.text).toBe(longList);
+    service.storeData('sec', 'the other list', 'pw');
+    expect(read.isCurrent()).toBe(true);
+    service.storeData('metas', longList, 'pw');
+    expect(read.isCurrent()).toBe(false);
+    const nothing = await service.readAhead('none', 'pw');
+    expect(nothing.text).toBe('false');
+    expect(nothing.isCurrent()).toBe(true);
+  });
+
   it.each([
     ['nothing is stored', undefined],
     ['the empty text is stored', ''],
