@@ -80,27 +80,33 @@ export function markSignIns(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+interface UnlockMarks {
+  tapped: number;
+  drawn: number;
+}
+
 /**
- * From the next tap to the frame after the one that shows rows again with the lock screen gone.
+ * Marks the next tap and the frame after the one that shows rows again with the lock screen gone.
  * Runs in the page as its source text.
  */
-function watchUnlock(): Promise<number> {
-  return new Promise((resolve) => {
-    document.addEventListener(
-      'click',
-      (tap) => {
-        const check = () => {
-          const shown =
-            document.querySelector('page-home ion-item-sliding ion-label') !== null &&
-            document.querySelector('ion-modal') === null;
-          if (!shown) requestAnimationFrame(check);
-          else requestAnimationFrame(() => resolve(performance.now() - tap.timeStamp));
-        };
-        check();
-      },
-      { capture: true, once: true },
-    );
-  });
+function watchUnlock(): void {
+  const marks: UnlockMarks = { tapped: 0, drawn: 0 };
+  Object.assign(window, { benchUnlock: marks });
+  document.addEventListener(
+    'click',
+    async (tap) => {
+      marks.tapped = tap.timeStamp;
+      do {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      } while (
+        document.querySelector('page-home ion-item-sliding ion-label') === null ||
+        document.querySelector('ion-modal') !== null
+      );
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      marks.drawn = performance.now();
+    },
+    { capture: true, once: true },
+  );
 }
 
 /** Sends the page to the background and back, which locks the app. Runs in the page. */
@@ -147,10 +153,14 @@ async function unlockOnce(page: Page, password: string) {
   await page.evaluate(tripToBackground);
   await page.locator('page-lock ion-input input').fill(password);
   const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(watchUnlock);
   const { result, tasks } = await tracingTasks(cdp, async () => {
-    const unlocked = page.evaluate(watchUnlock);
     await page.locator('page-lock ion-button.submit').click();
-    return unlocked;
+    const handle = await page.waitForFunction(() => {
+      const marks = (window as unknown as { benchUnlock: UnlockMarks }).benchUnlock;
+      return marks.drawn > 0 ? marks.drawn - marks.tapped : false;
+    });
+    return (await handle.jsonValue()) as number;
   });
   await cdp.detach();
   return { time: result, longestTask: Math.max(0, ...tasks) };
