@@ -10,6 +10,7 @@ import {
   type BrowserContext,
   type CDPSession,
   chromium,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { build } from 'vite';
@@ -193,4 +194,21 @@ export async function tracingTasks<T>(
     )
     .map((event) => (event.dur ?? 0) / MICROSECONDS_PER_MS);
   return { result, tasks };
+}
+
+/**
+ * A tap, or with `mouse` a click, on the middle of where `locator` is now, resolved ahead: the
+ * tap itself then runs no script in the page. A locator's own tap checks the element in the page
+ * first, in tasks of the page's thread that a trace would count among the app's.
+ */
+export async function tapLater(
+  locator: Locator,
+  options: { mouse?: boolean } = {},
+): Promise<() => Promise<void>> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('nothing to tap there');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const page = locator.page();
+  return () => (options.mouse ? page.mouse.click(x, y) : page.touchscreen.tap(x, y));
 }

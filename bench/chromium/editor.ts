@@ -3,7 +3,7 @@
 // side is editorProbes.ts, which must be loaded into the app's page.
 import type { Page } from 'playwright-core';
 import type { Keystroke, Opening, TextAreaLayout } from '../page/editorProbes.ts';
-import { callExport, tracingTasks } from './chromium.ts';
+import { callExport, tapLater, tracingTasks } from './chromium.ts';
 
 /** A note of the list whose body is stored: the start of its row's text and its whole text. */
 export interface OpenableNote {
@@ -37,9 +37,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Taps save; the time to the re-read note shown, and the longest task until the list redrew. */
 async function tapSave(page: Page): Promise<{ time: number; longestTask: number }> {
   const cdp = await page.context().newCDPSession(page);
+  const tapSaveButton = await tapLater(page.locator('page-edit .note-save'));
   const { result, tasks } = await tracingTasks(cdp, async () => {
     const saved = callExport<number>(page, 'watchSave');
-    await page.locator('page-edit .note-save').tap();
+    await tapSaveButton();
     const time = await saved;
     await pause(SAVE_TRACE_TAIL_MS);
     return time;

@@ -16,6 +16,7 @@ import {
   launchOnDisk,
   loadModule,
   serveBlankPage,
+  tapLater,
   tracingTasks,
 } from './chromium.ts';
 
@@ -143,11 +144,18 @@ async function signIn(page: Page, url: string): Promise<void> {
   await pause(SETTLE_MS);
 }
 
-/** Opens the search bar and types `query` into it key by key, until its whole answer shows. */
-async function firstSearch(page: Page, query: string): Promise<FirstSearch> {
+/**
+ * Opens the search bar with `tapSearch` and types `query` into it key by key, until its whole
+ * answer shows; nothing of it runs script in the page but the app's own and the watch.
+ */
+async function firstSearch(
+  page: Page,
+  tapSearch: () => Promise<void>,
+  query: string,
+): Promise<FirstSearch> {
   const watched = callExport<FirstSearch>(page, 'watchFirstSearch', [query]);
-  await page.locator('page-home ion-header ion-button:has(ion-icon[name="search"])').tap();
-  await searchInput(page).waitFor();
+  await tapSearch();
+  await page.waitForFunction(() => document.activeElement?.closest('ion-searchbar') != null);
   await page.keyboard.type(query, { delay: KEY_INTERVAL_MS });
   return watched;
 }
@@ -178,7 +186,12 @@ export async function measureSearch(url: string): Promise<SearchFigures> {
       await signIn(page, url);
       listOpen = await heapUsed(cdp);
       await callExport(page, 'takeSearchKeystrokes');
-      const { result, tasks } = await tracingTasks(cdp, () => firstSearch(page, FIRST_QUERY));
+      const tapSearch = await tapLater(
+        page.locator('page-home ion-header ion-button:has(ion-icon[name="search"])'),
+      );
+      const { result, tasks } = await tracingTasks(cdp, () =>
+        firstSearch(page, tapSearch, FIRST_QUERY),
+      );
       first.push({
         ...result,
         longestTask: Math.max(0, ...tasks),

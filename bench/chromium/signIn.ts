@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { CryptoService, PASSWORD_ITERATIONS } from '../../src/crypto/index.ts';
 import { fixed, median } from '../page/measure.ts';
-import { tracingTasks } from './chromium.ts';
+import { tapLater, tracingTasks } from './chromium.ts';
 
 export const SIGN_IN_RUNS = 11;
 /** What signing in to 10,000 notes may take beyond the same sign-in to a single note. */
@@ -154,8 +154,9 @@ async function unlockOnce(page: Page, password: string) {
   await page.locator('page-lock ion-input input').fill(password);
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(watchUnlock);
+  const tapOk = await tapLater(page.locator('page-lock ion-button.submit'), { mouse: true });
   const { result, tasks } = await tracingTasks(cdp, async () => {
-    await page.locator('page-lock ion-button.submit').click();
+    await tapOk();
     const handle = await page.waitForFunction(() => {
       const marks = (window as unknown as { benchUnlock: UnlockMarks }).benchUnlock;
       return marks.drawn > 0 ? marks.drawn - marks.tapped : false;
@@ -191,8 +192,9 @@ export async function measureSignIns(
       await page.reload();
       await page.locator('page-login ion-input input').fill(passwords[which]);
       derivations.push(await page.evaluate(bareDerivations, PASSWORD_ITERATIONS));
+      const tapOk = await tapLater(page.locator('page-login ion-button.submit'), { mouse: true });
       const { result: marks, tasks } = await tracingTasks(cdp, async () => {
-        await page.locator('page-login ion-button.submit').click();
+        await tapOk();
         const handle = await page.waitForFunction(() => {
           const marks = (window as unknown as { benchMarks: SignInMarks }).benchMarks;
           return marks.drawn > 0 ? marks : false;
