@@ -64,6 +64,15 @@ export interface ReadAhead {
   isCurrent(): boolean;
 }
 
+/** A value that `sealData` sealed for a name, for `storeSealed` to store. */
+export interface SealedData {
+  readonly key: string;
+  /** What the name held when it was sealed. */
+  readonly storedBefore: string | null;
+  /** The envelope as it is stored. */
+  readonly text: string;
+}
+
 /** The stored texts of some keys at one moment, to put back after a failed step. */
 export type StoredSnapshot = ReadonlyMap<string, string | null>;
 
@@ -183,6 +192,28 @@ export class CryptoService {
       });
     this.#lastAsyncWrite = landed.catch(() => undefined);
     return landed;
+  }
+
+  /**
+   * Seals `text` under `password` for the name, by the native cipher where it is long, and stores
+   * nothing: `storeSealed` does, at once, later. Needs `prepareWrite` first, and takes the key at
+   * the call.
+   */
+  async sealData(name: string, text: string, password: PasswordArgument): Promise<SealedData> {
+    const key = dataKey(name);
+    const storedBefore = this.#store.getItem(key);
+    const envelope = await sealEnvelopeAsync(password, text, this.#passwordIterations, this.#keys);
+    return { key, storedBefore, text: writeEnvelope(envelope, 'uri-encoded') };
+  }
+
+  /**
+   * Stores what `sealData` sealed, at once, where the name still holds what it held then, and
+   * answers whether it did: a value written meanwhile is never replaced by an older one.
+   */
+  storeSealed(sealed: SealedData): boolean {
+    if (this.#store.getItem(sealed.key) !== sealed.storedBefore) return false;
+    this.#writeAtOnce(sealed.key, sealed.text);
+    return true;
   }
 
   /**

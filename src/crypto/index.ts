@@ -3,6 +3,7 @@ export {
   type KeyValueStore,
   PASSWORD_ITERATIONS,
   type ReadAhead,
+  type SealedData,
 } from './cryptoService.ts';
 export { decryptEnvelope, encryptEnvelope, type PasswordArgument } from './envelope.ts';
 export type { CipherEnvelope, WrittenForm } from './envelopeFormat.ts';

@@ -17,8 +17,13 @@
  * counts as done before it is there: events and `done` wait for it, a body is removed only once
  * the list without its entry is on disk, and a write that never gets there is a failure. The store
  * then goes back to what the disk holds, and `restoreStored` takes the open list back with it.
+ *
+ * A completed change of a long list is sealed with it natively before anything of it is applied,
+ * in the order the changes completed. The change and its sealed list then go into memory and the
+ * store together, at once; where either moved meanwhile, or the list closed, the sealed list is
+ * dropped and the change goes on as if it had completed only then.
  */
-import type { CryptoService, PasswordArgument, ReadAhead } from '../crypto/index.ts';
+import type { CryptoService, PasswordArgument, ReadAhead, SealedData } from '../crypto/index.ts';
 import { EventStream } from '../runtime/index.ts';
 import {
   type BodyDatabase,
@@ -46,6 +51,11 @@ import { WorkUnderWay } from './workUnderWay.ts';
 
 /** What the crypto service answers for a list that was never stored. */
 const NOTHING_STORED = 'false';
+/**
+ * The entries from which a change's store is sealed ahead, natively: an entry takes at most a
+ * few hundred bytes, and a shorter list seals in well under 10 ms where it stands.
+ */
+const SEAL_AHEAD_FROM_ENTRIES = 2000;
 
 /** The open list in its stored form, with the body of each of its notes as stored. */
 export interface ExportedNotes {
@@ -86,6 +96,16 @@ interface ListReadAhead {
   readonly read: ReadAhead;
 }
 
+/** The open list with a change applied, sealed for its store, and what it was sealed from. */
+interface SealedAhead {
+  readonly open: OpenList;
+  /** The entries the change was applied to, and its password then. */
+  readonly entries: readonly NoteMeta[];
+  readonly password: PasswordArgument;
+  readonly next: NoteMeta[];
+  readonly sealed: SealedData;
+}
+
 /** An entry taken out of the stored list for its deletion, with its place there. */
 interface Deleted {
   entry: NoteMeta;
@@ -124,6 +144,10 @@ export class NotesService {
   readonly #closedLists = new ClosedListWork();
   readonly #secrets = new ListSecrets();
   readonly #underWay = new WorkUnderWay();
+  /** The store of the last change sealed ahead: the next change to store comes after it. */
+  #storeTurn: Promise<void> = Promise.resolve();
+  /** The changes sealed ahead, or waiting for their turn to be. */
+  #sealing = 0;
   #readAhead: ListReadAhead | undefined;
   /** Counts the drops of what was read ahead: a reading that ends after one keeps nothing. */
   #readAheadDrops = 0;
@@ -747,6 +771,11 @@ export class NotesService {
     password: PasswordArgument,
   ): Promise<void> {
     this.#crypto.storeData(store, writeNoteList(this.#inFlight.storable(list)), password);
+    return this.#stored(store, password);
+  }
+
+  /** Whether the list of `store` just written under `password` reached the disk. */
+  #stored(store: MetaStoreName, password: PasswordArgument): Promise<void> {
     const persisted = this.#crypto.persisted();
     const open = this.#open;
     if (open?.store === store) {
@@ -820,8 +849,46 @@ export class NotesService {
   /**
    * Applies and stores a completed change if its list is open, and reports it once it is on disk;
    * keeps it otherwise. A change of a list discarded meanwhile is dropped and reported as failed.
+   * The long list with a change to store is first sealed natively, for no long hold of the page's
+   * thread, in the order the changes completed; then the change is applied and that list stored
+   * at once, where the list in memory and in the store stayed as they were meanwhile. Otherwise
+   * the change goes on as if it had completed only then, onto the list as it has become.
    */
-  async #complete(change: ListChange): Promise<void> {
+  #complete(change: ListChange): Promise<void> {
+    const long = (this.#open?.entries.length ?? 0) >= SEAL_AHEAD_FROM_ENTRIES;
+    if (change.storedAhead || (!long && this.#sealing === 0)) return this.#apply(change, undefined);
+    this.#sealing++;
+    const applied = this.#storeTurn.then(async () =>
+      this.#apply(change, await this.#sealAhead(change)),
+    );
+    this.#storeTurn = applied.then(ignore, ignore).then(() => {
+      this.#sealing--;
+    });
+    return applied;
+  }
+
+  /** The open list with `change` applied, sealed for its store; none where it cannot be. */
+  async #sealAhead(change: ListChange): Promise<SealedAhead | undefined> {
+    const open = this.#open;
+    const applies =
+      !this.#closedLists.isOutdated(change) &&
+      open?.store === change.store &&
+      !change.secret?.sealed;
+    if (!applies) return undefined;
+    const { entries, password } = open;
+    const next = change.apply(entries);
+    try {
+      const text = writeNoteList(this.#inFlight.storable(next));
+      const sealed = await this.#crypto.sealData(open.store, text, password);
+      return { open, entries, password, next, sealed };
+    } catch {
+      // Stored at once instead, which reports the failure.
+      return undefined;
+    }
+  }
+
+  /** Applies `change` to the open list, and stores it: as sealed ahead where that still holds. */
+  async #apply(change: ListChange, ahead: SealedAhead | undefined): Promise<void> {
     if (this.#closedLists.isOutdated(change)) {
       this.#secrets.release(change.secret);
       change.failed('other');
@@ -834,11 +901,16 @@ export class NotesService {
       return;
     }
     if (change.addedId !== undefined) this.#inFlight.addEnded(change.addedId);
-    const next = change.apply(open.entries);
+    const asSealed =
+      ahead?.open === open && ahead.entries === open.entries && ahead.password === open.password;
+    const next = asSealed ? ahead.next : change.apply(open.entries);
     let persisted = Promise.resolve();
     if (!change.storedAhead) {
       try {
-        persisted = this.#storeList(open.store, next, open.password);
+        persisted =
+          asSealed && this.#crypto.storeSealed(ahead.sealed)
+            ? this.#stored(open.store, open.password)
+            : this.#storeList(open.store, next, open.password);
       } catch (error) {
         this.#secrets.release(change.secret);
         this.#sendErr(change.failed, failureReason(error));
