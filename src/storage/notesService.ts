@@ -24,7 +24,7 @@
  * dropped and the change goes on as if it had completed only then.
  */
 import type { CryptoService, PasswordArgument, ReadAhead, SealedData } from '../crypto/index.ts';
-import { EventStream } from '../runtime/index.ts';
+import { EventStream, yieldToPage } from '../runtime/index.ts';
 import {
   type BodyDatabase,
   NOTES_DATABASE,
@@ -56,6 +56,8 @@ const NOTHING_STORED = 'false';
  * few hundred bytes, and a shorter list seals in well under 10 ms where it stands.
  */
 const SEAL_AHEAD_FROM_ENTRIES = 2000;
+/** A stored list this long, some 2,000 entries, is parsed in a task of its own after decryption. */
+const PARSED_APART_FROM_CHARS = 512 * 1024;
 
 /** The open list in its stored form, with the body of each of its notes as stored. */
 export interface ExportedNotes {
@@ -209,6 +211,8 @@ export class NotesService {
     let entries: NoteMeta[] | undefined;
     try {
       read = await this.#crypto.readAhead(store, password);
+      // The native cipher may answer in the task it ran in.
+      if (read.text.length >= PARSED_APART_FROM_CHARS) await yieldToPage();
       if (drops !== this.#readAheadDrops) return;
       entries = read.text === NOTHING_STORED ? undefined : readNoteList(read.text);
     } catch {
@@ -879,7 +883,11 @@ export class NotesService {
     const next = change.apply(entries);
     try {
       const text = writeNoteList(this.#inFlight.storable(next));
+      // The native cipher runs on the page's thread in some browsers, its answers in the same
+      // task: each step of a long list gets a task of its own.
+      await yieldToPage();
       const sealed = await this.#crypto.sealData(open.store, text, password);
+      await yieldToPage();
       return { open, entries, password, next, sealed };
     } catch {
       // Stored at once instead, which reports the failure.

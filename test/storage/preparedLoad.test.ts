@@ -7,6 +7,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CryptoError } from '../../src/crypto/index.ts';
 import { DamagedNoteListError, type NotesService } from '../../src/storage/index.ts';
+import { writeNoteList } from '../../src/storage/noteList.ts';
 import { addNote, MemoryStore, notesFixture } from './fixtures.ts';
 
 const MAIN = 'main pass';
@@ -95,6 +96,31 @@ describe('a list read ahead of its load', () => {
     run.notes.load(MAIN);
 
     expect(excerpts(run.notes)).toEqual(['one']);
+    expect(run.getData).toHaveBeenCalledTimes(1);
+  });
+
+  it('of a long list is not taken where it was dropped as it waited to be parsed', async () => {
+    const store = new MemoryStore();
+    const entries = Array.from({ length: 5000 }, (_, index) => ({
+      _id: `n${index}`,
+      excerpt: `a long list's note ${index} `.padEnd(100, '.'),
+      type: 'all' as const,
+      lastedited: index,
+      key: 'a note key here.',
+    }));
+    notesFixture({ store }).crypto.storeData('metas', writeNoteList(entries), MAIN);
+    const run = newRun(store);
+    const readAhead = run.crypto.readAhead.bind(run.crypto);
+    run.readAhead.mockImplementationOnce(async (...args) => {
+      const read = await readAhead(...args);
+      run.notes.dropPreparedLoad();
+      return read;
+    });
+    await run.notes.prepareLoad('metas', MAIN);
+
+    run.notes.load(MAIN);
+
+    expect(run.notes.getAll()).toHaveLength(5000);
     expect(run.getData).toHaveBeenCalledTimes(1);
   });
 
