@@ -376,6 +376,14 @@ export class CryptoService {
   /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */
   async decryptNatively(data: string, key: PasswordArgument): Promise<string> {
     await this.prepareDecrypt(data, key);
+    return this.decryptAsync(data, key);
+  }
+
+  /**
+   * As `decrypt`, with a long body decrypted by the native cipher; needs `prepareDecrypt` first,
+   * and derives nothing of its own.
+   */
+  decryptAsync(data: string, key: PasswordArgument): Promise<string> {
     return decryptEnvelopeAsync(key, data, this.#keys, 'uri-encoded');
   }
 

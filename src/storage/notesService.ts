@@ -356,7 +356,7 @@ export class NotesService {
           await this.#crypto.prepareDecrypt(data, note.key);
           // Nothing is decrypted for a list that was closed meanwhile.
           if (!stillOpen()) return undefined;
-          return await this.#crypto.decryptNatively(data, note.key);
+          return await this.#crypto.decryptAsync(data, note.key);
         } catch {
           return undefined;
         }
