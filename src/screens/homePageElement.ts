@@ -2,12 +2,13 @@
  * The "page-home" element: draws the notes list screen. Only the rows on screen are drawn, since
  * a list of thousands of sliding items would take seconds to build, and scrolling hands the same
  * row elements other notes instead of building new ones. Rows drawn where none were, as at a
- * sign-in, show those on screen first and the margin around them once the page is idle: each
- * row's components take about a millisecond to start.
+ * sign-in, show those on screen first and the margin around them once the page is idle, and the
+ * page's own first drawing shows none: each row's components take a millisecond or two to start,
+ * and the page's as long as twenty rows.
  */
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
-import { whenIdle } from '../runtime/index.ts';
+import { whenIdle, yieldToPage } from '../runtime/index.ts';
 import type { FoundLine, FoundText } from '../search/index.ts';
 import type { NoteMeta } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
@@ -135,7 +136,11 @@ export class HomePageElement extends LitElement {
     const fromNone = this.#drawn.end === this.#drawn.first;
     this.#drawn = rowWindow(this.#scrollTop, viewportHeight, rowHeight, shown.length);
     const onScreen = rowsOnScreen(this.#scrollTop, viewportHeight, rowHeight, shown.length);
-    if (fromNone && onScreen.end - onScreen.first < this.#drawn.end - this.#drawn.first) {
+    if (!this.hasUpdated) {
+      // The page's own first drawing starts its components: the rows follow in a task of theirs.
+      this.#drawn = NO_ROWS;
+      void yieldToPage().then(() => this.requestUpdate());
+    } else if (fromNone && onScreen.end - onScreen.first < this.#drawn.end - this.#drawn.first) {
       this.#drawn = onScreen;
       whenIdle(() => this.requestUpdate());
     }

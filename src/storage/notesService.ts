@@ -56,7 +56,7 @@ const NOTHING_STORED = 'false';
  * few hundred bytes, and a shorter list seals in well under 10 ms where it stands.
  */
 const SEAL_AHEAD_FROM_ENTRIES = 2000;
-/** A stored list this long, some 2,000 entries, is parsed in a task of its own after decryption. */
+/** A stored list this long, some 2,000 entries, is parsed in a task of its own. */
 const PARSED_APART_FROM_CHARS = 512 * 1024;
 
 /** The open list in its stored form, with the body of each of its notes as stored. */
@@ -211,10 +211,14 @@ export class NotesService {
     let entries: NoteMeta[] | undefined;
     try {
       read = await this.#crypto.readAhead(store, password);
-      // The native cipher may answer in the task it ran in.
-      if (read.text.length >= PARSED_APART_FROM_CHARS) await yieldToPage();
+      // The native cipher may answer in the task it ran in: a long list is parsed in a task of
+      // its own, and what comes after the preparation, the list drawn, in one more.
+      const long = read.text.length >= PARSED_APART_FROM_CHARS;
+      if (long) await yieldToPage();
       if (drops !== this.#readAheadDrops) return;
       entries = read.text === NOTHING_STORED ? undefined : readNoteList(read.text);
+      if (long) await yieldToPage();
+      if (drops !== this.#readAheadDrops) return;
     } catch {
       return;
     }
