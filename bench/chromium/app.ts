@@ -57,9 +57,9 @@ const COLD_START_BUDGET_MS = 1000;
 const FIRST_DRAW_BUDGET_MS = 200;
 const LONG_TASK_MS = 50;
 const OPEN_NOTE_BUDGET_MS = 100;
-const SAVE_BUDGET_MS = 150;
+const SAVE_BUDGET_MS = 100;
 const KEYSTROKE_BUDGET_MS = 16;
-const FIRST_SEARCH_BUDGET_MS = 3000;
+const FIRST_SEARCH_BUDGET_MS = 1500;
 const LATER_QUERY_BUDGET_MS = 50;
 const OPEN_LARGE_NOTE_BUDGET_MS = 500;
 /** How much longer than in a bare text area a keystroke in a large note may take to be drawn. */
@@ -248,6 +248,15 @@ async function drawAndScroll(page: Page, url: string, records: [string, string][
   return { draw: median(draws), ...scroll };
 }
 
+/** Sign-ins and unlocks with the main and the panic password, each opening a list of `state`'s. */
+async function signInFigures(browser: Browser, url: string, state: StoredState) {
+  const page = await phonePage(browser);
+  const withPanic = [...state.records, ...(await deeperLevels([PANIC_PASSWORD], state.listText))];
+  return measureSignIns(page, url, { main: PASSWORD, panic: PANIC_PASSWORD }, () =>
+    storeInDurableStore(page, url, withPanic),
+  );
+}
+
 /**
  * Signs in to a list of 10,000 notes in a browser whose profile is on disk, since saves wait for
  * IndexedDB as on a device, and measures the editor over it.
@@ -398,6 +407,7 @@ function editorRows(figures: EditorFigures): Row[] {
   const work = figures.keystrokes.map((stroke) => stroke.work);
   const latency = figures.keystrokes.map((stroke) => stroke.latency);
   const typingOk = work.length > 0 && Math.max(...work) < KEYSTROKE_BUDGET_MS;
+  const saveTaskOk = figures.saveLongestTask < LONG_TASK_MS;
   const spread = (values: number[]) =>
     `${fixed(median(values), 1)} / ${fixed(percentile(values, 0.95), 1)} / ${fixed(Math.max(...values), 1)} ms`;
   return [
@@ -405,6 +415,14 @@ function editorRows(figures: EditorFigures): Row[] {
     timed("tap on a row to the editor's page transition done", figures.transition),
     timed('tap on save to the re-read note shown, opened note', figures.saveEdit, SAVE_BUDGET_MS),
     timed('tap on save to the re-read note shown, new note', figures.saveAdd, SAVE_BUDGET_MS),
+    {
+      cells: [
+        `${LIST_SIZE} notes: longest task from a tap on save until the list beneath redrew, traced, over ${figures.saveEdit.length + figures.saveAdd.length} saves`,
+        `${fixed(figures.saveLongestTask, 1)} ms`,
+        budgetCell(saveTaskOk, `< ${LONG_TASK_MS} ms`),
+      ],
+      withinBudget: saveTaskOk,
+    },
     {
       cells: [
         `${LIST_SIZE} notes: keystroke's work, handlers + next frame, median / p95 / max of ${work.length}`,
@@ -555,16 +573,11 @@ export async function benchApp(): Promise<boolean> {
     const listChars = records.find(([key]) => key === 'data-metas')?.[1].length ?? 0;
     const start = median(await coldStarts(await phonePage(browser), url, records));
     const list = await drawAndScroll(await phonePage(browser), url, records);
-    const signInPage = await phonePage(browser);
     const chain = await deeperLevels([PANIC_PASSWORD, ...DEEPER_PASSWORDS], state.listText);
     // Each level has a record and a list: the first n levels are the first 2n entries.
     const withLevels = (levels: number) => [...records, ...chain.slice(0, 2 * (levels - 1))];
-    const signIns = await measureSignIns(
-      signInPage,
-      url,
-      { main: PASSWORD, panic: PANIC_PASSWORD },
-      () => storeInDurableStore(signInPage, url, withLevels(2)),
-    );
+    const signIns = await signInFigures(browser, url, state);
+    const oneNoteSignIns = await signInFigures(browser, url, await storedState(1, 0));
     const levelsPage = await phonePage(browser);
     const levels = await measureLevels(
       levelsPage,
@@ -619,7 +632,7 @@ export async function benchApp(): Promise<boolean> {
       ],
       withinBudget: scrollOk,
     });
-    rows.push(...signInRows(signIns, LIST_SIZE));
+    rows.push(...signInRows(signIns, oneNoteSignIns, LIST_SIZE));
     rows.push(...chainRows(levels, byRecords, LIST_SIZE));
     rows.push(...lockCostRows(lockCosts, LIST_SIZE));
     rows.push(...editorRows(editor));

@@ -5,7 +5,14 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArguments, findChromium } from '../../test/support/chromium.ts';
 
@@ -123,4 +130,85 @@ export async function runInChromium<T>(
   } finally {
     await chromium.close();
   }
+}
+
+const MICROSECONDS_PER_MS = 1000;
+/** What the browser's trace calls a task of a thread's event loop. */
+const TASK_EVENT = 'ThreadControllerImpl::RunTask';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The text of a stream that the browser hands out, read to its end and closed. */
+async function readStream(cdp: CDPSession, handle: string): Promise<string> {
+  const parts: string[] = [];
+  for (;;) {
+    const { data, base64Encoded, eof } = await cdp.send('IO.read', { handle });
+    parts.push(base64Encoded ? Buffer.from(data, 'base64').toString('utf8') : data);
+    if (eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  return parts.join('');
+}
+
+/**
+ * Runs `work` while the browser traces the tasks of its threads; answers its result and the
+ * durations, in milliseconds, of every task of the page's main thread meanwhile.
+ */
+export async function tracingTasks<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ result: T; tasks: number[] }> {
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,__metadata',
+    transferMode: 'ReturnAsStream',
+  });
+  const result = await work();
+  const complete = new Promise<{ stream?: string }>((resolve) =>
+    cdp.once('Tracing.tracingComplete', resolve),
+  );
+  await cdp.send('Tracing.end');
+  const { stream } = await complete;
+  if (stream === undefined) throw new Error('the trace came without its stream');
+  const trace = JSON.parse(await readStream(cdp, stream)) as
+    | TraceEvent[]
+    | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const tasks = events
+    .filter(
+      (event) =>
+        event.name === TASK_EVENT &&
+        event.ph === 'X' &&
+        mainThreads.has(`${event.pid}:${event.tid}`),
+    )
+    .map((event) => (event.dur ?? 0) / MICROSECONDS_PER_MS);
+  return { result, tasks };
+}
+
+/**
+ * A tap, or with `mouse` a click, on the middle of where `locator` is now, resolved ahead: the
+ * tap itself then runs no script in the page. A locator's own tap checks the element in the page
+ * first, in tasks of the page's thread that a trace would count among the app's.
+ */
+export async function tapLater(
+  locator: Locator,
+  options: { mouse?: boolean } = {},
+): Promise<() => Promise<void>> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('nothing to tap there');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const page = locator.page();
+  return () => (options.mouse ? page.mouse.click(x, y) : page.touchscreen.tap(x, y));
 }

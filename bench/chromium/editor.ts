@@ -3,7 +3,7 @@
 // side is editorProbes.ts, which must be loaded into the app's page.
 import type { Page } from 'playwright-core';
 import type { Keystroke, Opening, TextAreaLayout } from '../page/editorProbes.ts';
-import { callExport } from './chromium.ts';
+import { callExport, tapLater, tracingTasks } from './chromium.ts';
 
 /** A note of the list whose body is stored: the start of its row's text and its whole text. */
 export interface OpenableNote {
@@ -17,6 +17,8 @@ const TYPED_IN_OPENED_NOTE = ' typed on the phone, word by word';
 const TYPED_IN_NEW_NOTE = 'A new note';
 /** Time for the list beneath the editor to redraw after a save (its delay is 250 ms). */
 const SETTLE_MS = 800;
+/** How long after the saved note shows a save's trace goes on: the list beneath redraws then. */
+const SAVE_TRACE_TAIL_MS = 400;
 
 export interface EditorFigures {
   open: number[];
@@ -26,14 +28,25 @@ export interface EditorFigures {
   keystrokes: Keystroke[];
   /** Tasks over 50 ms while typing. */
   longTasks: number;
+  /** The longest task of the page from a tap on save until the list beneath has redrawn. */
+  saveLongestTask: number;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function tapSave(page: Page): Promise<number> {
-  const saved = callExport<number>(page, 'watchSave');
-  await page.locator('page-edit .note-save').tap();
-  return saved;
+/** Taps save; the time to the re-read note shown, and the longest task until the list redrew. */
+async function tapSave(page: Page): Promise<{ time: number; longestTask: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const tapSaveButton = await tapLater(page.locator('page-edit .note-save'));
+  const { result, tasks } = await tracingTasks(cdp, async () => {
+    const saved = callExport<number>(page, 'watchSave');
+    await tapSaveButton();
+    const time = await saved;
+    await pause(SAVE_TRACE_TAIL_MS);
+    return time;
+  });
+  await cdp.detach();
+  return { time: result, longestTask: Math.max(0, ...tasks) };
 }
 
 async function goBack(page: Page): Promise<void> {
@@ -59,6 +72,12 @@ export async function measureEditor(
     saveAdd: [],
     keystrokes: [],
     longTasks: 0,
+    saveLongestTask: 0,
+  };
+  const save = async (times: number[]) => {
+    const { time, longestTask } = await tapSave(page);
+    times.push(time);
+    figures.saveLongestTask = Math.max(figures.saveLongestTask, longestTask);
   };
   for (const note of notes) {
     const opened = callExport<Opening>(page, 'watchOpen', [note.text]);
@@ -78,7 +97,7 @@ export async function measureEditor(
     figures.keystrokes.push(...typed.strokes);
     figures.longTasks += typed.longTasks;
 
-    figures.saveEdit.push(await tapSave(page));
+    await save(figures.saveEdit);
     await goBack(page);
   }
   for (let run = 0; run < notes.length; run++) {
@@ -87,7 +106,7 @@ export async function measureEditor(
     await opened;
     await page.locator('page-edit textarea.note-text').tap();
     await page.keyboard.type(TYPED_IN_NEW_NOTE);
-    figures.saveAdd.push(await tapSave(page));
+    await save(figures.saveAdd);
     await goBack(page);
   }
   return figures;

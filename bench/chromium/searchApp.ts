@@ -10,7 +10,15 @@ import { noteText } from '../node/search.ts';
 import { median } from '../page/measure.ts';
 import type { FirstSearch, SearchKeystroke } from '../page/searchProbes.ts';
 import { storedVault } from '../page/storedVault.ts';
-import { callExport, injectModule, launchOnDisk, loadModule, serveBlankPage } from './chromium.ts';
+import {
+  callExport,
+  injectModule,
+  launchOnDisk,
+  loadModule,
+  serveBlankPage,
+  tapLater,
+  tracingTasks,
+} from './chromium.ts';
 
 const PASSWORD = 'search bench password';
 export const SEARCHED_NOTES = 10_000;
@@ -117,70 +125,6 @@ function freed(before: Map<number, HeapString>, after: Map<number, HeapString>) 
 }
 
 const LONG_TASK_MS = 50;
-const MICROSECONDS_PER_MS = 1000;
-/** What the browser's trace calls a task of a thread's event loop. */
-const TASK_EVENT = 'ThreadControllerImpl::RunTask';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The text of a stream that the browser hands out, read to its end and closed. */
-async function readStream(cdp: CDPSession, handle: string): Promise<string> {
-  const parts: string[] = [];
-  for (;;) {
-    const { data, base64Encoded, eof } = await cdp.send('IO.read', { handle });
-    parts.push(base64Encoded ? Buffer.from(data, 'base64').toString('utf8') : data);
-    if (eof) break;
-  }
-  await cdp.send('IO.close', { handle });
-  return parts.join('');
-}
-
-/**
- * Runs `work` while the browser traces the tasks of its threads; answers its result and the
- * durations, in milliseconds, of every task of the page's main thread meanwhile.
- */
-async function tracingTasks<T>(
-  cdp: CDPSession,
-  work: () => Promise<T>,
-): Promise<{ result: T; tasks: number[] }> {
-  await cdp.send('Tracing.start', {
-    categories: 'toplevel,__metadata',
-    transferMode: 'ReturnAsStream',
-  });
-  const result = await work();
-  const complete = new Promise<{ stream?: string }>((resolve) =>
-    cdp.once('Tracing.tracingComplete', resolve),
-  );
-  await cdp.send('Tracing.end');
-  const { stream } = await complete;
-  if (stream === undefined) throw new Error('the trace came without its stream');
-  const trace = JSON.parse(await readStream(cdp, stream)) as
-    | TraceEvent[]
-    | { traceEvents: TraceEvent[] };
-  const events = Array.isArray(trace) ? trace : trace.traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  const tasks = events
-    .filter(
-      (event) =>
-        event.name === TASK_EVENT &&
-        event.ph === 'X' &&
-        mainThreads.has(`${event.pid}:${event.tid}`),
-    )
-    .map((event) => (event.dur ?? 0) / MICROSECONDS_PER_MS);
-  return { result, tasks };
-}
-
 const searchInput = (page: Page) => page.locator('page-home ion-searchbar input');
 
 /** The rows of the answer on show, counted from the height of the list drawn. */
@@ -200,11 +144,18 @@ async function signIn(page: Page, url: string): Promise<void> {
   await pause(SETTLE_MS);
 }
 
-/** Opens the search bar and types `query` into it key by key, until its whole answer shows. */
-async function firstSearch(page: Page, query: string): Promise<FirstSearch> {
+/**
+ * Opens the search bar with `tapSearch` and types `query` into it key by key, until its whole
+ * answer shows; nothing of it runs script in the page but the app's own and the watch.
+ */
+async function firstSearch(
+  page: Page,
+  tapSearch: () => Promise<void>,
+  query: string,
+): Promise<FirstSearch> {
   const watched = callExport<FirstSearch>(page, 'watchFirstSearch', [query]);
-  await page.locator('page-home ion-header ion-button:has(ion-icon[name="search"])').tap();
-  await searchInput(page).waitFor();
+  await tapSearch();
+  await page.waitForFunction(() => document.activeElement?.closest('ion-searchbar') != null);
   await page.keyboard.type(query, { delay: KEY_INTERVAL_MS });
   return watched;
 }
@@ -235,7 +186,12 @@ export async function measureSearch(url: string): Promise<SearchFigures> {
       await signIn(page, url);
       listOpen = await heapUsed(cdp);
       await callExport(page, 'takeSearchKeystrokes');
-      const { result, tasks } = await tracingTasks(cdp, () => firstSearch(page, FIRST_QUERY));
+      const tapSearch = await tapLater(
+        page.locator('page-home ion-header ion-button:has(ion-icon[name="search"])'),
+      );
+      const { result, tasks } = await tracingTasks(cdp, () =>
+        firstSearch(page, tapSearch, FIRST_QUERY),
+      );
       first.push({
         ...result,
         longestTask: Math.max(0, ...tasks),

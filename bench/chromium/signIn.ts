@@ -1,18 +1,20 @@
-// Signing in, in Chromium against the built app: the tap on "Ok" to the list drawn beside the bare
-// cost of the native derivations it needs, measured in the same page; the longest hold of the
-// page's thread meanwhile; the main against the panic password on two lists of equal size; and
-// over the chain, the sign-in and the unlock with the password of each of the first three levels,
-// and the sign-in with 2, 3 and 8 records.
+// Signing in and unlocking, in Chromium against the built app: the tap on "Ok" to the list drawn,
+// on a vault of 10,000 notes and on one of a single note, beside the bare cost of the native
+// derivations measured in the same page; the main against the panic password on two lists of
+// equal size; the longest task of the page's thread meanwhile, as the browser traced it; and over
+// the chain, the sign-in and the unlock with the password of each of the first three levels, and
+// the sign-in with 2, 3 and 8 records.
 import type { Page } from 'playwright-core';
 import { LEVELS, listAt, recordAt } from '../../src/auth/index.ts';
 import { CryptoService, PASSWORD_ITERATIONS } from '../../src/crypto/index.ts';
 import { fixed, median } from '../page/measure.ts';
+import { tapLater, tracingTasks } from './chromium.ts';
 
-export const SIGN_IN_RUNS = 15;
+export const SIGN_IN_RUNS = 11;
 /** Runs of each figure of the chain. */
 export const CHAIN_RUNS = 5;
-/** What signing in may take beyond its derivations. */
-const BEYOND_DERIVATIONS_BUDGET_MS = 250;
+/** What signing in to 10,000 notes may take beyond the same sign-in to a single note. */
+const BEYOND_ONE_NOTE_BUDGET_MS = 50;
 const LONG_TASK_BUDGET_MS = 50;
 /** How far apart passwords of different lists may be, as a share of the slowest. */
 export const EQUAL_TIME_TOLERANCE = 0.1;
@@ -23,13 +25,16 @@ export function equalWithin(times: readonly number[]): boolean {
   return slowest - Math.min(...times) <= EQUAL_TIME_TOLERANCE * slowest;
 }
 
+/** The sign-ins into one vault, each figure a median but the longest task. */
 export interface SignInFigures {
   main: number;
   panic: number;
   derivations: number;
-  /** The longest hold of the thread, and the longest apart from the one that opens the list. */
-  longestHold: number;
-  longestOtherHold: number;
+  /** The longest task of the page from the tap on "Ok" to the list drawn, over every sign-in. */
+  longestTask: number;
+  /** The same for unlocking on the lock screen with the main password. */
+  unlock: number;
+  longestUnlockTask: number;
 }
 
 export interface SignInRow {
@@ -64,29 +69,19 @@ export interface SignInMarks {
   tapped: number;
   parsed: number;
   drawn: number;
-  /** Each hold of the thread of over 16 ms seen by a chain of zero-delay timers: start, end. */
-  holds: Array<[number, number]>;
 }
 
 /**
- * Marks the tap, the list's parse, the first rows drawn and every long hold, in each page. Runs in
- * the page as its source text, so it names no function of its own (the bundler would wrap it).
+ * Marks the tap, the list's parse and the first rows drawn, in each page. Runs in the page as its
+ * source text, so it names no function of its own (the bundler would wrap it).
  */
 export function markSignIns(): void {
-  const marks: SignInMarks = { tapped: 0, parsed: 0, drawn: 0, holds: [] };
+  const marks: SignInMarks = { tapped: 0, parsed: 0, drawn: 0 };
   Object.defineProperty(window, 'benchMarks', { value: marks });
   document.addEventListener(
     'click',
     () => {
-      if (marks.tapped > 0) return;
-      marks.tapped = performance.now();
-      let last = marks.tapped;
-      const timer = setInterval(() => {
-        const now = performance.now();
-        if (now - last > 16) marks.holds.push([last, now]);
-        last = now;
-        if (marks.drawn > 0) clearInterval(timer);
-      }, 0);
+      if (marks.tapped === 0) marks.tapped = performance.now();
     },
     true,
   );
@@ -101,6 +96,47 @@ export function markSignIns(): void {
     observer.disconnect();
     requestAnimationFrame(() => requestAnimationFrame(() => (marks.drawn = performance.now())));
   }).observe(document, { childList: true, subtree: true });
+}
+
+interface UnlockMarks {
+  tapped: number;
+  drawn: number;
+}
+
+/**
+ * Marks the next tap and the frame after the one that shows rows again with the lock screen gone.
+ * Runs in the page as its source text.
+ */
+function watchUnlock(): void {
+  const marks: UnlockMarks = { tapped: 0, drawn: 0 };
+  Object.assign(window, { benchUnlock: marks });
+  document.addEventListener(
+    'click',
+    async (tap) => {
+      marks.tapped = tap.timeStamp;
+      do {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      } while (
+        document.querySelector('page-home ion-item-sliding ion-label') === null ||
+        document.querySelector('ion-modal') !== null
+      );
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      marks.drawn = performance.now();
+    },
+    { capture: true, once: true },
+  );
+}
+
+/** Sends the page to the background and back, which locks the app. Runs in the page. */
+function tripToBackground(): void {
+  for (const hidden of [true, false]) {
+    Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+    Object.defineProperty(document, 'visibilityState', {
+      value: hidden ? 'hidden' : 'visible',
+      configurable: true,
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
 }
 
 /** The derivations a sign-in makes, bare: both records at once, then the list's key. */
@@ -130,9 +166,41 @@ function bareDerivations(iterations: number): Promise<number> {
     .then(() => performance.now() - start);
 }
 
+/** Locks the signed-in app, types `password` on the lock screen and marks the unlock to come. */
+async function lockAndType(page: Page, password: string): Promise<void> {
+  await page.evaluate(tripToBackground);
+  await page.locator('page-lock ion-input input').waitFor();
+  await page.locator('page-home ion-item-sliding').first().waitFor({ state: 'detached' });
+  await page.locator('page-lock ion-input input').fill(password);
+  await page.evaluate(watchUnlock);
+}
+
+/** Milliseconds from the tap on the lock screen's "Ok" to the list drawn again. */
+async function unlockTime(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const marks = (window as unknown as { benchUnlock: UnlockMarks }).benchUnlock;
+    return marks.drawn > 0 ? marks.drawn - marks.tapped : false;
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/** Locks the signed-in app and unlocks it with `password`; the time and the longest task. */
+async function unlockOnce(page: Page, password: string) {
+  await lockAndType(page, password);
+  const cdp = await page.context().newCDPSession(page);
+  const tapOk = await tapLater(page.locator('page-lock ion-button.submit'), { mouse: true });
+  const { result, tasks } = await tracingTasks(cdp, async () => {
+    await tapOk();
+    return unlockTime(page);
+  });
+  await cdp.detach();
+  return { time: result, longestTask: Math.max(0, ...tasks) };
+}
+
 /**
  * Signs in `SIGN_IN_RUNS` times with each password into the app at `url`, whose stores `seed`
- * has filled, and measures the bare derivations as often in the same page.
+ * has filled, and unlocks after each sign-in with the main password; measures the bare
+ * derivations as often in the same page.
  */
 export async function measureSignIns(
   page: Page,
@@ -143,105 +211,100 @@ export async function measureSignIns(
   await seed();
   await page.addInitScript(markSignIns);
   await page.goto(url);
+  const cdp = await page.context().newCDPSession(page);
   const times: Record<'main' | 'panic', number[]> = { main: [], panic: [] };
   const derivations: number[] = [];
-  let longestHold = 0;
-  let longestOtherHold = 0;
+  const unlocks: number[] = [];
+  let longestTask = 0;
+  let longestUnlockTask = 0;
   for (let run = 0; run < SIGN_IN_RUNS; run++) {
     for (const which of ['main', 'panic'] as const) {
       await page.reload();
       await page.locator('page-login ion-input input').fill(passwords[which]);
       derivations.push(await page.evaluate(bareDerivations, PASSWORD_ITERATIONS));
-      await page.locator('page-login ion-button.submit').click();
-      const handle = await page.waitForFunction(() => {
-        const marks = (window as unknown as { benchMarks: SignInMarks }).benchMarks;
-        return marks.drawn > 0 ? marks : false;
+      const tapOk = await tapLater(page.locator('page-login ion-button.submit'), { mouse: true });
+      const { result: marks, tasks } = await tracingTasks(cdp, async () => {
+        await tapOk();
+        const handle = await page.waitForFunction(() => {
+          const marks = (window as unknown as { benchMarks: SignInMarks }).benchMarks;
+          return marks.drawn > 0 ? marks : false;
+        });
+        return (await handle.jsonValue()) as SignInMarks;
       });
-      const marks = (await handle.jsonValue()) as SignInMarks;
       times[which].push(marks.drawn - marks.tapped);
-      for (const [start, end] of marks.holds) {
-        longestHold = Math.max(longestHold, end - start);
-        const opensList = start <= marks.parsed && marks.parsed <= end;
-        if (!opensList) longestOtherHold = Math.max(longestOtherHold, end - start);
+      longestTask = Math.max(longestTask, ...tasks);
+      if (which === 'main') {
+        const unlocked = await unlockOnce(page, passwords.main);
+        unlocks.push(unlocked.time);
+        longestUnlockTask = Math.max(longestUnlockTask, unlocked.longestTask);
       }
     }
   }
+  await cdp.detach();
   return {
     main: median(times.main),
     panic: median(times.panic),
     derivations: median(derivations),
-    longestHold,
-    longestOtherHold,
+    longestTask,
+    unlock: median(unlocks),
+    longestUnlockTask,
   };
 }
 
-/** The rows of the figures, each with its budget. */
-export function signInRows(figures: SignInFigures, listSize: number): SignInRow[] {
-  const slower = Math.max(figures.main, figures.panic);
-  const beyond = slower - figures.derivations;
-  const beyondOk = beyond <= BEYOND_DERIVATIONS_BUDGET_MS;
+/** The rows of the figures with `listSize` notes and with one note, each with its budget. */
+export function signInRows(
+  figures: SignInFigures,
+  oneNote: SignInFigures,
+  listSize: number,
+): SignInRow[] {
+  const beyond = Math.max(figures.main - oneNote.main, figures.panic - oneNote.panic);
+  const beyondOk = beyond <= BEYOND_ONE_NOTE_BUDGET_MS;
   const equalOk = equalWithin([figures.main, figures.panic]);
-  const holdOk = figures.longestOtherHold < LONG_TASK_BUDGET_MS;
+  const taskOk = figures.longestTask < LONG_TASK_BUDGET_MS;
+  const unlockTaskOk = figures.longestUnlockTask < LONG_TASK_BUDGET_MS;
+  const pair = (of: SignInFigures) => `${fixed(of.main, 0)} / ${fixed(of.panic, 0)} ms`;
   return [
     {
       cells: [
         `${listSize} notes: tap on "Ok" to the list drawn, main / panic, median of ${SIGN_IN_RUNS}`,
-        `${fixed(figures.main, 0)} / ${fixed(figures.panic, 0)} ms`,
+        pair(figures),
         `within 10% of each other ${equalOk ? 'ok' : 'MISSED'}`,
       ],
       withinBudget: equalOk,
     },
     {
       cells: [
-        '  the derivations alone (two records, then the list), median',
-        `${fixed(figures.derivations, 0)} ms; the rest ${fixed(beyond, 0)} ms`,
-        `rest ≤ ${BEYOND_DERIVATIONS_BUDGET_MS} ms ${beyondOk ? 'ok' : 'MISSED'}`,
+        '  the same on a vault of one note; the difference, the larger of the two',
+        `${pair(oneNote)}; ${fixed(beyond, 0)} ms`,
+        `≤ ${BEYOND_ONE_NOTE_BUDGET_MS} ms ${beyondOk ? 'ok' : 'MISSED'}`,
       ],
       withinBudget: beyondOk,
     },
     {
       cells: [
-        '  longest hold of the thread, but the one that opens the list',
-        `${fixed(figures.longestOtherHold, 0)} ms (with that one ${fixed(figures.longestHold, 0)} ms)`,
-        `< ${LONG_TASK_BUDGET_MS} ms ${holdOk ? 'ok' : 'MISSED'}`,
+        '  the derivations alone (two records, then the list), median; one note beyond them',
+        `${fixed(figures.derivations, 0)} ms; ${fixed(Math.max(oneNote.main, oneNote.panic) - oneNote.derivations, 0)} ms`,
+        '',
       ],
-      withinBudget: holdOk,
+      withinBudget: true,
+    },
+    {
+      cells: [
+        `  longest task from the tap to the list drawn, traced, over ${2 * SIGN_IN_RUNS} sign-ins`,
+        `${fixed(figures.longestTask, 1)} ms`,
+        `< ${LONG_TASK_BUDGET_MS} ms ${taskOk ? 'ok' : 'MISSED'}`,
+      ],
+      withinBudget: taskOk,
+    },
+    {
+      cells: [
+        `${listSize} notes: unlock, tap on "Ok" to the list drawn again, median of ${SIGN_IN_RUNS}; longest task, traced`,
+        `${fixed(figures.unlock, 0)} ms; ${fixed(figures.longestUnlockTask, 1)} ms`,
+        `task < ${LONG_TASK_BUDGET_MS} ms ${unlockTaskOk ? 'ok' : 'MISSED'}`,
+      ],
+      withinBudget: unlockTaskOk,
     },
   ];
-}
-
-/** Sends the page to the background and back, as switching apps does: the app locks. */
-function tripToBackground(): void {
-  for (const hidden of [true, false]) {
-    Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
-    Object.defineProperty(document, 'visibilityState', {
-      value: hidden ? 'hidden' : 'visible',
-      configurable: true,
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }
-}
-
-/**
- * Marks the next tap and the first frame after it that shows rows again, for an unlock: the rows
- * went at the lock. Runs in the page as its source text, so it names no function of its own.
- */
-function markUnlock(): void {
-  const marks = { tapped: 0, drawn: 0 };
-  Object.defineProperty(window, 'benchUnlock', { value: marks, configurable: true });
-  document.addEventListener(
-    'click',
-    () => {
-      marks.tapped = performance.now();
-    },
-    { capture: true, once: true },
-  );
-  new MutationObserver((_, observer) => {
-    if (marks.tapped === 0) return;
-    if (document.querySelector('page-home ion-item-sliding ion-label') === null) return;
-    observer.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame(() => (marks.drawn = performance.now())));
-  }).observe(document, { childList: true, subtree: true });
 }
 
 /** Milliseconds from the tap on "Ok" of the login screen to the list drawn, at a fresh start. */
@@ -258,18 +321,9 @@ export async function timedSignIn(page: Page, password: string): Promise<number>
 
 /** Milliseconds from the tap on "Ok" of the lock screen to the list drawn again. */
 export async function timedUnlock(page: Page, password: string): Promise<number> {
-  await page.evaluate(tripToBackground);
-  await page.locator('page-lock ion-input input').waitFor();
-  await page.locator('page-home ion-item-sliding').first().waitFor({ state: 'detached' });
-  await page.evaluate(markUnlock);
-  await page.locator('page-lock ion-input input').fill(password);
+  await lockAndType(page, password);
   await page.locator('page-lock ion-button.submit').click();
-  const handle = await page.waitForFunction(() => {
-    const marks = (window as unknown as { benchUnlock: { tapped: number; drawn: number } })
-      .benchUnlock;
-    return marks.drawn > 0 ? marks.drawn - marks.tapped : false;
-  });
-  return (await handle.jsonValue()) as number;
+  return unlockTime(page);
 }
 
 export interface LevelFigures {

@@ -5,13 +5,14 @@ import type { KeyValueStore } from '../../src/crypto/index.ts';
 import type { BodyDatabase, NoteMeta, NotesService } from '../../src/storage/index.ts';
 import { median } from './measure.ts';
 
-const MAIN = 'a main password';
+export const MAIN_PASSWORD = 'a main password';
 export const ROUNDS = 7;
 
 export interface ServiceFigure {
   size: number;
   /** Checking the password, with the native derivations of its records and list. */
   signIn: number;
+  /** The rest of a sign-in, as the session runs it: the preparation of the load, then the load. */
   load: number;
   add: number;
   edit: number;
@@ -36,8 +37,8 @@ export async function seedList(store: KeyValueStore, size: number): Promise<void
   const { crypto, utility } = createServices(store, () => {
     throw new Error('no notes are written here');
   });
-  await utility.setPassword(MAIN);
-  crypto.storeData('metas', JSON.stringify(syntheticList(size)), MAIN);
+  await utility.setPassword(MAIN_PASSWORD);
+  crypto.storeData('metas', JSON.stringify(syntheticList(size)), MAIN_PASSWORD);
 }
 
 async function timed(run: (finish: () => void) => void): Promise<number> {
@@ -58,9 +59,10 @@ export async function measureList(
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
     const services = createServices(store, openDatabase);
-    await services.utility.authenticate(MAIN);
+    await services.utility.authenticate(MAIN_PASSWORD);
     const signedIn = performance.now();
     notes = services.notes;
+    await notes.prepareLoad('metas', MAIN_PASSWORD);
     notes.load(services.utility.isAuthenticated());
     signIn.push(signedIn - start);
     load.push(performance.now() - signedIn);
@@ -74,14 +76,16 @@ export async function measureList(
     let id = '';
     add.push(
       await timed((finish) =>
-        service.add('a new note of some length '.repeat(8), 'study', MAIN, (newId) => {
+        service.add('a new note of some length '.repeat(8), 'study', MAIN_PASSWORD, (newId) => {
           id = newId;
           finish();
         }),
       ),
     );
     edit.push(
-      await timed((finish) => service.edit(id, 'an edited note', 'personal', MAIN, () => finish())),
+      await timed((finish) =>
+        service.edit(id, 'an edited note', 'personal', MAIN_PASSWORD, () => finish()),
+      ),
     );
     get.push(await timed((finish) => service.get(id, () => finish())));
     remove.push(
@@ -91,7 +95,7 @@ export async function measureList(
           subscription.unsubscribe();
           finish();
         });
-        service.delete(id, MAIN);
+        service.delete(id, MAIN_PASSWORD);
       }),
     );
     await new Promise((resolve) => setTimeout(resolve, 2));

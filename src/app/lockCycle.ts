@@ -125,7 +125,8 @@ export class VaultSession implements WorkSession {
     if (result === 'damaged') return 'damaged';
     if (result === WRONG_PASSWORD) return 'wrong';
     const list = listOf(result);
-    // What work under way sealed at the last lock of that list opens at its load.
+    // The list is read for its load now, natively, with the keys of what work under way sealed
+    // at its last lock: the load that follows then decrypts nothing.
     await notes.prepareLoad(list, password);
     if (!wanted()) return 'abandoned';
     notes.setMetaStore(list);
@@ -178,6 +179,8 @@ export class VaultSession implements WorkSession {
     // the keys at hand, which then go: a key left in memory would open the list without its
     // password, and an unlock would take less time with the last password used.
     if (before.kind === 'open' || notes.isOpen()) notes.unload();
+    // A list read ahead for a load that has not come yet goes too, also one still being read.
+    else notes.dropPreparedLoad();
     crypto.forgetKeys();
     forgetLastMatch();
     this.#locks.emit();

@@ -6,6 +6,8 @@
  *
  * Envelopes hold whole note lists, so both directions run over character codes in typed arrays;
  * building or reading the text one character at a time would cost more than the encryption.
+ * Where the platform has its own base64 (`Uint8Array.fromBase64`, `toBase64`), three times as
+ * fast again, the whole groups of four characters go through it and the same rules hold.
  */
 import { CryptoError } from './errors.ts';
 
@@ -42,9 +44,20 @@ const PAIR_VALUE_OF = new Int16Array(256 * 256).fill(NOT_SEXTET);
 
 const asciiDecoder = new TextDecoder();
 const asciiEncoder = new TextEncoder();
+const CHARS_PER_GROUP = 4;
+const BYTES_PER_GROUP = 3;
+
+/** The platform's own base64 of the standard alphabet, padded, where it has one. */
+interface NativeBase64 {
+  /** Skips ASCII white space; throws on any other character outside the alphabet and padding. */
+  fromBase64?(text: string): Uint8Array<ArrayBuffer>;
+  prototype: { toBase64?(this: Uint8Array): string };
+}
+const native = Uint8Array as unknown as NativeBase64;
 
 /** Padded base64 of the bytes. */
 export function encodeBase64(bytes: Uint8Array): string {
+  if (native.prototype.toBase64 !== undefined) return native.prototype.toBase64.call(bytes);
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const pairs = new Uint16Array(out.buffer);
   const whole = bytes.length - (bytes.length % 3);
@@ -69,10 +82,39 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /**
+ * The bytes of the whole groups of four at the start of `text`, read by the platform, with the
+ * rest read here; undefined where the platform has no reader, or where either refuses a character
+ * (white space too, which the platform would skip).
+ */
+function decodeNatively(text: string): Uint8Array<ArrayBuffer> | undefined {
+  const whole = text.length - (text.length % CHARS_PER_GROUP);
+  if (native.fromBase64 === undefined || whole === 0) return undefined;
+  let groups: Uint8Array<ArrayBuffer>;
+  try {
+    groups = native.fromBase64(text.slice(0, whole));
+  } catch {
+    return undefined;
+  }
+  if (groups.length !== (whole / CHARS_PER_GROUP) * BYTES_PER_GROUP) return undefined;
+  if (whole === text.length) return groups;
+  const rest = decodePure(text.slice(whole));
+  if (rest === undefined) return undefined;
+  const bytes = new Uint8Array(groups.length + rest.length);
+  bytes.set(groups);
+  bytes.set(rest, groups.length);
+  return bytes;
+}
+
+/**
  * The bytes of a text of alphabet characters only, or undefined when it holds any other; refuses
  * leftover bits that are not zero.
  */
 function decodeCompact(text: string): Uint8Array<ArrayBuffer> | undefined {
+  return decodeNatively(text) ?? decodePure(text);
+}
+
+/** As `decodeCompact`, over the character codes here. */
+function decodePure(text: string): Uint8Array<ArrayBuffer> | undefined {
   // Non-ASCII characters take more than one byte and leave the text unread to its end. The
   // length is rounded up to read the codes two at a time.
   const chars = new Uint8Array(text.length + (text.length % 2));

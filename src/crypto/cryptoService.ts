@@ -30,7 +30,6 @@ import {
   writePasswordRecord,
 } from './passwordRecord.ts';
 import { randomString } from './random.ts';
-import { decodeUriText } from './uriEncoding.ts';
 
 /**
  * The Web Storage shape, with an optional durability promise: `localStorage` is one as it stands,
@@ -57,6 +56,23 @@ const NOTHING_STORED = 'false';
 
 const passwordKey = (name: string) => `password-${name}`;
 const dataKey = (name: string) => `data-${name}`;
+
+/** A stored value decrypted ahead of the synchronous step that needs it. */
+export interface ReadAhead {
+  /** The decrypted value, or the text "false" where nothing was stored. */
+  readonly text: string;
+  /** Whether the name still holds the value that `text` was decrypted from. */
+  isCurrent(): boolean;
+}
+
+/** A value that `sealData` sealed for a name, for `storeSealed` to store. */
+export interface SealedData {
+  readonly key: string;
+  /** What the name held when it was sealed. */
+  readonly storedBefore: string | null;
+  /** The envelope as it is stored. */
+  readonly text: string;
+}
 
 /** The stored texts of some keys at one moment, to put back after a failed step. */
 export type StoredSnapshot = ReadonlyMap<string, string | null>;
@@ -196,13 +212,35 @@ export class CryptoService {
   }
 
   /**
+   * Seals `text` under `password` for the name, by the native cipher where it is long, and stores
+   * nothing: `storeSealed` does, at once, later. Needs `prepareWrite` first, and takes the key at
+   * the call.
+   */
+  async sealData(name: string, text: string, password: PasswordArgument): Promise<SealedData> {
+    const key = dataKey(name);
+    const storedBefore = this.#store.getItem(key);
+    const envelope = await sealEnvelopeAsync(password, text, this.#passwordIterations, this.#keys);
+    return { key, storedBefore, text: writeEnvelope(envelope, 'uri-encoded') };
+  }
+
+  /**
+   * Stores what `sealData` sealed, at once, where the name still holds what it held then, and
+   * answers whether it did: a value written meanwhile is never replaced by an older one.
+   */
+  storeSealed(sealed: SealedData): boolean {
+    if (this.#store.getItem(sealed.key) !== sealed.storedBefore) return false;
+    this.#writeAtOnce(sealed.key, sealed.text);
+    return true;
+  }
+
+  /**
    * The decrypted value of the name, or the text "false" when nothing is stored under it. A value
    * stored at password strength needs `prepareRead` first.
    */
   getData(name: string, password: PasswordArgument): string {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return NOTHING_STORED;
-    return decryptEnvelope(password, decodeUriText(stored), this.#keys);
+    return decryptEnvelope(password, stored, this.#keys, 'uri-encoded');
   }
 
   /**
@@ -231,7 +269,20 @@ export class CryptoService {
   async getDataAsync(name: string, password: PasswordArgument): Promise<string> {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return NOTHING_STORED;
-    return decryptEnvelopeAsync(password, decodeUriText(stored), this.#keys);
+    return decryptEnvelopeAsync(password, stored, this.#keys, 'uri-encoded');
+  }
+
+  /**
+   * As `getDataAsync`, with the means to tell later, at no cost, whether what it decrypted is still
+   * what the name holds: for a synchronous step that then takes the text instead of reading again.
+   */
+  async readAhead(name: string, password: PasswordArgument): Promise<ReadAhead> {
+    const key = dataKey(name);
+    // Read in the same step as `getDataAsync` reads it.
+    const stored = this.#store.getItem(key);
+    const text = await this.getDataAsync(name, password);
+    // The same stored text compares at once; another one of the same length, rarely, in one pass.
+    return { text, isCurrent: () => this.#store.getItem(key) === stored };
   }
 
   /**
@@ -321,7 +372,7 @@ export class CryptoService {
 
   /** The text of what `encrypt` returned, under the same key. */
   decrypt(data: string, key: PasswordArgument): string {
-    return decryptEnvelope(key, decodeUriText(data), this.#keys);
+    return decryptEnvelope(key, data, this.#keys, 'uri-encoded');
   }
 
   /** As `encrypt`, with the key derived natively: for many notes without holding the UI thread. */
@@ -343,12 +394,20 @@ export class CryptoService {
   /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */
   async decryptNatively(data: string, key: PasswordArgument): Promise<string> {
     await this.prepareDecrypt(data, key);
-    return decryptEnvelopeAsync(key, decodeUriText(data), this.#keys);
+    return this.decryptAsync(data, key);
+  }
+
+  /**
+   * As `decrypt`, with a long body decrypted by the native cipher; needs `prepareDecrypt` first,
+   * and derives nothing of its own.
+   */
+  decryptAsync(data: string, key: PasswordArgument): Promise<string> {
+    return decryptEnvelopeAsync(key, data, this.#keys, 'uri-encoded');
   }
 
   /** Derives ahead, natively, the key that decrypting the body `data` under the note key needs. */
   async prepareDecrypt(data: string, key: PasswordArgument): Promise<void> {
-    await prepareEnvelopeKey(key, decodeUriText(data), 'plain', this.#keys);
+    await prepareEnvelopeKey(key, data, 'uri-encoded', this.#keys);
   }
 
   /** A new note key. */

@@ -16,6 +16,7 @@ import {
   type CipherEnvelope,
   type EnvelopeFields,
   type EnvelopeValue,
+  plainEnvelope,
   readEnvelope,
   readEnvelopeParameters,
   type WrittenForm,
@@ -172,9 +173,14 @@ function startSealing(
 }
 
 /** What opening an envelope text under `password` needs, the key taken from the cache. */
-function startOpening(password: PasswordArgument, envelope: string, keys: KeyDerivationCache) {
+function startOpening(
+  password: PasswordArgument,
+  envelope: string,
+  keys: KeyDerivationCache,
+  form: WrittenForm,
+) {
   const passwordText = requirePassword(password);
-  const fields = readEnvelope(envelope);
+  const fields = readEnvelope(plainEnvelope(envelope, form));
   const parameters = checkParameters(fields, 'json decrypt: invalid parameters');
   const ct = fields.get('ct');
   if (!(ct instanceof Uint8Array)) {
@@ -237,13 +243,17 @@ export async function sealEnvelopeAsync(
   }
 }
 
-/** The plaintext of an envelope text; refuses a wrong password or an altered envelope. */
+/**
+ * The plaintext of an envelope text of the form given; refuses a wrong password or an altered
+ * envelope.
+ */
 export function decryptEnvelope(
   password: PasswordArgument,
   envelope: string,
   keys: KeyDerivationCache = keyDerivationCache,
+  form: WrittenForm = 'plain',
 ): string {
-  const call = startOpening(password, envelope, keys);
+  const call = startOpening(password, envelope, keys, form);
   try {
     return textOf(ccmDecrypt(call.key, call.iv, call.input, call.adata, call.tagLength));
   } finally {
@@ -259,8 +269,9 @@ export async function decryptEnvelopeAsync(
   password: PasswordArgument,
   envelope: string,
   keys: KeyDerivationCache = keyDerivationCache,
+  form: WrittenForm = 'plain',
 ): Promise<string> {
-  const call = startOpening(password, envelope, keys);
+  const call = startOpening(password, envelope, keys, form);
   try {
     return textOf(await ccmDecryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength));
   } finally {

@@ -6,7 +6,8 @@
  * anywhere, bare or single-quoted names, no commas inside values) and nothing else.
  *
  * The parameters can be read apart from the ciphertext, which is nearly all of an envelope: its
- * value is cut out of the text first, unread, and the same reader reads what is left.
+ * value is cut out of the text first, unread, and the same reader reads what is left. A stored,
+ * URI-encoded envelope is decoded around its ciphertext the same way, which needs no decoding.
  */
 import { decodeBase64, decodePlainBase64, encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
@@ -152,26 +153,42 @@ function lastQuoteStart(text: string, spellings: readonly string[]): number {
   return Math.max(...spellings.map((quote) => text.lastIndexOf(quote)));
 }
 
+/** A ct piece cut around its value: the head up to the opening quote, the value, the rest. */
+interface CiphertextCut {
+  head: string;
+  value: string;
+  tail: string;
+}
+
 /**
- * One piece in plain form, with the value between the quotes of a ct field cut out unread. A
- * piece of any other field, or one whose quotes are not found, is kept whole.
+ * A piece cut around the value between the quotes of its ct field, in the form given; undefined
+ * for a piece of any other field, or one whose quotes are not found. The cuts fall just after and
+ * before a quote, so between escapes: each part decodes as it would within the whole text.
  */
-function pieceWithoutCiphertext(piece: string, form: WrittenForm): string {
-  const decode = form === 'plain' ? (part: string) => part : decodeUriText;
+function cutCiphertext(piece: string, form: WrittenForm): CiphertextCut | undefined {
   // Decoding makes no colon, so the first one is the name's end in either form.
   const colon = piece.indexOf(':');
-  if (colon < 0) return decode(piece);
-  const name = decode(piece.slice(0, colon)).replace(/\s/g, '').replace(/^\{/, '');
-  if (BYTE_FIELD_SPELLINGS.get(name) !== 'ct') return decode(piece);
+  if (colon < 0) return undefined;
+  const name = decodeIn(form, piece.slice(0, colon)).replace(/\s/g, '').replace(/^\{/, '');
+  if (BYTE_FIELD_SPELLINGS.get(name) !== 'ct') return undefined;
   const spellings = QUOTE_SPELLINGS[form];
   const head = piece.slice(0, colon + 1 + QUOTE_SEARCH_SPAN);
   const valueStart = firstQuoteEnd(head, colon + 1, spellings);
-  if (valueStart < 0) return decode(piece);
+  if (valueStart < 0) return undefined;
   // The closing quote is looked for after the opening one only.
   const tailStart = Math.max(valueStart, piece.length - QUOTE_SEARCH_SPAN);
   const closing = lastQuoteStart(piece.slice(tailStart), spellings);
-  if (closing < 0) return decode(piece);
-  return decode(piece.slice(0, valueStart)) + decode(piece.slice(tailStart + closing));
+  if (closing < 0) return undefined;
+  return {
+    head: piece.slice(0, valueStart),
+    value: piece.slice(valueStart, tailStart + closing),
+    tail: piece.slice(tailStart + closing),
+  };
+}
+
+/** A part of a text of the form given, in plain form. */
+function decodeIn(form: WrittenForm, part: string): string {
+  return form === 'plain' ? part : decodeUriText(part);
 }
 
 /**
@@ -184,7 +201,29 @@ function pieceWithoutCiphertext(piece: string, form: WrittenForm): string {
 export function withoutCiphertext(text: string, form: WrittenForm): string {
   return text
     .split(',')
-    .map((piece) => pieceWithoutCiphertext(piece, form))
+    .map((piece) => {
+      const cut = cutCiphertext(piece, form);
+      if (cut === undefined) return decodeIn(form, piece);
+      return decodeIn(form, cut.head) + decodeIn(form, cut.tail);
+    })
+    .join(',');
+}
+
+/**
+ * An envelope text of the form given in plain form, decoded and refused as the whole text would
+ * be. A ct value without escapes is taken as it stands, unread: it is nearly all of a stored
+ * envelope, and its base64 passes the URI encoding unchanged.
+ */
+export function plainEnvelope(text: string, form: WrittenForm): string {
+  if (form === 'plain') return text;
+  return text
+    .split(',')
+    .map((piece) => {
+      const cut = cutCiphertext(piece, form);
+      if (cut === undefined) return decodeUriText(piece);
+      const value = cut.value.includes('%') ? decodeUriText(cut.value) : cut.value;
+      return decodeUriText(cut.head) + value + decodeUriText(cut.tail);
+    })
     .join(',');
 }
 

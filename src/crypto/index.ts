@@ -1,4 +1,10 @@
-export { CryptoService, type KeyValueStore, PASSWORD_ITERATIONS } from './cryptoService.ts';
+export {
+  CryptoService,
+  type KeyValueStore,
+  PASSWORD_ITERATIONS,
+  type ReadAhead,
+  type SealedData,
+} from './cryptoService.ts';
 export { decryptEnvelope, encryptEnvelope, type PasswordArgument } from './envelope.ts';
 export type { CipherEnvelope, WrittenForm } from './envelopeFormat.ts';
 export { CryptoError, type CryptoErrorKind } from './errors.ts';

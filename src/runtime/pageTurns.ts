@@ -20,3 +20,12 @@ export function slicer(): () => Promise<void> {
     since = performance.now();
   };
 }
+
+/**
+ * Runs `run` once the page is idle, its frames due drawn; after a turn of the page where the
+ * platform cannot tell when it is idle.
+ */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run());
+  else setTimeout(run, 0);
+}

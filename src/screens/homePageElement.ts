@@ -1,15 +1,19 @@
 /**
  * The "page-home" element: draws the notes list screen. Only the rows on screen are drawn, since
  * a list of thousands of sliding items would take seconds to build, and scrolling hands the same
- * row elements other notes instead of building new ones.
+ * row elements other notes instead of building new ones. Rows drawn where none were, as at a
+ * sign-in, show those on screen first and the margin around them once the page is idle, and the
+ * page's own first drawing shows none: each row's components take a millisecond or two to start,
+ * and the page's as long as twenty rows.
  */
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
+import { whenIdle, yieldToPage } from '../runtime/index.ts';
 import type { FoundLine, FoundText } from '../search/index.ts';
 import type { NoteMeta } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { HomePage, type NotesView, type SearchShown } from './homePage.ts';
-import { type RowWindow, rowWindow } from './rowWindow.ts';
+import { type RowWindow, rowsOnScreen, rowWindow } from './rowWindow.ts';
 
 /** Height of one note row; the styles fix it, so that rows are placed without measuring. */
 const ROW_HEIGHT = 48;
@@ -17,6 +21,7 @@ const ROW_HEIGHT = 48;
 const FOUND_ROW_HEIGHT = 68;
 
 const CATEGORY_OF = new Map(CATEGORIES.map((category) => [category.value, category]));
+const NO_ROWS: RowWindow = { first: 0, end: 0 };
 
 interface ScrollDetail {
   scrollTop: number;
@@ -41,7 +46,7 @@ function renderLine({ pieces, cutBefore, cutAfter }: FoundLine): TemplateResult 
 
 export class HomePageElement extends LitElement {
   readonly screen = new HomePage(this);
-  #drawn: RowWindow = { first: 0, end: 0 };
+  #drawn: RowWindow = NO_ROWS;
   #rowHeight = ROW_HEIGHT;
   /** The rows' notes as last drawn: a row left slid open must not reveal another note's option. */
   #drawnNotes: readonly NoteMeta[] = [];
@@ -116,6 +121,8 @@ export class HomePageElement extends LitElement {
 
   /** The rows; in their place the empty state without notes, or the word that none matches. */
   #renderNotes({ hasNotes, shown, search }: NotesView): TemplateResult {
+    const list = hasNotes && !search?.nothingFound;
+    if (!list) this.#drawn = NO_ROWS;
     if (!hasNotes) return this.#renderEmptyState();
     if (search?.nothingFound) return html`<div class="nothing-found">No notes found</div>`;
     return this.#renderList(shown, search);
@@ -126,7 +133,17 @@ export class HomePageElement extends LitElement {
     const rowHeight = found === undefined ? ROW_HEIGHT : FOUND_ROW_HEIGHT;
     this.#rowHeight = rowHeight;
     const viewportHeight = this.#viewportHeight ?? window.innerHeight;
+    const fromNone = this.#drawn.end === this.#drawn.first;
     this.#drawn = rowWindow(this.#scrollTop, viewportHeight, rowHeight, shown.length);
+    const onScreen = rowsOnScreen(this.#scrollTop, viewportHeight, rowHeight, shown.length);
+    if (!this.hasUpdated) {
+      // The page's own first drawing starts its components: the rows follow in a task of theirs.
+      this.#drawn = NO_ROWS;
+      void yieldToPage().then(() => this.requestUpdate());
+    } else if (fromNone && onScreen.end - onScreen.first < this.#drawn.end - this.#drawn.first) {
+      this.#drawn = onScreen;
+      whenIdle(() => this.requestUpdate());
+    }
     const { first, end } = this.#drawn;
     const listHeight = styleMap({ height: `${shown.length * rowHeight}px` });
     const windowOffset = styleMap({ transform: `translateY(${first * rowHeight}px)` });

@@ -1,6 +1,7 @@
 /**
  * Which rows of a long list of equal-height rows to draw: those on screen and a margin on either
- * side. The window moves in whole blocks of rows, so that small scrolls redraw nothing.
+ * side. The window moves in whole blocks of rows, so that small scrolls redraw nothing. A list
+ * drawn from none may show the rows on screen alone first.
  */
 
 /** Rows from `first` up to, not including, `end`. */
@@ -24,5 +25,19 @@ export function rowWindow(
   return {
     first: Math.min(rowCount, firstBlock * ROWS_PER_BLOCK),
     end: Math.min(rowCount, endBlock * ROWS_PER_BLOCK),
+  };
+}
+
+/** The rows on screen alone, without a margin. */
+export function rowsOnScreen(
+  scrollTop: number,
+  viewportHeight: number,
+  rowHeight: number,
+  rowCount: number,
+): RowWindow {
+  const top = Math.max(0, scrollTop);
+  return {
+    first: Math.min(rowCount, Math.floor(top / rowHeight)),
+    end: Math.min(rowCount, Math.ceil((top + viewportHeight) / rowHeight)),
   };
 }

@@ -20,9 +20,14 @@
  * counts as done before it is there: events and `done` wait for it, a body is removed only once
  * the list without its entry is on disk, and a write that never gets there is a failure. The store
  * then goes back to what the disk holds, and `restoreStored` takes the open list back with it.
+ *
+ * A completed change of a long list is sealed with it natively before anything of it is applied,
+ * in the order the changes completed. The change and its sealed list then go into memory and the
+ * store together, at once; where either moved meanwhile, or the list closed, the sealed list is
+ * dropped and the change goes on as if it had completed only then.
  */
-import type { CryptoService, PasswordArgument } from '../crypto/index.ts';
-import { EventStream } from '../runtime/index.ts';
+import type { CryptoService, PasswordArgument, ReadAhead, SealedData } from '../crypto/index.ts';
+import { EventStream, yieldToPage } from '../runtime/index.ts';
 import {
   type BodyDatabase,
   NOTES_DATABASE,
@@ -49,6 +54,13 @@ import { WorkUnderWay } from './workUnderWay.ts';
 
 /** What the crypto service answers for a list that was never stored. */
 const NOTHING_STORED = 'false';
+/**
+ * The entries from which a change's store is sealed ahead, natively: an entry takes at most a
+ * few hundred bytes, and a shorter list seals in well under 10 ms where it stands.
+ */
+const SEAL_AHEAD_FROM_ENTRIES = 2000;
+/** A stored list this long, some 2,000 entries, is parsed in a task of its own. */
+const PARSED_APART_FROM_CHARS = 512 * 1024;
 
 /** The open list in its stored form, with the body of each of its notes as stored. */
 export interface ExportedNotes {
@@ -78,6 +90,25 @@ interface OpenList {
   storedUnder: PasswordArgument;
   /** Its entries; replaced, never changed in place, on every change. */
   entries: readonly NoteMeta[];
+}
+
+/** A stored list read ahead of its load with its password, for that load alone. */
+interface ListReadAhead {
+  readonly store: MetaStoreName;
+  readonly password: string;
+  /** Its entries; undefined where nothing was stored. */
+  readonly entries: NoteMeta[] | undefined;
+  readonly read: ReadAhead;
+}
+
+/** The open list with a change applied, sealed for its store, and what it was sealed from. */
+interface SealedAhead {
+  readonly open: OpenList;
+  /** The entries the change was applied to, and its password then. */
+  readonly entries: readonly NoteMeta[];
+  readonly password: PasswordArgument;
+  readonly next: NoteMeta[];
+  readonly sealed: SealedData;
 }
 
 /** An entry taken out of the stored list for its deletion, with its place there. */
@@ -118,6 +149,13 @@ export class NotesService {
   readonly #closedLists = new ClosedListWork();
   readonly #secrets = new ListSecrets();
   readonly #underWay = new WorkUnderWay();
+  /** The store of the last change sealed ahead: the next change to store comes after it. */
+  #storeTurn: Promise<void> = Promise.resolve();
+  /** The changes sealed ahead, or waiting for their turn to be. */
+  #sealing = 0;
+  #readAhead: ListReadAhead | undefined;
+  /** Counts the drops of what was read ahead: a reading that ends after one keeps nothing. */
+  #readAheadDrops = 0;
 
   /** `spareRoom` is what the key-value store gives back for a deletion when the disk is full. */
   constructor(
@@ -142,8 +180,8 @@ export class NotesService {
     const store = this.#metaStore;
     let stored: NoteMeta[] | undefined;
     try {
-      const text = this.#crypto.getData(store, password);
-      stored = text === NOTHING_STORED ? undefined : readNoteList(text);
+      const ahead = this.#takeReadAhead(store, password);
+      stored = ahead === undefined ? this.#readStored(store, password) : ahead.entries;
     } catch (error) {
       if (this.#open?.store === store) this.#open = undefined;
       throw error;
@@ -162,12 +200,38 @@ export class NotesService {
 
   /**
    * Derives ahead, natively, the keys that the next `load` of `store` with `password` needs to
-   * open what work under way sealed at the last unload of that list.
+   * open what work under way sealed at the last unload of that list; then reads the stored list
+   * for that load, decrypted by the native cipher, unless `dropPreparedLoad` comes first. Once
+   * the load has it, the list has been decrypted and parsed once, and nothing of it held the
+   * page's thread for long. A list that does not read is left for the load to refuse.
    */
   async prepareLoad(store: MetaStoreName, password: string): Promise<void> {
+    const drops = this.#readAheadDrops;
     for (const envelope of this.#secrets.envelopes(store)) {
       await this.#crypto.prepareOpen(envelope, password);
     }
+    let read: ReadAhead;
+    let entries: NoteMeta[] | undefined;
+    try {
+      read = await this.#crypto.readAhead(store, password);
+      // The native cipher may answer in the task it ran in: a long list is parsed in a task of
+      // its own, and what comes after the preparation, the list drawn, in one more.
+      const long = read.text.length >= PARSED_APART_FROM_CHARS;
+      if (long) await yieldToPage();
+      if (drops !== this.#readAheadDrops) return;
+      entries = read.text === NOTHING_STORED ? undefined : readNoteList(read.text);
+      if (long) await yieldToPage();
+      if (drops !== this.#readAheadDrops) return;
+    } catch {
+      return;
+    }
+    this.#readAhead = { store, password, entries, read };
+  }
+
+  /** Drops what `prepareLoad` read ahead, also a reading under way: at every lock. */
+  dropPreparedLoad(): void {
+    this.#readAhead = undefined;
+    this.#readAheadDrops++;
   }
 
   /** Chooses the list that the next `load` opens; loads nothing. */
@@ -208,10 +272,12 @@ export class NotesService {
   }
 
   /**
-   * Drops the list from memory; nothing stored changes. What work under way holds of it is sealed
-   * under its password first, and nothing else keeps its entries or its password.
+   * Drops the list from memory, and what was read ahead for a load; nothing stored changes. What
+   * work under way holds of it is sealed under its password first, and nothing else keeps its
+   * entries or its password.
    */
   unload(): void {
+    this.dropPreparedLoad();
     const open = this.#open;
     this.#open = undefined;
     if (open !== undefined) {
@@ -307,7 +373,7 @@ export class NotesService {
           await this.#crypto.prepareDecrypt(data, note.key);
           // Nothing is decrypted for a list that was closed meanwhile.
           if (!stillOpen()) return undefined;
-          return await this.#crypto.decryptNatively(data, note.key);
+          return await this.#crypto.decryptAsync(data, note.key);
         } catch {
           return undefined;
         }
@@ -615,6 +681,24 @@ export class NotesService {
     }
   }
 
+  /**
+   * What was read ahead for this load of `store` with `password`, taken: nothing is kept for a
+   * later one. Undefined where nothing was read for it, or the stored list changed since.
+   */
+  #takeReadAhead(store: MetaStoreName, password: PasswordArgument): ListReadAhead | undefined {
+    const ahead = this.#readAhead;
+    this.#readAhead = undefined;
+    const forThisLoad =
+      ahead?.store === store && ahead.password === password && ahead.read.isCurrent();
+    return forThisLoad ? ahead : undefined;
+  }
+
+  /** The stored list of `store`, read now; undefined where it was never stored. */
+  #readStored(store: MetaStoreName, password: PasswordArgument): NoteMeta[] | undefined {
+    const text = this.#crypto.getData(store, password);
+    return text === NOTHING_STORED ? undefined : readNoteList(text);
+  }
+
   /** Stores a list read in a weaker form again; where that fails, the weaker form still opens. */
   #strengthen(open: OpenList): void {
     if (this.#crypto.isDataAtStrength(open.store)) return;
@@ -708,6 +792,11 @@ export class NotesService {
     password: PasswordArgument,
   ): Promise<void> {
     this.#crypto.storeData(store, writeNoteList(this.#inFlight.storable(list)), password);
+    return this.#stored(store, password);
+  }
+
+  /** Whether the list of `store` just written under `password` reached the disk. */
+  #stored(store: MetaStoreName, password: PasswordArgument): Promise<void> {
     const persisted = this.#crypto.persisted();
     const open = this.#open;
     if (open?.store === store) {
@@ -781,8 +870,50 @@ export class NotesService {
   /**
    * Applies and stores a completed change if its list is open, and reports it once it is on disk;
    * keeps it otherwise. A change of a list discarded meanwhile is dropped and reported as failed.
+   * The long list with a change to store is first sealed natively, for no long hold of the page's
+   * thread, in the order the changes completed; then the change is applied and that list stored
+   * at once, where the list in memory and in the store stayed as they were meanwhile. Otherwise
+   * the change goes on as if it had completed only then, onto the list as it has become.
    */
-  async #complete(change: ListChange): Promise<void> {
+  #complete(change: ListChange): Promise<void> {
+    const long = (this.#open?.entries.length ?? 0) >= SEAL_AHEAD_FROM_ENTRIES;
+    if (change.storedAhead || (!long && this.#sealing === 0)) return this.#apply(change, undefined);
+    this.#sealing++;
+    const applied = this.#storeTurn.then(async () =>
+      this.#apply(change, await this.#sealAhead(change)),
+    );
+    this.#storeTurn = applied.then(ignore, ignore).then(() => {
+      this.#sealing--;
+    });
+    return applied;
+  }
+
+  /** The open list with `change` applied, sealed for its store; none where it cannot be. */
+  async #sealAhead(change: ListChange): Promise<SealedAhead | undefined> {
+    const open = this.#open;
+    const applies =
+      !this.#closedLists.isOutdated(change) &&
+      open?.store === change.store &&
+      !change.secret?.sealed;
+    if (!applies) return undefined;
+    const { entries, password } = open;
+    const next = change.apply(entries);
+    try {
+      const text = writeNoteList(this.#inFlight.storable(next));
+      // The native cipher runs on the page's thread in some browsers, its answers in the same
+      // task: each step of a long list gets a task of its own.
+      await yieldToPage();
+      const sealed = await this.#crypto.sealData(open.store, text, password);
+      await yieldToPage();
+      return { open, entries, password, next, sealed };
+    } catch {
+      // Stored at once instead, which reports the failure.
+      return undefined;
+    }
+  }
+
+  /** Applies `change` to the open list, and stores it: as sealed ahead where that still holds. */
+  async #apply(change: ListChange, ahead: SealedAhead | undefined): Promise<void> {
     if (this.#closedLists.isOutdated(change)) {
       this.#secrets.release(change.secret);
       change.failed('other');
@@ -795,11 +926,16 @@ export class NotesService {
       return;
     }
     if (change.addedId !== undefined) this.#inFlight.addEnded(change.addedId);
-    const next = change.apply(open.entries);
+    const asSealed =
+      ahead?.open === open && ahead.entries === open.entries && ahead.password === open.password;
+    const next = asSealed ? ahead.next : change.apply(open.entries);
     let persisted = Promise.resolve();
     if (!change.storedAhead) {
       try {
-        persisted = this.#storeList(open.store, next, open.password);
+        persisted =
+          asSealed && this.#crypto.storeSealed(ahead.sealed)
+            ? this.#stored(open.store, open.password)
+            : this.#storeList(open.store, next, open.password);
       } catch (error) {
         this.#secrets.release(change.secret);
         this.#sendErr(change.failed, failureReason(error));

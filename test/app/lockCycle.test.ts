@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDLE_LOCK_MS } from '../../src/app/idleTimer.ts';
 import { HomePage, MoreMenu } from '../../src/screens/index.ts';
+import { addNote } from '../storage/fixtures.ts';
 import {
   MAIN,
   PANIC,
@@ -87,6 +88,54 @@ describe('the keys at a lock', () => {
     expect(() => crypto.getData('metas', MAIN)).toThrow('pbkdf2: more than 10000 iterations');
     await unlockOnLockScreen(app, MAIN);
     expect(app.home.notes.map((note) => note.excerpt)).toEqual(['stored']);
+  });
+});
+
+describe('the list read ahead at a sign-in', () => {
+  /** A set-up app whose main list holds one note, locked. */
+  async function withStoredNote() {
+    const app = await startSetUpApp();
+    const { session, notes } = app.services;
+    expect(await session.signIn(MAIN)).toBe('opened');
+    notes.load(MAIN);
+    await addNote(notes, 'stored', MAIN);
+    await notes.settled();
+    session.lock();
+    return app;
+  }
+  const NO_KEY = 'pbkdf2: more than 10000 iterations';
+
+  it('opens at the load that follows the sign-in', async () => {
+    const app = await withStoredNote();
+    const { session, notes } = app.services;
+    expect(await session.signIn(MAIN)).toBe('opened');
+    notes.load(MAIN);
+    expect(notes.getAll().map((meta) => meta.excerpt)).toEqual(['stored']);
+  });
+
+  it('goes with a lock before its load: nothing is left that opens it', async () => {
+    const app = await withStoredNote();
+    const { session, notes } = app.services;
+    expect(await session.signIn(MAIN)).toBe('opened');
+
+    session.lock();
+
+    expect(() => notes.load(MAIN)).toThrow(NO_KEY);
+  });
+
+  it('is not kept where a lock comes while it is read: the sign-in is abandoned', async () => {
+    const app = await withStoredNote();
+    const { session, notes } = app.services;
+    const prepareLoad = notes.prepareLoad.bind(notes);
+    vi.spyOn(notes, 'prepareLoad').mockImplementation((store, password) => {
+      const reading = prepareLoad(store, password);
+      session.lock();
+      return reading;
+    });
+
+    expect(await session.signIn(MAIN)).toBe('abandoned');
+
+    expect(() => notes.load(MAIN)).toThrow(NO_KEY);
   });
 });
 

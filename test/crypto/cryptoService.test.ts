@@ -307,6 +307,36 @@ describe('getDataAsync and storeDataAsync', () => {
     expect(Buffer.byteLength(longList)).toBeGreaterThan(NATIVE_CCM_MIN_BYTES);
   });
 
+  it('sealData seals without storing; storeSealed stores it where the name is as it was', async () => {
+    const { store, service } = setUp();
+    service.storeData('metas', 'before', 'pw');
+    const sealing = service.sealData('metas', longList, 'pw');
+    service.forgetKeys();
+    const sealed = await sealing;
+    expect(service.getData('metas', 'pw')).toBe('before');
+    expect(service.storeSealed(sealed)).toBe(true);
+    expect(nodeOpen('pw', decodeURIComponent(store.getItem('data-metas') ?? ''))).toBe(longList);
+
+    const stale = await service.sealData('metas', 'stale', 'pw');
+    service.storeData('metas', 'written meanwhile', 'pw');
+    expect(service.storeSealed(stale)).toBe(false);
+    expect(service.getData('metas', 'pw')).toBe('written meanwhile');
+  });
+
+  it('readAhead answers what getDataAsync does, current until the value is written again', async () => {
+    const { service } = setUp();
+    service.storeData('metas', longList, 'pw');
+    const read = await service.readAhead('metas', 'pw');
+    expect(read.text).toBe(longList);
+    service.storeData('sec', 'the other list', 'pw');
+    expect(read.isCurrent()).toBe(true);
+    service.storeData('metas', longList, 'pw');
+    expect(read.isCurrent()).toBe(false);
+    const nothing = await service.readAhead('none', 'pw');
+    expect(nothing.text).toBe('false');
+    expect(nothing.isCurrent()).toBe(true);
+  });
+
   it.each([
     ['nothing is stored', undefined],
     ['the empty text is stored', ''],

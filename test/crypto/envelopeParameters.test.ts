@@ -12,8 +12,9 @@ import { MemoryStore } from '../support/memoryStore.ts';
 import { expectCryptoError } from './assertions.ts';
 import { nodeEnvelope } from './nodeReference.ts';
 
-// Every text that the decoders are handed, by length: the ciphertext must never be among them.
-const decoded = vi.hoisted(() => ({ lengths: [] as number[] }));
+// Every text that the decoders are handed, by length: the ciphertext must never be among them;
+// and those of the URI decoder alone.
+const decoded = vi.hoisted(() => ({ lengths: [] as number[], uriLengths: [] as number[] }));
 
 vi.mock('../../src/crypto/base64.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/crypto/base64.ts')>();
@@ -36,6 +37,7 @@ vi.mock('../../src/crypto/uriEncoding.ts', async (importOriginal) => {
     ...actual,
     decodeUriText(text: string) {
       decoded.lengths.push(text.length);
+      decoded.uriLengths.push(text.length);
       return actual.decodeUriText(text);
     },
   };
@@ -43,6 +45,7 @@ vi.mock('../../src/crypto/uriEncoding.ts', async (importOriginal) => {
 
 afterEach(() => {
   decoded.lengths.length = 0;
+  decoded.uriLengths.length = 0;
 });
 
 const NOT_BASE64 = "this isn't base64!";
@@ -107,6 +110,25 @@ describe('in the URI-encoded form, the parameters', () => {
     expect(envelopeIterations(damaged, 'uri-encoded')).toBe(1000);
     const service = new CryptoService(new MemoryStore(), 1000);
     expectCryptoError(() => service.decrypt(damaged, 'pw'), 'invalid', MALFORMED_ESCAPE);
+  });
+
+  it('open without decoding a ciphertext that holds no escape, synchronously or not', async () => {
+    const long = encodeURI(nodeEnvelope('pw', LONG_TEXT, 1000));
+    const service = new CryptoService(new MemoryStore(), 1000);
+    expect(service.decrypt(long, 'pw')).toBe(LONG_TEXT);
+    expect(await service.decryptNatively(long, 'pw')).toBe(LONG_TEXT);
+    expect(Math.max(0, ...decoded.uriLengths)).toBeLessThan(LONGEST_PARAMETER_PIECE);
+  });
+
+  it('open a ciphertext spelled with escapes as its decoding', () => {
+    // Letters and digits decode; the escapes of + and / would stay as they are.
+    const withEscape = encoded.replace(
+      /(%22ct%22:%22[+/]*)([A-Za-z0-9])/,
+      (_, head: string, first: string) => `${head}%${first.charCodeAt(0).toString(16)}`,
+    );
+    const service = new CryptoService(new MemoryStore(), 1000);
+    expect(withEscape).not.toBe(encoded);
+    expect(service.decrypt(withEscape, 'pw')).toBe('a list');
   });
 
   it('do not read where an escape outside the ciphertext does not decode', () => {

@@ -23,6 +23,15 @@ beforeAll(async () => {
     },
     { main: MAIN, count: COUNT },
   );
+  // The rows of the first drawing that shows any, counted as they come into the page.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const rows = document.querySelectorAll('page-home ion-item-sliding').length;
+      if (rows === 0) return;
+      observer.disconnect();
+      Object.assign(window, { firstRowsDrawn: rows });
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
   await typeInto(page, 'page-login', 0, MAIN);
   await tapButton(page, 'page-login', 'Ok');
@@ -81,6 +90,16 @@ async function scrollTo(top: number) {
 }
 
 describe('a long list', () => {
+  it('draws the rows on screen first, and those around them once the page is idle', async () => {
+    const onScreen = await page.evaluate(() => Math.ceil(window.innerHeight / 48));
+    const first = await page.evaluate(() => (window as { firstRowsDrawn?: number }).firstRowsDrawn);
+    expect(first).toBe(onScreen);
+    await page.waitForFunction(
+      (rows) => document.querySelectorAll('page-home ion-item-sliding').length > rows,
+      onScreen,
+    );
+  });
+
   it('draws only the rows around the screen', async () => {
     expect(await page.locator('page-home ion-item-sliding').count()).toBeLessThanOrEqual(64);
     const shown = await notesOnScreen();

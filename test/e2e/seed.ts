@@ -4,6 +4,7 @@
  * tests. A page that reloads afterwards reads it; the app running in the page meanwhile does not.
  */
 import PouchDB from 'pouchdb-browser';
+import { decodeBase64, decodePlainBase64, encodeBase64 } from '../../src/crypto/base64.ts';
 import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
 import {
   IndexedDbBackend,
@@ -158,4 +159,26 @@ export async function inspectList(
     notes.push({ id: _id, excerpt, type, text });
   }
   return notes;
+}
+
+/** What a base64 reading answered: its bytes, nothing, or the message it failed with. */
+export type Base64Answer = { bytes: number[] } | { nothing: true } | { error: string };
+
+function base64Answer(read: () => Uint8Array | undefined): Base64Answer {
+  try {
+    const bytes = read();
+    return bytes === undefined ? { nothing: true } : { bytes: [...bytes] };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The app's base64 in the page, where the browser has a reader and a writer of its own. */
+export function base64Answers(texts: string[], byteStrings: number[][]) {
+  return {
+    platformHasIt: typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64,
+    read: texts.map((text) => base64Answer(() => decodeBase64(text))),
+    readPlain: texts.map((text) => base64Answer(() => decodePlainBase64(text))),
+    written: byteStrings.map((bytes) => encodeBase64(Uint8Array.from(bytes))),
+  };
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, decodePlainBase64, encodeBase64 } from '../../src/crypto/base64.ts';
+import { ALPHABET, DOCUMENTED, reference } from '../crypto/base64Reference.ts';
 import {
   anyCharacter,
   check,
@@ -10,32 +11,6 @@ import {
   PROPERTY_TIMEOUT,
   whiteSpace,
 } from './settings.ts';
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DOCUMENTED = [
-  ['invalid', "this isn't base64!"],
-  ['invalid', 'base64: leftover bits are not zero'],
-] as const;
-
-/** The bytes a text spells, read one character at a time, or undefined where it is refused. */
-function reference(text: string): Uint8Array | undefined {
-  const compact = text.replace(/[\s=]/g, '');
-  const bytes: number[] = [];
-  let bits = 0;
-  let value = 0;
-  for (const char of compact) {
-    const sextet = ALPHABET.indexOf(char);
-    if (sextet < 0) return undefined;
-    value = (value << 6) | sextet;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((value >>> bits) & 0xff);
-      value &= (1 << bits) - 1;
-    }
-  }
-  return value === 0 ? Uint8Array.from(bytes) : undefined;
-}
 
 const base64Character = fc.constantFrom(...ALPHABET, '=');
 /** Text that is mostly base64, with the odd stranger in it. */

@@ -1,8 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../../src/crypto/base64.ts';
-import { readEnvelope, readEnvelopeParameters } from '../../src/crypto/envelopeFormat.ts';
+import {
+  plainEnvelope,
+  readEnvelope,
+  readEnvelopeParameters,
+} from '../../src/crypto/envelopeFormat.ts';
 import { CryptoError, decryptEnvelope, encryptEnvelope } from '../../src/crypto/index.ts';
+import { decodeUriText } from '../../src/crypto/uriEncoding.ts';
 import {
   anyCharacter,
   check,
@@ -412,6 +417,38 @@ describe('the parameter reader', () => {
             expected,
           );
         }),
+      ),
+    PROPERTY_TIMEOUT,
+  );
+});
+
+/** The text a decoding gave, or the kind and message of the CryptoError it failed with. */
+function decodingOutcome(decode: () => string) {
+  const result = outcome(decode);
+  if (!('error' in result)) return result;
+  expect(result.error).toBeInstanceOf(CryptoError);
+  const { kind, message } = result.error as CryptoError;
+  return { error: { kind, message } };
+}
+
+describe('the plain form of a stored envelope', () => {
+  it(
+    'is the URI decoding of the whole text, refused alike, whatever the ct values hold',
+    () =>
+      check(
+        fc.property(
+          fc.oneof(
+            withCiphertexts.map(({ uriJunk }) => uriJunk),
+            envelopeLike.map(uriEncoded),
+            fc.string({ unit: anyCharacter, maxLength: 60 }),
+          ),
+          (text) => {
+            if (text === undefined) return;
+            expect(decodingOutcome(() => plainEnvelope(text, 'uri-encoded'))).toEqual(
+              decodingOutcome(() => decodeUriText(text)),
+            );
+          },
+        ),
       ),
     PROPERTY_TIMEOUT,
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowWindow } from '../../src/screens/rowWindow.ts';
+import { rowsOnScreen, rowWindow } from '../../src/screens/rowWindow.ts';
 
 const ROW = 48;
 const SCREEN = 700;
@@ -27,5 +27,29 @@ describe('rowWindow', () => {
   it('stays put while the scroll stays within a block', () => {
     const start = rowWindow(100 * ROW, SCREEN, ROW, 10_000);
     expect(rowWindow(100 * ROW + 2 * ROW, SCREEN, ROW, 10_000)).toEqual(start);
+  });
+});
+
+describe('rowsOnScreen', () => {
+  it.each([
+    ['no rows', 0, 0, { first: 0, end: 0 }],
+    ['fewer rows than a screen', 0, 5, { first: 0, end: 5 }],
+    ['the top of a long list', 0, 10_000, { first: 0, end: 15 }],
+    ['scrolled into the list', 100 * ROW + 10, 10_000, { first: 100, end: 115 }],
+    ['pulled down above the top', -30, 10_000, { first: 0, end: 15 }],
+    ['a scroll position past a list that shrank', 500 * ROW, 20, { first: 20, end: 20 }],
+  ])('%s', (_, scrollTop, rows, expected) => {
+    expect(rowsOnScreen(scrollTop, SCREEN, ROW, rows)).toEqual(expected);
+  });
+
+  it('covers every row on screen, within the window drawn later', () => {
+    for (let scrollTop = 0; scrollTop < 400 * ROW; scrollTop += 37) {
+      const { first, end } = rowsOnScreen(scrollTop, SCREEN, ROW, 10_000);
+      const window = rowWindow(scrollTop, SCREEN, ROW, 10_000);
+      expect(first * ROW).toBeLessThanOrEqual(scrollTop);
+      expect(end * ROW).toBeGreaterThanOrEqual(scrollTop + SCREEN);
+      expect(first).toBeGreaterThanOrEqual(window.first);
+      expect(end).toBeLessThanOrEqual(window.end);
+    }
   });
 });

@@ -96,8 +96,8 @@ describe('NotesService.readTexts', () => {
   it('hands nothing over for a list closed while its bodies are decrypted', async () => {
     const { notes, crypto } = await controlled(['one', LONG]);
     const decrypting: Array<() => void> = [];
-    const decrypt = crypto.decryptNatively.bind(crypto);
-    crypto.decryptNatively = (data, key) =>
+    const decrypt = crypto.decryptAsync.bind(crypto);
+    crypto.decryptAsync = (data, key) =>
       new Promise((resolve) => decrypting.push(() => resolve(decrypt(data, key))));
     const outcome = notes.readTexts(notes.getAll()).then(
       (texts) => texts,
@@ -117,8 +117,8 @@ describe('NotesService.readTexts', () => {
     crypto.prepareDecrypt = (data, key) =>
       new Promise((resolve) => deriving.push(() => resolve(prepare(data, key))));
     let decrypted = 0;
-    const decrypt = crypto.decryptNatively.bind(crypto);
-    crypto.decryptNatively = (data, key) => {
+    const decrypt = crypto.decryptAsync.bind(crypto);
+    crypto.decryptAsync = (data, key) => {
       decrypted++;
       return decrypt(data, key);
     };

@@ -1,0 +1,213 @@
+/**
+ * A change of a long list is stored as sealed ahead, natively: the list with the change is
+ * sealed first, then applied and stored at once, in the order the changes completed. Where the
+ * list in memory or in the store changed while it was sealed, or closed, the sealed list is
+ * never stored: the change goes on from the list as it has become, as if it had completed then.
+ */
+import { describe, expect, it, vi } from 'vitest';
+import type { FailureReason, NoteMeta, NotesService } from '../../src/storage/index.ts';
+import { readNoteList, writeNoteList } from '../../src/storage/noteList.ts';
+import { ControlledDatabase, eventually, MemoryStore, notesFixture, settle } from './fixtures.ts';
+
+const MAIN = 'main pass';
+const OTHER = 'other pass';
+/** Long enough to be sealed ahead. */
+const LONG_LIST = 2000;
+
+/** A long main list, loaded, whose first three notes have bodies. */
+function longList() {
+  const store = new MemoryStore();
+  const database = new ControlledDatabase();
+  const fixture = notesFixture({ store, database: () => database });
+  const { crypto, notes } = fixture;
+  const entries: NoteMeta[] = Array.from({ length: LONG_LIST }, (_, index) => ({
+    _id: `n${index}`,
+    excerpt: `note ${index}`,
+    type: 'all',
+    lastedited: 1_000 + index,
+    key: `key of note ${index}`.padEnd(16, '.'),
+  }));
+  crypto.storeData('metas', writeNoteList(entries), MAIN);
+  for (const entry of entries.slice(0, 3)) {
+    const data = crypto.encrypt(`text of ${entry._id}`, entry.key);
+    database.docs.set(entry._id, { _id: entry._id, _rev: '1-a', data });
+  }
+  notes.load(MAIN);
+  const sealData = vi.spyOn(crypto, 'sealData');
+  const storeSealed = vi.spyOn(crypto, 'storeSealed');
+  const storeData = vi.spyOn(crypto, 'storeData');
+  return { ...fixture, store, database, sealData, storeSealed, storeData };
+}
+
+type Answer = { done: string } | { failed: FailureReason };
+
+/** Edits the note of `id` and answers how the edit ended. */
+function edit(notes: NotesService, id: string, text: string, password = MAIN): Promise<Answer> {
+  return new Promise((resolve) =>
+    notes.edit(
+      id,
+      text,
+      'study',
+      password,
+      (done) => resolve({ done }),
+      (failed) => resolve({ failed }),
+    ),
+  );
+}
+
+/** The excerpt of `id` in the list stored under `password`, read as a new run reads it. */
+function storedExcerpt(store: MemoryStore, id: string, password = MAIN): string | undefined {
+  const { crypto } = notesFixture({ store });
+  return readNoteList(crypto.getData('metas', password)).find((meta) => meta._id === id)?.excerpt;
+}
+
+/** The ids of the list stored under `password`. */
+function storedIds(store: MemoryStore, password = MAIN): Set<string> {
+  const { crypto } = notesFixture({ store });
+  return new Set(readNoteList(crypto.getData('metas', password)).map((meta) => meta._id));
+}
+
+/** Answers the held body calls of `id`, also those that answering them starts. */
+async function releaseCallsOf(database: ControlledDatabase, id: string): Promise<void> {
+  for (;;) {
+    await settle();
+    const index = database.held.findIndex((call) => call.id === id);
+    if (index < 0) return;
+    await database.release(index);
+  }
+}
+
+const excerptOf = (notes: NotesService, id: string) =>
+  notes.getAll().find((meta) => meta._id === id)?.excerpt;
+
+describe('a change of a long list', () => {
+  it('is sealed ahead, applied and stored at once, and reported once it is stored', async () => {
+    const list = longList();
+
+    expect(await edit(list.notes, 'n0', 'changed')).toEqual({ done: 'n0' });
+
+    expect(list.sealData).toHaveBeenCalledTimes(1);
+    expect(list.storeSealed).toHaveReturnedWith(true);
+    expect(list.storeData).not.toHaveBeenCalled();
+    expect(excerptOf(list.notes, 'n0')).toBe('changed');
+    expect(storedExcerpt(list.store, 'n0')).toBe('changed');
+    expect(list.events).toEqual(['load', 'edit']);
+  });
+
+  it('goes in the order of completion, each sealed once the one before is stored', async () => {
+    const list = longList();
+    list.database.holding = true;
+    const answered: string[] = [];
+    const edits = ['n0', 'n1', 'n2'].map((id) =>
+      edit(list.notes, id, `changed ${id}`).then((answer) => {
+        answered.push(id);
+        return answer;
+      }),
+    );
+    await list.database.releaseAll();
+
+    expect(await Promise.all(edits)).toEqual([{ done: 'n0' }, { done: 'n1' }, { done: 'n2' }]);
+    expect(answered).toEqual(['n0', 'n1', 'n2']);
+    expect(list.storeSealed.mock.results.map((result) => result.value)).toEqual([true, true, true]);
+    expect(list.storeData).not.toHaveBeenCalled();
+    for (const id of ['n0', 'n1', 'n2'])
+      expect(storedExcerpt(list.store, id)).toBe(`changed ${id}`);
+  });
+
+  it.each([
+    ['stored under another password', (notes: NotesService) => notes.saveMetas(OTHER), OTHER],
+    ['taken back to its stored form', (notes: NotesService) => notes.restoreStored(), MAIN],
+    [
+      'stored without a note being deleted',
+      (notes: NotesService) => notes.delete('n1', MAIN),
+      MAIN,
+    ],
+  ])(
+    'is stored onto the list as it is where the list was %s meanwhile',
+    async (_, meanwhile, password) => {
+      const list = longList();
+      const sealData = list.crypto.sealData.bind(list.crypto);
+      list.sealData.mockImplementationOnce(async (...args) => {
+        const sealed = await sealData(...args);
+        meanwhile(list.notes);
+        return sealed;
+      });
+
+      expect(await edit(list.notes, 'n0', 'changed')).toEqual({ done: 'n0' });
+      await list.notes.settled();
+
+      expect(list.storeSealed).not.toHaveReturnedWith(true);
+      expect(excerptOf(list.notes, 'n0')).toBe('changed');
+      expect(storedExcerpt(list.store, 'n0', password)).toBe('changed');
+      const present = list.database.docs.has('n1');
+      expect(list.notes.getAll()).toHaveLength(present ? LONG_LIST : LONG_LIST - 1);
+      expect(storedIds(list.store, password).has('n1')).toBe(present);
+    },
+  );
+
+  it('does not take back a deletion that completed while it was sealed', async () => {
+    const list = longList();
+    list.database.holding = true;
+    list.notes.delete('n1', MAIN);
+    const edited = edit(list.notes, 'n0', 'changed');
+    const sealData = list.crypto.sealData.bind(list.crypto);
+    list.sealData.mockImplementationOnce(async (...args) => {
+      const sealed = await sealData(...args);
+      await releaseCallsOf(list.database, 'n1');
+      await eventually(() => excerptOf(list.notes, 'n1') === undefined);
+      return sealed;
+    });
+    await releaseCallsOf(list.database, 'n0');
+
+    expect(await edited).toEqual({ done: 'n0' });
+    expect(excerptOf(list.notes, 'n1')).toBeUndefined();
+    expect(storedIds(list.store).has('n1')).toBe(false);
+    expect(storedExcerpt(list.store, 'n0')).toBe('changed');
+  });
+
+  it('closed while it is sealed waits, sealed, for the next load, and stores nothing', async () => {
+    const list = longList();
+    const storedBefore = list.store.getItem('data-metas');
+    let answer: Answer | undefined;
+    const sealData = list.crypto.sealData.bind(list.crypto);
+    list.sealData.mockImplementationOnce(async (...args) => {
+      const sealed = sealData(...args);
+      list.notes.unload();
+      return sealed;
+    });
+    void edit(list.notes, 'n0', 'changed').then((ended) => {
+      answer = ended;
+    });
+    await eventually(
+      () => list.storeSealed.mock.calls.length + list.sealData.mock.calls.length > 0,
+    );
+    await list.notes.settled();
+
+    expect(answer).toBeUndefined();
+    expect(list.storeSealed).not.toHaveBeenCalled();
+    expect(list.store.getItem('data-metas')).toBe(storedBefore);
+
+    list.notes.load(MAIN);
+    await eventually(() => answer !== undefined);
+
+    expect(answer).toEqual({ done: 'n0' });
+    expect(storedExcerpt(list.store, 'n0')).toBe('changed');
+  });
+
+  it('that the store refuses is reported, and changes neither the list nor what is stored', async () => {
+    const list = longList();
+    const storedBefore = list.store.getItem('data-metas');
+    const sealData = list.crypto.sealData.bind(list.crypto);
+    list.sealData.mockImplementationOnce(async (...args) => {
+      const sealed = await sealData(...args);
+      list.store.failingWriteIn = 1;
+      return sealed;
+    });
+
+    expect(await edit(list.notes, 'n0', 'changed')).toEqual({ failed: 'full' });
+
+    expect(excerptOf(list.notes, 'n0')).toBe('note 0');
+    expect(list.store.getItem('data-metas')).toBe(storedBefore);
+    expect(list.events).toEqual(['load', 'err']);
+  });
+});
