@@ -21,6 +21,7 @@ import {
   storedAtRest,
   tapAlertButton,
   tapButton,
+  tapMoreMenuEntry,
   unlock,
 } from './steps.ts';
 
@@ -56,14 +57,9 @@ async function inspect(page: Page, list: 'metas' | 'sec', password: string) {
   return found.map(({ excerpt, type, text }) => ({ excerpt, type, text }));
 }
 
-async function openMoreMenuEntry(page: Page, label: string) {
-  await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').tap();
-  await page.locator('more-menu ion-item', { hasText: label }).tap();
-}
-
 /** Runs "Export notes" with `password`; answers the downloaded file's text, if any. */
 async function exportWith(page: Page, password: string): Promise<string | undefined> {
-  await openMoreMenuEntry(page, 'Export notes');
+  await tapMoreMenuEntry(page, 'Export notes');
   await shownAlert(page);
   await page.locator('ion-alert input.alert-input').fill(password);
   const download = page.waitForEvent('download', { timeout: 5000 }).catch(() => undefined);
@@ -114,7 +110,7 @@ async function chooseAndConfirm(page: Page, open: () => Promise<void>, path: str
 }
 
 async function importFile(page: Page, path: string, password: string) {
-  await chooseAndConfirm(page, () => openMoreMenuEntry(page, 'Import notes'), path);
+  await chooseAndConfirm(page, () => tapMoreMenuEntry(page, 'Import notes'), path);
   expect(await shownAlert(page)).toEqual({
     header: 'Import notes',
     subHeader: '',
@@ -168,7 +164,7 @@ describe.sequential('exporting', () => {
 
   it('refuses a password that is not the one the list opened with, writing nothing', async () => {
     const { page } = origin;
-    await openMoreMenuEntry(page, 'Export notes');
+    await tapMoreMenuEntry(page, 'Export notes');
     expect(await shownAlert(page)).toEqual({
       header: 'Export notes',
       subHeader: '',
@@ -344,7 +340,7 @@ describe.sequential('importing', () => {
     } else {
       path = backupFile(`${name.replaceAll(' ', '-')}.json`, text());
     }
-    await chooseAndConfirm(page, () => openMoreMenuEntry(page, 'Import notes'), path);
+    await chooseAndConfirm(page, () => tapMoreMenuEntry(page, 'Import notes'), path);
     if (asksPassword) {
       await shownAlert(page);
       await page
@@ -370,7 +366,7 @@ describe.sequential('importing', () => {
     const rows = await rowTexts(page);
     // One note of 40 MB: its decryption and sealing in the worker take seconds.
     const path = backupFile('large.json', largeBackup(40 * 1024 * 1024));
-    await chooseAndConfirm(page, () => openMoreMenuEntry(page, 'Import notes'), path);
+    await chooseAndConfirm(page, () => tapMoreMenuEntry(page, 'Import notes'), path);
     await shownAlert(page);
     // Reading the file had a "Cancel" of its own: it is gone before the import's shows.
     const cancel = page.locator('ion-toast.progress-cancel button', { hasText: 'Cancel' });

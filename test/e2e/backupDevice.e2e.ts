@@ -13,6 +13,7 @@ import {
   shownAlert,
   shownToast,
   signIn,
+  tapMoreMenuEntry,
   unlock,
 } from './steps.ts';
 
@@ -59,15 +60,10 @@ const removal = {
   options: { path: HANDED_OVER, directory: 'CACHE', recursive: true },
 };
 
-async function openMoreMenuEntry(label: string) {
-  await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').tap();
-  await page.locator('more-menu ion-item', { hasText: label }).tap();
-}
-
 /** Opens "Import notes"; the chooser pauses the app as it opens, and the file comes while locked. */
 async function importWhileLocked(): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await openMoreMenuEntry('Import notes');
+  await tapMoreMenuEntry(page, 'Import notes');
   const opened = await chooser;
   expect(await opened.element().getAttribute('accept')).toBeNull();
   await pauseActivity(page);
@@ -90,7 +86,7 @@ describe.sequential('backups on an Android device', () => {
   });
 
   it('writes the export to the cache, hands it to the share sheet, and locks as it opens', async () => {
-    await openMoreMenuEntry('Export notes');
+    await tapMoreMenuEntry(page, 'Export notes');
     await shownAlert(page);
     await page.locator('ion-alert input.alert-input').fill(MAIN);
     await page.locator('ion-alert button.alert-button', { hasText: 'Export' }).tap();

@@ -16,6 +16,7 @@ import {
   storedKeys,
   storedValues,
   tapAlertButton,
+  tapMoreMenuEntry,
   unlock,
 } from './steps.ts';
 
@@ -75,14 +76,9 @@ function toastSaying(message: string): ShownToast {
   return { message, duration: 3000, position: 'middle' };
 }
 
-async function openMoreMenuEntry(label: string) {
-  await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').tap();
-  await page.locator('more-menu ion-item', { hasText: label }).tap();
-}
-
 /** Runs a password dialog of the more menu with `typed` in its fields; answers its toast. */
 async function runDialog(label: string, typed: readonly string[], button: string) {
-  await openMoreMenuEntry(label);
+  await tapMoreMenuEntry(page, label);
   await shownAlert(page);
   for (const [index, text] of typed.entries()) {
     await page.locator('ion-alert input.alert-input').nth(index).fill(text);
@@ -171,7 +167,7 @@ describe.sequential('the list of the third level', () => {
   let backup = '';
 
   it('is exported, deleted note by note, and imported again', async () => {
-    await openMoreMenuEntry('Export notes');
+    await tapMoreMenuEntry(page, 'Export notes');
     await shownAlert(page);
     await page.locator('ion-alert input.alert-input').fill(P2);
     const download = page.waitForEvent('download');
@@ -189,7 +185,7 @@ describe.sequential('the list of the third level', () => {
     await rowsSettled(['Level two: a second note']);
 
     const chooser = page.waitForEvent('filechooser');
-    await openMoreMenuEntry('Import notes');
+    await tapMoreMenuEntry(page, 'Import notes');
     await (await chooser).setFiles(backup);
     await shownAlert(page);
     await page.locator('ion-alert input.alert-input').fill(P2);
@@ -200,7 +196,7 @@ describe.sequential('the list of the third level', () => {
   });
 
   it('has every note deleted by "Delete All Notes", and the lists above keep theirs', async () => {
-    await openMoreMenuEntry('Delete All Notes');
+    await tapMoreMenuEntry(page, 'Delete All Notes');
     await tapAlertButton(page, 'Yes');
     await page.locator('page-home .empty-state').waitFor();
     await relockInto(PANIC, DECOY_ROWS);

@@ -17,6 +17,7 @@ import {
   swipeLeft,
   tapAlertButton,
   tapButton,
+  tapMoreMenuEntry,
   tripToBackground,
   typeInto,
   unlock,
@@ -249,8 +250,7 @@ describe.sequential('for a screen reader and for right-to-left text', () => {
   });
 
   it("names the empty state's add button", async () => {
-    await page.locator('page-home ion-button:has(ion-icon[name="more"])').tap();
-    await page.locator('more-menu ion-item', { hasText: 'Delete All Notes' }).tap();
+    await tapMoreMenuEntry(page, 'Delete All Notes');
     await tapAlertButton(page, 'Yes');
     await page.locator('page-home .empty-state').waitFor();
     expect((await namedControls(cdp)).map(([, name]) => name)).toContain('New note');
@@ -347,8 +347,7 @@ describe.each([
     ['Delete All Notes', 'No'],
     ['Panic Password', 'Cancel'],
   ])('"%s" shows every field and button', async (entry, cancel) => {
-    await page.locator('page-home ion-button').last().tap();
-    await page.locator('more-menu ion-item', { hasText: entry }).tap();
+    await tapMoreMenuEntry(page, entry);
     expect(await unreachableControls()).toEqual([]);
     await screenshot(page, `81-${height}-${entry.replace(/ /g, '-').toLowerCase()}`);
     await tapAlertButton(page, cancel);

@@ -8,7 +8,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type AppPage, loadSeed, openAppOnDisk, screenshot } from './browser.ts';
 import type * as Seed from './seed.ts';
-import { leaveEditor, rowTexts, saveNewNote, shownAlert, signIn, tapAlertButton } from './steps.ts';
+import {
+  leaveEditor,
+  rowTexts,
+  saveNewNote,
+  shownAlert,
+  signIn,
+  tapAlertButton,
+  tapMoreMenuEntry,
+} from './steps.ts';
 
 const MAIN = 'full main 1';
 const NOTES = ['Kept one', 'Kept two', 'Kept three'];
@@ -139,8 +147,7 @@ describe('a full disk', () => {
     await fillStorage(app);
     expect((await refusedSave(page, 'Refused for lack of space')).message).toBe(FULL);
 
-    await page.locator('page-home ion-buttons ion-button:has(ion-icon[name="more"])').tap();
-    await page.locator('more-menu ion-item', { hasText: 'Delete All Notes' }).tap();
+    await tapMoreMenuEntry(page, 'Delete All Notes');
     await shownAlert(page);
     await tapAlertButton(page, 'Yes');
     // The list is drawn emptied a moment after the deletion's report, and a failure's toast would

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, loadSeed, openApp } from './browser.ts';
 import type * as Seed from './seed.ts';
-import { leaveEditor, rowTexts, shownToast, signIn, unlock } from './steps.ts';
+import { leaveEditor, rowTexts, shownToast, signIn, tapMoreMenuEntry, unlock } from './steps.ts';
 
 const MAIN = 'locks main 1';
 const PANIC = 'locks panic 1';
@@ -45,11 +45,6 @@ async function releaseDerivations(): Promise<void> {
   await page.evaluate(() =>
     (window as unknown as { releaseDerivations(): void }).releaseDerivations(),
   );
-}
-
-async function openMoreMenuEntry(label: string): Promise<void> {
-  await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').tap();
-  await page.locator('more-menu ion-item', { hasText: label }).tap();
 }
 
 async function lockScreenShown(): Promise<void> {
@@ -99,7 +94,7 @@ describe.sequential('Lock now', () => {
 
   it('from the decoy list locks too, and either password opens its own list', async () => {
     await unlockInto(PANIC, [DECOY]);
-    await openMoreMenuEntry('Lock now');
+    await tapMoreMenuEntry(page, 'Lock now');
     await lockScreenShown();
     await unlockInto(MAIN, [REAL]);
   });
@@ -131,7 +126,7 @@ describe.sequential('the lock when idle', () => {
   });
 
   it('does not cut work shown under way short, and counts again once it ends', async () => {
-    await openMoreMenuEntry('Change Password');
+    await tapMoreMenuEntry(page, 'Change Password');
     const inputs = page.locator('ion-alert input.alert-input');
     await inputs.nth(0).fill(MAIN);
     await inputs.nth(1).fill(MAIN);

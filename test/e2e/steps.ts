@@ -108,6 +108,18 @@ export async function animationsDone(page: Page) {
   });
 }
 
+/**
+ * Opens the list's more menu and taps its entry `label` once the menu has come to rest: a tap
+ * while it still grows into place, on a busy machine, lands on the entry that moved under it.
+ */
+export async function tapMoreMenuEntry(page: Page, label: string): Promise<void> {
+  await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').tap();
+  const entry = page.locator('more-menu ion-item', { hasText: label });
+  await entry.waitFor();
+  await animationsDone(page);
+  await entry.tap();
+}
+
 /** From now on counts the events of each of `types` dispatched anywhere in the document. */
 export async function countEvents(page: Page, types: readonly string[]) {
   await page.evaluate((counted) => {
