@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBackup } from '../../src/backup/index.ts';
 import { CryptoService, encryptEnvelope } from '../../src/crypto/index.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
-import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
+import {
+  type AppPage,
+  launchChromium,
+  loadSeed,
+  openApp,
+  screenshot,
+  seedVault,
+} from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
   animationsDone,
@@ -127,17 +134,12 @@ async function importFile(page: Page, path: string, password: string) {
 beforeAll(async () => {
   browser = await launchChromium();
   origin = await openApp(browser);
-  await loadSeed(origin.page);
-  await origin.page.evaluate(
-    async ({ main, panic, notes, decoy }) => {
-      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      await quillnestSeed.setUp(main, panic);
-      await quillnestSeed.addNotes('metas', main, notes);
-      await quillnestSeed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
-    },
-    { main: MAIN, panic: PANIC, notes: NOTES, decoy: DECOY },
-  );
-  await origin.page.reload();
+  await seedVault(origin.page, {
+    main: MAIN,
+    panic: PANIC,
+    notes: NOTES,
+    decoy: [{ text: DECOY, type: 'all' }],
+  });
   await signIn(origin.page, 'page-login', MAIN);
   await origin.page.locator('page-home ion-item-sliding').nth(2).waitFor();
 });

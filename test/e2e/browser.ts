@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { chromiumArguments, findChromium, PHONE } from '../support/chromium.ts';
+import type * as Seed from './seed.ts';
 import { SEED_SCRIPT } from './seedScript.ts';
 
 export const SCREENSHOTS = join(tmpdir(), 'quillnest-shots');
@@ -156,6 +157,30 @@ async function openAppIn(context: BrowserContext): Promise<AppPage> {
 /** Loads the seeding script into the page; its functions are then on `window.quillnestSeed`. */
 export async function loadSeed(page: Page): Promise<void> {
   await page.addScriptTag({ url: SEED_SCRIPT });
+}
+
+/** A vault of a main and a decoy list, each with its notes. */
+export interface SeededVault {
+  main: string;
+  panic: string;
+  notes: readonly Seed.SeedNote[];
+  decoy: readonly Seed.SeedNote[];
+}
+
+/**
+ * Seeds `vault` through the app's own services and reloads the page onto it; answers the ids of
+ * the decoy's notes.
+ */
+export async function seedVault(page: Page, vault: SeededVault): Promise<string[]> {
+  await loadSeed(page);
+  const decoyIds = await page.evaluate(async ({ main, panic, notes, decoy }) => {
+    const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
+    await quillnestSeed.setUp(main, panic);
+    await quillnestSeed.addNotes('metas', main, notes);
+    return quillnestSeed.addNotes('sec', panic, decoy);
+  }, vault);
+  await page.reload();
+  return decoyIds;
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
-import type * as Seed from './seed.ts';
+import { type AppPage, launchChromium, openApp, screenshot, seedVault } from './browser.ts';
 import {
   dismissToasts,
   leaveEditor,
@@ -47,17 +46,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   app = await openApp(browser);
   page = app.page;
-  await loadSeed(page);
-  await page.evaluate(
-    async ({ main, panic, notes, decoy }) => {
-      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      await quillnestSeed.setUp(main, panic);
-      await quillnestSeed.addNotes('metas', main, notes);
-      await quillnestSeed.addNotes('sec', panic, decoy);
-    },
-    { main: MAIN, panic: PANIC, notes: NOTES, decoy: DECOY },
-  );
-  await page.reload();
+  await seedVault(page, { main: MAIN, panic: PANIC, notes: NOTES, decoy: DECOY });
   const stored = await storedValues(page);
   mainStored = MAIN_KEYS.map((key) => stored[key] ?? '');
   await signIn(page, 'page-login', PANIC);

@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
+import {
+  type AppPage,
+  launchChromium,
+  loadSeed,
+  openApp,
+  screenshot,
+  seedVault,
+} from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
   animationsDone,
@@ -34,16 +41,12 @@ beforeAll(async () => {
   browser = await launchChromium();
   app = await openApp(browser);
   page = app.page;
-  await loadSeed(page);
-  await page.evaluate(
-    async ({ main, panic, decoy }) => {
-      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      await quillnestSeed.setUp(main, panic);
-      await quillnestSeed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
-    },
-    { main: MAIN, panic: PANIC, decoy: DECOY },
-  );
-  await page.reload();
+  await seedVault(page, {
+    main: MAIN,
+    panic: PANIC,
+    notes: [],
+    decoy: [{ text: DECOY, type: 'all' }],
+  });
   await signIn(page, 'page-login', MAIN);
   await page.locator('page-home .empty-state').waitFor();
 });

@@ -6,8 +6,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, launchChromium, loadSeed, openApp } from './browser.ts';
-import type * as Seed from './seed.ts';
+import { type AppPage, launchChromium, openApp, seedVault } from './browser.ts';
 import { leaveEditor, rowTexts, shownToast, signIn, tapMoreMenuEntry, unlock } from './steps.ts';
 
 const MAIN = 'locks main 1';
@@ -62,17 +61,12 @@ beforeAll(async () => {
   browser = await launchChromium();
   app = await openApp(browser, { fakeClock: true });
   page = app.page;
-  await loadSeed(page);
-  await page.evaluate(
-    async ({ main, panic, real, decoy }) => {
-      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      await quillnestSeed.setUp(main, panic);
-      await quillnestSeed.addNotes('metas', main, [{ text: real, type: 'all' }]);
-      await quillnestSeed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
-    },
-    { main: MAIN, panic: PANIC, real: REAL, decoy: DECOY },
-  );
-  await page.reload();
+  await seedVault(page, {
+    main: MAIN,
+    panic: PANIC,
+    notes: [{ text: REAL, type: 'all' }],
+    decoy: [{ text: DECOY, type: 'all' }],
+  });
   await signIn(page, 'page-login', MAIN);
   await page.locator('page-home ion-item-sliding', { hasText: REAL }).waitFor();
 });

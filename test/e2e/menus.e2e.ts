@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
+import {
+  type AppPage,
+  launchChromium,
+  loadSeed,
+  openApp,
+  screenshot,
+  seedVault,
+} from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
   animationsDone,
@@ -47,17 +54,12 @@ beforeAll(async () => {
   browser = await launchChromium();
   app = await openApp(browser);
   page = app.page;
-  await loadSeed(page);
-  [oldDecoyId = ''] = await page.evaluate(
-    async ({ main, panic, notes, decoy }) => {
-      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      await quillnestSeed.setUp(main, panic);
-      await quillnestSeed.addNotes('metas', main, notes);
-      return quillnestSeed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
-    },
-    { main: MAIN, panic: OLD_PANIC, notes: NOTES, decoy: OLD_DECOY },
-  );
-  await page.reload();
+  [oldDecoyId = ''] = await seedVault(page, {
+    main: MAIN,
+    panic: OLD_PANIC,
+    notes: NOTES,
+    decoy: [{ text: OLD_DECOY, type: 'all' }],
+  });
   await signIn(page, 'page-login', MAIN);
   await page
     .locator('page-home ion-item-sliding')

@@ -8,8 +8,7 @@
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, launchChromium, loadSeed, openApp } from './browser.ts';
-import type * as Seed from './seed.ts';
+import { type AppPage, launchChromium, openApp, seedVault } from './browser.ts';
 import { leaveEditor, lockApp, rowTexts, signIn, unlock } from './steps.ts';
 
 const MAIN = 'lock main Hq7Tz';
@@ -77,25 +76,15 @@ beforeAll(async () => {
   app = await openApp(browser);
   page = app.page;
   cdp = await app.context.newCDPSession(page);
-  await loadSeed(page);
-  await page.evaluate(
-    async ({ main, panic, notes, decoy }) => {
-      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      await quillnestSeed.setUp(main, panic);
-      await quillnestSeed.addNotes('metas', main, notes);
-      await quillnestSeed.addNotes('sec', panic, [{ text: decoy, type: 'all' }]);
-    },
-    {
-      main: MAIN,
-      panic: PANIC,
-      notes: [
-        { text: LISTED, type: 'personal' as const },
-        { text: OPENED, type: 'study' as const },
-      ],
-      decoy: DECOY,
-    },
-  );
-  await page.reload();
+  await seedVault(page, {
+    main: MAIN,
+    panic: PANIC,
+    notes: [
+      { text: LISTED, type: 'personal' },
+      { text: OPENED, type: 'study' },
+    ],
+    decoy: [{ text: DECOY, type: 'all' }],
+  });
   await signIn(page, 'page-login', MAIN);
   await page.locator('page-home ion-item-sliding').nth(1).waitFor();
 });
