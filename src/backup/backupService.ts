@@ -17,6 +17,7 @@ import {
   type WorkSession,
 } from '../auth/index.ts';
 import { type CryptoService, isSameSecret } from '../crypto/index.ts';
+import { slicer } from '../runtime/index.ts';
 import {
   type ImportCancel,
   type ImportPlan,
@@ -276,10 +277,11 @@ export class BackupService {
     keepsFreeIds: boolean,
     writing: () => void,
   ): Promise<ImportPlan> {
-    const merge = planMerge(open, opened, {
+    const merge = await planMerge(open, opened, {
       taken: await this.#notes.takenIds(),
       keepsFreeIds,
       randomBelow: randomNumbers(),
+      turn: slicer(),
     });
     const sealing = ({ entry, from }: PlannedNote) => ({
       from: from._id,

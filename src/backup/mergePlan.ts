@@ -49,6 +49,8 @@ export interface MergeContext {
   keepsFreeIds: boolean;
   /** A whole number from 0 up to, not including, `bound`, drawn at random. */
   randomBelow(bound: number): number;
+  /** A turn for the page, taken now and then: planning thousands of notes at once holds it. */
+  turn(): Promise<void>;
 }
 
 const MS_PER_SECOND = 1000;
@@ -76,37 +78,82 @@ const contentsOf = (second: string, meta: NoteMeta) =>
   `${second}\u0000${meta.lastedited}\u0000${meta.type}\u0000${meta.excerpt}`;
 
 /**
+ * The milliseconds that ids hold, second by second, each second's in increasing order: new ids
+ * are drawn among the free ones of a second without listing a thousand candidates for it, which
+ * for a file of notes a second or more apart would be a thousand per note.
+ */
+class UsedMilliseconds {
+  readonly #bySecond = new Map<string, number[]>();
+
+  constructor(ids: Iterable<string>) {
+    for (const id of ids) {
+      const second = secondOf(id);
+      const ms = Number(id.slice(-SECOND_DIGITS).replace(/^n/, ''));
+      // Only the one spelling that `idAt` writes can be drawn again.
+      if (second !== undefined && idAt(second, ms) === id) this.add(second, ms);
+    }
+  }
+
+  /** How many milliseconds of `second` are free. */
+  freeIn(second: string): number {
+    return MS_PER_SECOND - (this.#bySecond.get(second)?.length ?? 0);
+  }
+
+  /** The free millisecond of `second` at `index` among its free ones, in increasing order. */
+  freeAt(second: string, index: number): number {
+    let ms = index;
+    for (const used of this.#bySecond.get(second) ?? []) {
+      if (used > ms) break;
+      ms++;
+    }
+    return ms;
+  }
+
+  add(second: string, ms: number): void {
+    const used = this.#bySecond.get(second);
+    if (used === undefined) {
+      this.#bySecond.set(second, [ms]);
+      return;
+    }
+    let at = used.length;
+    while (at > 0 && (used[at - 1] as number) > ms) at--;
+    if (used[at - 1] !== ms) used.splice(at, 0, ms);
+  }
+}
+
+/**
  * `count` ids of `second` that `used` lacks, at random, increasing; spilling into the following
  * seconds, their first free milliseconds, only where this one has too few. Adds them to `used`.
  */
 function newIds(
   second: string,
   count: number,
-  used: Set<string>,
+  used: UsedMilliseconds,
   randomBelow: (bound: number) => number,
 ): string[] {
-  const free: number[] = [];
-  for (let ms = 0; ms < MS_PER_SECOND; ms++) if (!used.has(idAt(second, ms))) free.push(ms);
   const chosen: number[] = [];
-  while (chosen.length < count && free.length > 0) {
-    chosen.push(...free.splice(randomBelow(free.length), 1));
+  while (chosen.length < count && used.freeIn(second) > 0) {
+    const ms = used.freeAt(second, randomBelow(used.freeIn(second)));
+    used.add(second, ms);
+    chosen.push(ms);
   }
   const ids = chosen.sort((a, b) => a - b).map((ms) => idAt(second, ms));
-  for (let later = nextSecond(second), ms = 0; ids.length < count; ms++) {
-    if (ms === MS_PER_SECOND) [later, ms] = [nextSecond(later), 0];
-    const id = idAt(later, ms);
-    if (!used.has(id)) ids.push(id);
+  for (let later = nextSecond(second); ids.length < count; later = nextSecond(later)) {
+    while (ids.length < count && used.freeIn(later) > 0) {
+      const ms = used.freeAt(later, 0);
+      used.add(later, ms);
+      ids.push(idAt(later, ms));
+    }
   }
-  for (const id of ids) used.add(id);
   return ids;
 }
 
 /** The plan of merging `backup` into `open`. */
-export function planMerge(
+export async function planMerge(
   open: readonly NoteMeta[],
   backup: readonly BackupNote[],
   context: MergeContext,
-): MergePlan {
+): Promise<MergePlan> {
   const openById = new Map(open.map((meta) => [meta._id, meta]));
   const openByKey = new Map<string, NoteMeta>();
   const openContents = new Set<string>();
@@ -115,6 +162,7 @@ export function planMerge(
     if (second === undefined) continue;
     openByKey.set(keyOf(second, meta.key), meta);
     openContents.add(contentsOf(second, meta));
+    await context.turn();
   }
   const plan: MergePlan = { added: [], replaced: [] };
   const replaceIfLater = (present: NoteMeta, from: NoteMeta) => {
@@ -122,6 +170,9 @@ export function planMerge(
       plan.replaced.push({ entry: { ...from, _id: present._id, key: present.key }, from });
     }
   };
+  // Added notes go into the list in the file's order: those that keep their ids, and those that
+  // join under new ones, drawn second by second.
+  const adding: Array<{ note: BackupNote; keepsId: boolean }> = [];
   const joining = new Map<string, BackupNote[]>();
   for (const note of backup) {
     const from = note.meta;
@@ -131,35 +182,36 @@ export function planMerge(
     if (present !== undefined) {
       replaceIfLater(present, from);
     } else if (context.keepsFreeIds && !context.taken.has(from._id)) {
-      plan.added.push({ entry: from, from });
+      adding.push({ note, keepsId: true });
     } else {
       const broughtBefore = openByKey.get(keyOf(second, note.issuedKey));
       if (broughtBefore !== undefined) replaceIfLater(broughtBefore, from);
       else if (!openContents.has(contentsOf(second, from))) {
+        adding.push({ note, keepsId: false });
         const notes = joining.get(second);
         if (notes === undefined) joining.set(second, [note]);
         else notes.push(note);
       }
     }
+    await context.turn();
   }
   // The file's own ids are never drawn: whether one of them is free depends on what the other
   // list holds, and a new id must tell nothing of that.
-  const used = new Set([
+  const used = new UsedMilliseconds([
     ...context.taken,
     ...openById.keys(),
     ...backup.map((note) => note.meta._id),
   ]);
+  const newIdOf = new Map<BackupNote, string>();
   for (const [second, notes] of joining) {
     const ids = newIds(second, notes.length, used, context.randomBelow);
-    notes.forEach(({ meta, issuedKey }, index) => {
-      plan.added.push({
-        entry: { ...meta, _id: ids[index] as string, key: issuedKey },
-        from: meta,
-      });
-    });
+    for (const [index, note] of notes.entries()) newIdOf.set(note, ids[index] as string);
+    await context.turn();
   }
-  // Added notes go into the list in the file's order.
-  const order = new Map(backup.map((note, index) => [note.meta, index]));
-  plan.added.sort((a, b) => (order.get(a.from) ?? 0) - (order.get(b.from) ?? 0));
+  for (const { note, keepsId } of adding) {
+    const { meta, issuedKey } = note;
+    const entry = keepsId ? meta : { ...meta, _id: newIdOf.get(note) as string, key: issuedKey };
+    plan.added.push({ entry, from: meta });
+  }
   return plan;
 }

@@ -30,6 +30,7 @@ function plan(
     taken: new Set([...(options.taken ?? []), ...open.map((meta) => meta._id)]),
     keepsFreeIds: options.keepsFreeIds ?? false,
     randomBelow: (bound) => Math.min(draws.shift() ?? 0, bound - 1),
+    turn: () => Promise.resolve(),
   });
 }
 
@@ -39,68 +40,89 @@ const joined = (from: NoteMeta, id: number) => ({
 });
 
 describe('planning a merge', () => {
-  it('gives a note the list lacks a new id in its second, and its issued key', () => {
+  it('gives a note the list lacks a new id in its second, and its issued key', async () => {
     const copy = note(at(500));
-    expect(plan([note(at(1))], [note(at(1)), copy])).toEqual({
+    expect(await plan([note(at(1))], [note(at(1)), copy])).toEqual({
       added: [joined(copy, at(0))],
       replaced: [],
     });
   });
 
-  it('never draws an id of the file itself, whether a body holds it or not', () => {
+  it('never draws an id of the file itself, whether a body holds it or not', async () => {
     const backup = [note(at(0)), note(at(1)), note(at(3))];
     for (const taken of [[], backup.map((meta) => meta._id)]) {
-      const ids = plan([], backup, { taken }).added.map(({ entry }) => entry._id);
+      const ids = (await plan([], backup, { taken })).added.map(({ entry }) => entry._id);
       expect(ids).toEqual([at(2), at(4), at(5)].map((id) => `n${id}`));
     }
   });
 
-  it('treats every note alike whatever ids the bodies hold outside the open list', () => {
+  it('treats every note alike whatever ids the bodies hold outside the open list', async () => {
     const backup = [note(at(5)), note(at(6)), note(at(2000))];
-    const treatment = (taken: string[]) =>
-      plan([], backup, { taken, draws: [7, 3, 9] }).added.map(({ entry, from }) => {
+    const treatment = async (taken: string[]) =>
+      (await plan([], backup, { taken, draws: [7, 3, 9] })).added.map(({ entry, from }) => {
         expect(taken).not.toContain(entry._id);
         return [from, entry._id.slice(0, -3), entry.key];
       });
-    const free = treatment([]);
+    const free = await treatment([]);
     expect(free).toEqual(backup.map((from) => [from, from._id.slice(0, -3), issued(from)]));
     for (const taken of [backup.map((meta) => meta._id), ['n1', `n${at(999)}`]]) {
-      expect(treatment(taken)).toEqual(free);
+      expect(await treatment(taken)).toEqual(free);
     }
   });
 
-  it('draws new ids from the free milliseconds of the second, increasing in the file order', () => {
+  it('draws new ids from the free milliseconds of the second, increasing in the file order', async () => {
     const [first, second, third] = [note(at(900)), note(at(100)), note(at(500))];
     // Free are 1 and 3 to 999: draws 2 and 0 pick 4 and 1, then the last draw picks 999.
-    const { added } = plan([], [first, second, third], {
+    const { added } = await plan([], [first, second, third], {
       taken: [`n${at(0)}`, `n${at(2)}`],
       draws: [2, 0, 996],
     });
     expect(added).toEqual([joined(first, at(1)), joined(second, at(4)), joined(third, at(999))]);
   });
 
-  it('goes on into the next second only where its own has too few free milliseconds', () => {
+  it('goes on into the next second only where its own has too few free milliseconds', async () => {
     const taken = Array.from({ length: 999 }, (_, ms) => `n${at(ms)}`);
     const [first, second] = [note(at(3)), note(at(4))];
-    expect(plan([], [first, second], { taken: [...taken, `n${at(1000)}`] }).added).toEqual([
+    expect((await plan([], [first, second], { taken: [...taken, `n${at(1000)}`] })).added).toEqual([
       joined(first, at(999)),
       joined(second, at(1001)),
     ]);
-    expect(plan([], [note(5), note(6)]).added.map(({ entry }) => entry._id)).toEqual(['n0', 'n1']);
+    expect((await plan([], [note(5), note(6)])).added.map(({ entry }) => entry._id)).toEqual([
+      'n0',
+      'n1',
+    ]);
+  });
+
+  it('plans thousands of notes a second apart, each in its own second, taking turns meanwhile', async () => {
+    const backup = Array.from({ length: 5000 }, (_, index) => fromFile(note(at(index * 1000))));
+    let turns = 0;
+    const { added } = await planMerge([], backup, {
+      taken: new Set(),
+      keepsFreeIds: false,
+      randomBelow: (bound) => bound - 1,
+      turn: async () => {
+        turns++;
+      },
+    });
+    // The last free millisecond of each second: its own is the first.
+    expect(added.map(({ entry }) => entry._id)).toEqual(
+      backup.map(({ meta }) => `n${Number(meta._id.slice(1)) + 999}`),
+    );
+    expect(turns).toBeGreaterThan(0);
   });
 
   it.each([
     ['a later copy replaces, keeping the entry key', 5, true],
     ['an equal time keeps the entry', 3, false],
     ['an earlier copy keeps the entry', 2, false],
-  ])('%s', (_, lastedited, replaces) => {
+  ])('%s', async (_, lastedited, replaces) => {
     const present = note(1, 3);
     const copy = note(1, lastedited, {
       excerpt: 'changed',
       type: 'study',
       key: 'another key 1234',
     });
-    expect(plan([present], [copy]).replaced).toEqual(
+    expect((await plan([present], [copy])).replaced).toEqual(
       replaces ? [{ entry: { ...copy, key: present.key }, from: copy }] : [],
     );
   });
@@ -109,48 +131,53 @@ describe('planning a merge', () => {
     ['a later copy replaces it, keeping its id and key', 5, true],
     ['an equal time adds nothing', 3, false],
     ['an earlier copy adds nothing', 2, false],
-  ])('finds a note brought in before by its second and issued key: %s', (_, time, replaces) => {
-    const original = note(at(40), 3);
-    const brought = { ...original, _id: `n${at(700)}`, key: issued(original) };
-    const copy = {
-      ...original,
-      lastedited: time,
-      excerpt: 'edited elsewhere',
-      type: 'study' as const,
-    };
-    expect(plan([brought], [copy])).toEqual({
-      added: [],
-      replaced: replaces
-        ? [{ entry: { ...copy, _id: brought._id, key: brought.key }, from: copy }]
-        : [],
-    });
-    const elsewhere = { ...brought, _id: `n${at(1700)}` };
-    expect(plan([elsewhere], [copy]).added).toHaveLength(1);
-  });
+  ])(
+    'finds a note brought in before by its second and issued key: %s',
+    async (_, time, replaces) => {
+      const original = note(at(40), 3);
+      const brought = { ...original, _id: `n${at(700)}`, key: issued(original) };
+      const copy = {
+        ...original,
+        lastedited: time,
+        excerpt: 'edited elsewhere',
+        type: 'study' as const,
+      };
+      expect(await plan([brought], [copy])).toEqual({
+        added: [],
+        replaced: replaces
+          ? [{ entry: { ...copy, _id: brought._id, key: brought.key }, from: copy }]
+          : [],
+      });
+      const elsewhere = { ...brought, _id: `n${at(1700)}` };
+      expect((await plan([elsewhere], [copy])).added).toHaveLength(1);
+    },
+  );
 
-  it('finds the same note by its second, time, category and excerpt, and adds nothing', () => {
+  it('finds the same note by its second, time, category and excerpt, and adds nothing', async () => {
     const copy = note(at(1));
     const same = { ...copy, _id: `n${at(99)}`, key: 'another key 1234' };
-    expect(plan([same], [copy])).toEqual({ added: [], replaced: [] });
+    expect(await plan([same], [copy])).toEqual({ added: [], replaced: [] });
     for (const other of [
       { excerpt: 'edited elsewhere' },
       { type: 'study' as const },
       { lastedited: copy.lastedited + 1 },
     ]) {
-      expect(plan([same], [{ ...copy, ...other }]).added, JSON.stringify(other)).toHaveLength(1);
+      expect(
+        (await plan([same], [{ ...copy, ...other }])).added,
+        JSON.stringify(other),
+      ).toHaveLength(1);
     }
-    expect(plan([{ ...same, _id: `n${at(1001)}` }], [copy]).added).toHaveLength(1);
+    expect((await plan([{ ...same, _id: `n${at(1001)}` }], [copy])).added).toHaveLength(1);
   });
 
-  it('keeps free ids and keys in a restore, and gives one a body holds a new one', () => {
+  it('keeps free ids and keys in a restore, and gives one a body holds a new one', async () => {
     const [free, held] = [note(at(1)), note(at(2))];
-    expect(plan([], [free, held], { taken: [held._id], keepsFreeIds: true }).added).toEqual([
-      { entry: free, from: free },
-      joined(held, at(0)),
-    ]);
+    expect((await plan([], [free, held], { taken: [held._id], keepsFreeIds: true })).added).toEqual(
+      [{ entry: free, from: free }, joined(held, at(0))],
+    );
   });
 
-  it('deletes nothing: entries the backup lacks stay where they are', () => {
-    expect(plan([note(1), note(2)], [])).toEqual({ added: [], replaced: [] });
+  it('deletes nothing: entries the backup lacks stay where they are', async () => {
+    expect(await plan([note(1), note(2)], [])).toEqual({ added: [], replaced: [] });
   });
 });
