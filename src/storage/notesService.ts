@@ -624,12 +624,21 @@ export class NotesService {
       throw cancel?.signal.aborted ? cancel.signal.reason : new ListClosedError();
     }
     cancel?.committing();
+    const sealed = await this.#sealedWithImport(open.store, open.entries, plan, password);
+    if (this.#open !== open) {
+      await written.undo();
+      throw new ListClosedError();
+    }
     const replaced = new Set(plan.replaced.map((entry) => entry._id));
     const before = new Map(open.entries.filter((m) => replaced.has(m._id)).map((m) => [m._id, m]));
     try {
-      const next = appliedImport(open.entries, plan);
-      this.#storeList(open.store, next, password);
-      open.entries = next;
+      if (sealed?.entries === open.entries && this.#crypto.storeSealed(sealed.sealed)) {
+        open.entries = sealed.next;
+      } else {
+        const next = appliedImport(open.entries, plan);
+        this.#storeList(open.store, next, password);
+        open.entries = next;
+      }
     } catch (error) {
       await written.undo();
       throw error;
@@ -643,6 +652,28 @@ export class NotesService {
       throw error;
     }
     this.notesEvent.emit('add');
+  }
+
+  /**
+   * `entries` with `plan` applied, sealed natively under `password` for the store of `store`,
+   * with the entries it was applied to: a long list sealed where it stands would hold the page's
+   * thread. None where sealing fails; the store at once then reports the failure.
+   */
+  async #sealedWithImport(
+    store: MetaStoreName,
+    entries: readonly NoteMeta[],
+    plan: ImportPlan,
+    password: string,
+  ) {
+    const next = appliedImport(entries, plan);
+    try {
+      const text = writeNoteList(this.#inFlight.storable(next));
+      await yieldToPage();
+      const sealed = await this.#crypto.sealData(store, text, password);
+      return { entries, next, sealed };
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -662,8 +693,13 @@ export class NotesService {
       plan.writeBodies(this.#database, signal),
     );
     try {
+      const sealed = await this.#sealedWithImport('metas', [], plan, password);
       signal?.throwIfAborted();
-      await commit(() => this.#storeList('metas', appliedImport([], plan), password));
+      await commit(() => {
+        if (sealed === undefined || !this.#crypto.storeSealed(sealed.sealed)) {
+          this.#storeList('metas', appliedImport([], plan), password);
+        }
+      });
     } catch (error) {
       await written.undo();
       throw error;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MAX_BACKUP_BYTES } from '../../src/backup/index.ts';
 import { type NoteMeta, readNoteList } from '../../src/storage/index.ts';
 import { nodeEnvelope, nodeOpen } from '../crypto/nodeReference.ts';
@@ -277,6 +277,28 @@ describe('importing', () => {
     await device.signIn(MAIN);
     expect(await device.import(decoy, PANIC)).toEqual({ imported: 0 });
     expect(device.app.notes.getAll().map((entry) => entry._id)).toEqual(ids);
+  });
+
+  it('stores onto the list as it has become where it changed while the import sealed it', async () => {
+    const { device: origin } = await deviceWithNotes('one', 'two');
+    const backup = await origin.export();
+    const phone = new Device(new ControlledDatabase(), 1_700_000_000_000 + DAY);
+    await phone.setUp();
+    const [id] = await phone.write('on the phone');
+    const { crypto } = phone.app;
+    const sealData = crypto.sealData.bind(crypto);
+    vi.spyOn(crypto, 'sealData').mockImplementationOnce(async (...args) => {
+      const sealed = await sealData(...args);
+      await phone.edit(id as string, 'edited meanwhile');
+      return sealed;
+    });
+    const storeSealed = vi.spyOn(crypto, 'storeSealed');
+    expect(await phone.import(backup, MAIN)).toEqual({ imported: 2 });
+    // The list sealed before the edit is never stored.
+    expect(storeSealed.mock.results.filter(({ value }) => value === true)).toEqual([]);
+    phone.restart();
+    await phone.signIn(MAIN);
+    expect(await phone.texts()).toEqual(['edited meanwhile', 'one', 'two']);
   });
 
   it('imports an empty backup as 0 notes, storing nothing', async () => {
