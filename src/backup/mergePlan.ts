@@ -88,9 +88,10 @@ class UsedMilliseconds {
   constructor(ids: Iterable<string>) {
     for (const id of ids) {
       const second = secondOf(id);
-      const ms = Number(id.slice(-SECOND_DIGITS).replace(/^n/, ''));
+      if (second === undefined) continue;
+      const ms = Number(id.slice(second.length + 1));
       // Only the one spelling that `idAt` writes can be drawn again.
-      if (second !== undefined && idAt(second, ms) === id) this.add(second, ms);
+      if (idAt(second, ms) === id) this.add(second, ms);
     }
   }
 
@@ -107,6 +108,17 @@ class UsedMilliseconds {
       ms++;
     }
     return ms;
+  }
+
+  /** The first `count` free milliseconds of `second`, or all of them where it has fewer. */
+  firstFree(second: string, count: number): number[] {
+    const used = this.#bySecond.get(second) ?? [];
+    const free: number[] = [];
+    for (let ms = 0, next = 0; ms < MS_PER_SECOND && free.length < count; ms++) {
+      if (used[next] === ms) next++;
+      else free.push(ms);
+    }
+    return free;
   }
 
   add(second: string, ms: number): void {
@@ -139,8 +151,8 @@ function newIds(
   }
   const ids = chosen.sort((a, b) => a - b).map((ms) => idAt(second, ms));
   for (let later = nextSecond(second); ids.length < count; later = nextSecond(later)) {
-    while (ids.length < count && used.freeIn(later) > 0) {
-      const ms = used.freeAt(later, 0);
+    if (used.freeIn(later) === 0) continue;
+    for (const ms of used.firstFree(later, count - ids.length)) {
       used.add(later, ms);
       ids.push(idAt(later, ms));
     }
