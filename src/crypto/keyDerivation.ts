@@ -77,7 +77,7 @@ export class KeyDerivationCache {
    * a key already in the cache costs nothing.
    */
   async prepare(password: string, iterations: number, salt?: Uint8Array): Promise<void> {
-    await this.deriveNatively(password, iterations, salt);
+    await this.#prepared(password, iterations, salt);
   }
 
   /**
@@ -89,21 +89,25 @@ export class KeyDerivationCache {
     iterations: number,
     salt?: Uint8Array,
   ): Promise<Uint8Array | undefined> {
+    const { entry, saltName } = await this.#prepared(password, iterations, salt);
+    return entry.keys.get(saltName)?.slice();
+  }
+
+  /** The entry and salt name of the key `derive` answers, once derived where it was not yet. */
+  async #prepared(password: string, iterations: number, salt: Uint8Array | undefined) {
     const count = effectiveCount(iterations);
     const passwordBytes = utf8Encode(password);
-    let entry: CacheEntry;
-    let saltName: string;
     try {
-      entry = this.#entry(passwordBytes, count, salt);
+      const entry = this.#entry(passwordBytes, count, salt);
       const saltUsed = (salt ?? entry.firstSalt).slice();
-      saltName = bytesToHex(saltUsed);
+      const saltName = bytesToHex(saltUsed);
       if (!entry.keys.has(saltName)) {
         await this.#derivation(entry, passwordBytes, count, saltUsed, saltName);
       }
+      return { entry, saltName };
     } finally {
       passwordBytes.fill(0);
     }
-    return entry.keys.get(saltName)?.slice();
   }
 
   /** The native derivation of the entry's key of `salt`, shared with the callers it has already. */
