@@ -7,7 +7,7 @@
  * Envelopes hold whole note lists, so both directions run over character codes in typed arrays;
  * building or reading the text one character at a time would cost more than the encryption.
  * Where the platform has its own base64 (`Uint8Array.fromBase64`, `toBase64`), three times as
- * fast again, the whole groups of four characters go through it and the same rules hold.
+ * fast again, the text goes through it, its last group padded, and the same rules hold.
  */
 import { CryptoError } from './errors.ts';
 
@@ -49,8 +49,11 @@ const BYTES_PER_GROUP = 3;
 
 /** The platform's own base64 of the standard alphabet, padded, where it has one. */
 interface NativeBase64 {
-  /** Skips ASCII white space; throws on any other character outside the alphabet and padding. */
-  fromBase64?(text: string): Uint8Array<ArrayBuffer>;
+  /**
+   * Skips ASCII white space; throws on any other character outside the alphabet and padding, and
+   * strictly on a last group without its padding or with leftover bits that are not zero.
+   */
+  fromBase64?(text: string, options: { lastChunkHandling: 'strict' }): Uint8Array<ArrayBuffer>;
   prototype: { toBase64?(this: Uint8Array): string };
 }
 const native = Uint8Array as unknown as NativeBase64;
@@ -82,27 +85,27 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /**
- * The bytes of the whole groups of four at the start of `text`, read by the platform, with the
- * rest read here; undefined where the platform has no reader, or where either refuses a character
- * (white space too, which the platform would skip).
+ * The bytes of `text` read by the platform, its last group padded so that the platform refuses
+ * leftover bits that are not zero too; undefined where the platform has no reader, or where it
+ * refuses a character or skips one (white space), or the last group holds a single character.
  */
 function decodeNatively(text: string): Uint8Array<ArrayBuffer> | undefined {
-  const whole = text.length - (text.length % CHARS_PER_GROUP);
-  if (native.fromBase64 === undefined || whole === 0) return undefined;
-  let groups: Uint8Array<ArrayBuffer>;
+  const rest = text.length % CHARS_PER_GROUP;
+  if (native.fromBase64 === undefined || text.length < CHARS_PER_GROUP || rest === 1) {
+    return undefined;
+  }
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
-    groups = native.fromBase64(text.slice(0, whole));
+    bytes = native.fromBase64(rest === 0 ? text : text.padEnd(text.length + 4 - rest, '='), {
+      lastChunkHandling: 'strict',
+    });
   } catch {
     return undefined;
   }
-  if (groups.length !== (whole / CHARS_PER_GROUP) * BYTES_PER_GROUP) return undefined;
-  if (whole === text.length) return groups;
-  const rest = decodePure(text.slice(whole));
-  if (rest === undefined) return undefined;
-  const bytes = new Uint8Array(groups.length + rest.length);
-  bytes.set(groups);
-  bytes.set(rest, groups.length);
-  return bytes;
+  // Every character skipped or taken as padding leaves fewer bytes than the text's length holds.
+  return bytes.length === Math.floor((text.length * BYTES_PER_GROUP) / CHARS_PER_GROUP)
+    ? bytes
+    : undefined;
 }
 
 /**

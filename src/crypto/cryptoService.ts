@@ -12,6 +12,7 @@
 import {
   decryptEnvelope,
   decryptEnvelopeAsync,
+  decryptEnvelopeNatively,
   envelopeIterations,
   type PasswordArgument,
   prepareEnvelopeKey,
@@ -56,6 +57,7 @@ const NOTHING_STORED = 'false';
 
 const passwordKey = (name: string) => `password-${name}`;
 const dataKey = (name: string) => `data-${name}`;
+const always = () => true;
 
 /** A stored value decrypted ahead of the synchronous step that needs it. */
 export interface ReadAhead {
@@ -391,23 +393,17 @@ export class CryptoService {
     return envelopeIterations(envelope, form);
   }
 
-  /** As `decrypt`, with the key derived natively: for many bodies without holding the UI thread. */
-  async decryptNatively(data: string, key: PasswordArgument): Promise<string> {
-    await this.prepareDecrypt(data, key);
-    return this.decryptAsync(data, key);
-  }
-
   /**
-   * As `decrypt`, with a long body decrypted by the native cipher; needs `prepareDecrypt` first,
-   * and derives nothing of its own.
+   * As `decrypt`, with the key derived natively: for many bodies without holding the UI thread.
+   * Once the key is derived, decrypts only where `wanted` still answers true and `forgetKeys` did
+   * not run meanwhile; refuses otherwise, having decrypted nothing.
    */
-  decryptAsync(data: string, key: PasswordArgument): Promise<string> {
-    return decryptEnvelopeAsync(key, data, this.#keys, 'uri-encoded');
-  }
-
-  /** Derives ahead, natively, the key that decrypting the body `data` under the note key needs. */
-  async prepareDecrypt(data: string, key: PasswordArgument): Promise<void> {
-    await prepareEnvelopeKey(key, data, 'uri-encoded', this.#keys);
+  decryptNatively(
+    data: string,
+    key: PasswordArgument,
+    wanted: () => boolean = always,
+  ): Promise<string> {
+    return decryptEnvelopeNatively(key, data, this.#keys, 'uri-encoded', wanted);
   }
 
   /** A new note key. */

@@ -172,6 +172,30 @@ function startSealing(
   return { call, envelopeOf };
 }
 
+/** The parameters and ciphertext of an envelope text of the form given, read once. */
+function readForOpening(envelope: string, form: WrittenForm) {
+  const fields = readEnvelope(plainEnvelope(envelope, form));
+  const parameters = checkParameters(fields, 'json decrypt: invalid parameters');
+  const ct = fields.get('ct');
+  if (!(ct instanceof Uint8Array)) {
+    throw new CryptoError('invalid', 'json decrypt: ciphertext missing or not quoted');
+  }
+  return { parameters, ct };
+}
+
+/** The CCM call that opens `ct` under `key`, a copy of the derived key that `wipe` overwrites. */
+function openingCall(parameters: CheckedParameters, ct: Uint8Array<ArrayBuffer>, key: Uint8Array) {
+  const call: CipherCall = {
+    key: key.subarray(0, parameters.ks / 8),
+    iv: parameters.iv,
+    input: ct,
+    adata: utf8Encode(parameters.adata),
+    tagLength: parameters.ts / 8,
+    wipe: () => key.fill(0),
+  };
+  return call;
+}
+
 /** What opening an envelope text under `password` needs, the key taken from the cache. */
 function startOpening(
   password: PasswordArgument,
@@ -180,23 +204,9 @@ function startOpening(
   form: WrittenForm,
 ) {
   const passwordText = requirePassword(password);
-  const fields = readEnvelope(plainEnvelope(envelope, form));
-  const parameters = checkParameters(fields, 'json decrypt: invalid parameters');
-  const ct = fields.get('ct');
-  if (!(ct instanceof Uint8Array)) {
-    throw new CryptoError('invalid', 'json decrypt: ciphertext missing or not quoted');
-  }
-  const adata = utf8Encode(parameters.adata);
+  const { parameters, ct } = readForOpening(envelope, form);
   const { key } = keys.derive(passwordText, parameters.iter, parameters.salt);
-  const call: CipherCall = {
-    key: key.subarray(0, parameters.ks / 8),
-    iv: parameters.iv,
-    input: ct,
-    adata,
-    tagLength: parameters.ts / 8,
-    wipe: () => key.fill(0),
-  };
-  return call;
+  return openingCall(parameters, ct, key);
 }
 
 /** The text of a decrypted payload, which is overwritten. */
@@ -272,6 +282,33 @@ export async function decryptEnvelopeAsync(
   form: WrittenForm = 'plain',
 ): Promise<string> {
   const call = startOpening(password, envelope, keys, form);
+  try {
+    return textOf(await ccmDecryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength));
+  } finally {
+    call.wipe();
+  }
+}
+
+/**
+ * As `decryptEnvelopeAsync`, with the key derived natively where the cache lacks it, the envelope
+ * read once for both steps. Once the key is at hand, decrypts only where `wanted` still answers
+ * true and the cache was not cleared meanwhile; refuses otherwise, having decrypted nothing.
+ */
+export async function decryptEnvelopeNatively(
+  password: PasswordArgument,
+  envelope: string,
+  keys: KeyDerivationCache,
+  form: WrittenForm,
+  wanted: () => boolean,
+): Promise<string> {
+  const passwordText = requirePassword(password);
+  const { parameters, ct } = readForOpening(envelope, form);
+  const key = await keys.deriveNatively(passwordText, parameters.iter, parameters.salt);
+  if (key === undefined || !wanted()) {
+    key?.fill(0);
+    throw new CryptoError('invalid', 'json decrypt: no longer wanted');
+  }
+  const call = openingCall(parameters, ct, key);
   try {
     return textOf(await ccmDecryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength));
   } finally {

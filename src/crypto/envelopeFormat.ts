@@ -67,6 +67,8 @@ const QUOTE_SPELLINGS: Record<WrittenForm, readonly string[]> = {
  * for. Farther off stands only white space that no writer puts there; such a piece is left whole.
  */
 const QUOTE_SEARCH_SPAN = 64;
+/** The longest URI-encoded envelope decoded whole, in one call, rather than around its ct value. */
+const WHOLE_DECODE_MAX_LENGTH = 4096;
 
 /** The written form: the ten fields in order, no white space. */
 export function writeEnvelope(envelope: CipherEnvelope, form: WrittenForm = 'plain'): string {
@@ -211,11 +213,13 @@ export function withoutCiphertext(text: string, form: WrittenForm): string {
 
 /**
  * An envelope text of the form given in plain form, decoded and refused as the whole text would
- * be. A ct value without escapes is taken as it stands, unread: it is nearly all of a stored
- * envelope, and its base64 passes the URI encoding unchanged.
+ * be. A ct value without escapes is taken as it stands, unread: it is nearly all of a long stored
+ * envelope, and its base64 passes the URI encoding unchanged. A short one, a note's body, is
+ * decoded whole, which costs less than cutting it.
  */
 export function plainEnvelope(text: string, form: WrittenForm): string {
   if (form === 'plain') return text;
+  if (text.length <= WHOLE_DECODE_MAX_LENGTH) return decodeUriText(text);
   return text
     .split(',')
     .map((piece) => {

@@ -77,28 +77,59 @@ export class KeyDerivationCache {
    * a key already in the cache costs nothing.
    */
   async prepare(password: string, iterations: number, salt?: Uint8Array): Promise<void> {
+    await this.#prepared(password, iterations, salt);
+  }
+
+  /**
+   * As `prepare`, answering a copy of the key once it is in the cache; undefined where `clear`
+   * ran meanwhile, which keeps nothing of it. The password is named once for both steps.
+   */
+  async deriveNatively(
+    password: string,
+    iterations: number,
+    salt?: Uint8Array,
+  ): Promise<Uint8Array | undefined> {
+    const { entry, saltName } = await this.#prepared(password, iterations, salt);
+    return entry.keys.get(saltName)?.slice();
+  }
+
+  /** The entry and salt name of the key `derive` answers, once derived where it was not yet. */
+  async #prepared(password: string, iterations: number, salt: Uint8Array | undefined) {
     const count = effectiveCount(iterations);
     const passwordBytes = utf8Encode(password);
     try {
       const entry = this.#entry(passwordBytes, count, salt);
       const saltUsed = (salt ?? entry.firstSalt).slice();
       const saltName = bytesToHex(saltUsed);
-      if (entry.keys.has(saltName)) return;
-      let pending = entry.pending.get(saltName);
-      if (pending === undefined) {
-        const generation = this.#generation;
-        pending = derivePbkdf2(passwordBytes, saltUsed, count, DERIVED_KEY_LENGTH).then((key) => {
-          if (generation === this.#generation) entry.keys.set(saltName, key);
-          else key.fill(0);
-        });
-        const forget = () => entry.pending.delete(saltName);
-        pending.then(forget, forget);
-        entry.pending.set(saltName, pending);
+      if (!entry.keys.has(saltName)) {
+        await this.#derivation(entry, passwordBytes, count, saltUsed, saltName);
       }
-      await pending;
+      return { entry, saltName };
     } finally {
       passwordBytes.fill(0);
     }
+  }
+
+  /** The native derivation of the entry's key of `salt`, shared with the callers it has already. */
+  #derivation(
+    entry: CacheEntry,
+    passwordBytes: Uint8Array,
+    count: number,
+    salt: Uint8Array,
+    saltName: string,
+  ): Promise<void> {
+    let pending = entry.pending.get(saltName);
+    if (pending === undefined) {
+      const generation = this.#generation;
+      pending = derivePbkdf2(passwordBytes, salt, count, DERIVED_KEY_LENGTH).then((key) => {
+        if (generation === this.#generation) entry.keys.set(saltName, key);
+        else key.fill(0);
+      });
+      const forget = () => entry.pending.delete(saltName);
+      pending.then(forget, forget);
+      entry.pending.set(saltName, pending);
+    }
+    return pending;
   }
 
   /**

@@ -1,8 +1,10 @@
 /**
  * The search of the notes list while its search bar shows: one session of the note search over
  * the open list, the last result it reported, and at most one redraw a frame for them, however
- * many results come in meanwhile. The session reads and keeps the note texts; `end` drops them,
- * and what was found in them.
+ * many results come in meanwhile. While bodies are read for the query on show, the matches they
+ * add are drawn at most once every `READING_REDRAW_MS`: drawing the list each frame would take
+ * the time the reading needs. A new query, and the whole answer, are drawn at the next frame. The
+ * session reads and keeps the note texts; `end` drops them, and what was found in them.
  */
 import { notesService, shell } from '../app/index.ts';
 import { type FoundText, NoteSearch, queryWords, type SearchResult } from '../search/index.ts';
@@ -20,12 +22,21 @@ export interface SearchView {
   hasWords: boolean;
 }
 
+/** The least time between two redraws of one query's answer while bodies are still read. */
+const READING_REDRAW_MS = 100;
+
 export class ListSearch {
   readonly #session: NoteSearch;
   readonly #redraw: () => void;
   #view: SearchView;
   #hasWords = false;
   #cancelFrame: (() => void) | undefined;
+  /** Runs while the answer drawn last waits before another draw of the same query. */
+  #cancelPause: (() => void) | undefined;
+  /** The query of the answer drawn last. */
+  #drawnQuery: string | undefined;
+  /** Whether a result came in that is not drawn yet. */
+  #undrawn = false;
   /** Where the query was found in the entries drawn since the last result. */
   #found = new Map<NoteMeta, FoundText | undefined>();
 
@@ -72,6 +83,8 @@ export class ListSearch {
     this.#session.dispose();
     this.#cancelFrame?.();
     this.#cancelFrame = undefined;
+    this.#cancelPause?.();
+    this.#cancelPause = undefined;
     this.#found.clear();
     this.#view = { query: '', matches: [], reading: false, hasWords: false };
   }
@@ -79,9 +92,29 @@ export class ListSearch {
   #take({ query, matches, pending }: SearchResult): void {
     this.#view = { query, matches, reading: pending, hasWords: this.#hasWords };
     this.#found.clear();
+    this.#undrawn = true;
+    if (!pending || query !== this.#drawnQuery) {
+      this.#cancelPause?.();
+      this.#cancelPause = undefined;
+    }
+    if (this.#cancelPause === undefined) this.#drawSoon();
+  }
+
+  #drawSoon(): void {
     this.#cancelFrame ??= shell().beforeNextFrame(() => {
       this.#cancelFrame = undefined;
+      this.#undrawn = false;
+      this.#drawnQuery = this.#view.query;
+      if (this.#view.reading) this.#pauseDrawing();
       this.#redraw();
+    });
+  }
+
+  #pauseDrawing(): void {
+    this.#cancelPause?.();
+    this.#cancelPause = shell().startTimer(READING_REDRAW_MS, () => {
+      this.#cancelPause = undefined;
+      if (this.#undrawn) this.#drawSoon();
     });
   }
 }

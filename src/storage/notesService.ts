@@ -370,10 +370,8 @@ export class NotesService {
         const data = bodies.get(note._id)?.data;
         if (typeof data !== 'string') return undefined;
         try {
-          await this.#crypto.prepareDecrypt(data, note.key);
           // Nothing is decrypted for a list that was closed meanwhile.
-          if (!stillOpen()) return undefined;
-          return await this.#crypto.decryptAsync(data, note.key);
+          return await this.#crypto.decryptNatively(data, note.key, stillOpen);
         } catch {
           return undefined;
         }

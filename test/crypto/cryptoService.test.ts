@@ -280,6 +280,29 @@ describe('values under a password at full strength', { timeout: HEAVY_WORK_TIMEO
 });
 
 describe('decryptNatively', () => {
+  it.each([
+    [
+      'no longer wanted',
+      (state: { wanted: boolean }) => {
+        state.wanted = false;
+      },
+    ],
+    [
+      'of a cache cleared',
+      (_: { wanted: boolean }, service: CryptoService) => service.forgetKeys(),
+    ],
+  ])('decrypts nothing for a body once it is %s while its key is derived', async (_, close) => {
+    const { service } = setUp();
+    const key = service.generateKey();
+    const data = service.encrypt('a body', key);
+    service.forgetKeys();
+    const state = { wanted: true };
+    const refusal = service.decryptNatively(data, key, () => state.wanted);
+    close(state, service);
+    await expectCryptoRejection(() => refusal, 'invalid', 'json decrypt: no longer wanted');
+    expect(await service.decryptNatively(data, key, () => true)).toBe('a body');
+  });
+
   it('opens what encrypt wrote, and refuses the wrong key', async () => {
     const { service } = setUp();
     const key = service.generateKey();

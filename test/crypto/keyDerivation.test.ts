@@ -168,3 +168,34 @@ describe('clear', () => {
     expect(cache.derive('pw', STRONG, salt).key).toEqual(key);
   });
 });
+
+describe('deriveNatively', () => {
+  it('answers a copy of the key that derive then answers, one derivation for callers at once', async () => {
+    const cache = new KeyDerivationCache();
+    const salt = Uint8Array.of(9, 8, 7);
+    const [first, second] = await Promise.all([
+      cache.deriveNatively('pw', STRONG, salt),
+      cache.deriveNatively('pw', STRONG, salt),
+    ]);
+    expect(delivered.keys).toHaveLength(1);
+    const held = delivered.keys[0] as Uint8Array;
+    expect(first).toEqual(held);
+    expect(second).toEqual(held);
+    expect(first).not.toBe(held);
+    expect(cache.derive('pw', STRONG, salt).key).toEqual(held);
+    first?.fill(0);
+    expect(isZero(held)).toBe(false);
+  });
+
+  it('answers no key for a derivation under way at a clear, and overwrites the late key', async () => {
+    const cache = new KeyDerivationCache();
+    delivered.holding = true;
+    const held = derivationHeld();
+    const deriving = cache.deriveNatively('pw', STRONG);
+    await held;
+    cache.clear();
+    releaseHeld();
+    expect(await deriving).toBeUndefined();
+    expect(isZero(delivered.keys[0] as Uint8Array)).toBe(true);
+  });
+});

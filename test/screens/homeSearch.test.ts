@@ -1,6 +1,7 @@
 import { getHeapSnapshot } from 'node:v8';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HomePage, type NotesView } from '../../src/screens/index.ts';
+import { ListSearch } from '../../src/screens/listSearch.ts';
 import { foldText } from '../../src/search/index.ts';
 import type { NoteCategory, NoteMeta, NotesService } from '../../src/storage/index.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
@@ -159,6 +160,68 @@ describe('HomePage: searching', () => {
     ]);
     expect(texts(home.view())).toEqual(['apricot']);
   });
+
+  it(
+    'draws the matches of bodies read at most once every 100 ms, a new query and the whole answer at the next frame',
+    async () => {
+      // More notes than the first request asks for, so that the bodies come in two answers.
+      const notes = Array.from({ length: 25 }, (_, index) => ({ text: deep(`n${index}`, 'plum') }));
+      const { home, reads, shell } = await openHome(notes);
+      // The pauses between redraws end when the test says.
+      const pauses = new Set<() => void>();
+      const startTimer = shell.startTimer.bind(shell);
+      shell.startTimer = (milliseconds, run) => {
+        if (milliseconds !== 100) return startTimer(milliseconds, run);
+        pauses.add(run);
+        return () => pauses.delete(run);
+      };
+      const endPauses = () => {
+        for (const run of [...pauses]) {
+          pauses.delete(run);
+          run();
+        }
+      };
+      const frames = () => shell.log.filter((entry) => entry === 'frame requested').length;
+      const waitFor = (condition: () => boolean) =>
+        vi.waitFor(() => expect(condition()).toBe(true), { timeout: GIVE_UP_MS });
+      let redraws = 0;
+      reads.holding = true;
+      const search = new ListSearch(home.notes, () => redraws++);
+      search.query('plum');
+      shell.drawFrame();
+      await waitFor(() => reads.held.length === 2);
+      expect(redraws).toBe(1);
+      expect(pauses.size).toBe(1);
+      shell.log.length = 0;
+
+      reads.held.shift()?.answer();
+      await waitFor(() => search.view().matches.length === 20);
+      expect(search.view().reading).toBe(true);
+      expect(frames()).toBe(0);
+      endPauses();
+      expect(frames()).toBe(1);
+      shell.drawFrame();
+      expect(redraws).toBe(2);
+      expect(pauses.size).toBe(1);
+
+      search.query('plum n1');
+      expect(frames()).toBe(2);
+      shell.drawFrame();
+      search.query('plum');
+      shell.drawFrame();
+      expect(redraws).toBe(4);
+      shell.log.length = 0;
+      reads.held.shift()?.answer();
+      await waitFor(() => search.view().reading === false);
+      expect(frames()).toBe(1);
+      expect(pauses.size).toBe(0);
+      shell.drawFrame();
+      expect(redraws).toBe(5);
+      expect(search.view().matches).toHaveLength(25);
+      search.end();
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
 
   it('shows only the newest query: an earlier one still reading bodies never shows', async () => {
     const app = await openHome([

@@ -1,6 +1,43 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListClosedError } from '../../src/storage/index.ts';
 import { addNote, ControlledDatabase, notesFixture, settle, tickingClock } from './fixtures.ts';
+
+// A derivation can be held back, to be under way while the list closes, and every decryption of
+// a body, short or long, is counted.
+const crypto = vi.hoisted(() => ({
+  holding: false,
+  held: [] as Array<() => void>,
+  decrypted: 0,
+}));
+
+vi.mock('../../src/crypto/nativePbkdf2.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/crypto/nativePbkdf2.ts')>();
+  return {
+    ...actual,
+    async derivePbkdf2(...args: Parameters<typeof actual.derivePbkdf2>) {
+      const key = await actual.derivePbkdf2(...args);
+      if (crypto.holding) await new Promise<void>((release) => crypto.held.push(release));
+      return key;
+    },
+  };
+});
+
+vi.mock('../../src/crypto/nativeCcm.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/crypto/nativeCcm.ts')>();
+  return {
+    ...actual,
+    ccmDecryptAsync(...args: Parameters<typeof actual.ccmDecryptAsync>) {
+      crypto.decrypted++;
+      return actual.ccmDecryptAsync(...args);
+    },
+  };
+});
+
+afterEach(() => {
+  crypto.holding = false;
+  for (const release of crypto.held.splice(0)) release();
+  crypto.decrypted = 0;
+});
 
 const MAIN = 'main pass';
 const PANIC = 'panic pass';
@@ -94,11 +131,13 @@ describe('NotesService.readTexts', () => {
   });
 
   it('hands nothing over for a list closed while its bodies are decrypted', async () => {
-    const { notes, crypto } = await controlled(['one', LONG]);
+    const { notes, crypto: service } = await controlled(['one', LONG]);
     const decrypting: Array<() => void> = [];
-    const decrypt = crypto.decryptAsync.bind(crypto);
-    crypto.decryptAsync = (data, key) =>
-      new Promise((resolve) => decrypting.push(() => resolve(decrypt(data, key))));
+    const decrypt = service.decryptNatively.bind(service);
+    service.decryptNatively = (data, key, wanted) => {
+      const text = decrypt(data, key, wanted);
+      return new Promise((resolve) => decrypting.push(() => resolve(text)));
+    };
     const outcome = notes.readTexts(notes.getAll()).then(
       (texts) => texts,
       (error: unknown) => error,
@@ -111,27 +150,22 @@ describe('NotesService.readTexts', () => {
   });
 
   it('decrypts nothing for a list closed while the keys of its bodies are derived', async () => {
-    const { notes, crypto } = await controlled(['one', LONG]);
-    const deriving: Array<() => void> = [];
-    const prepare = crypto.prepareDecrypt.bind(crypto);
-    crypto.prepareDecrypt = (data, key) =>
-      new Promise((resolve) => deriving.push(() => resolve(prepare(data, key))));
-    let decrypted = 0;
-    const decrypt = crypto.decryptAsync.bind(crypto);
-    crypto.decryptAsync = (data, key) => {
-      decrypted++;
-      return decrypt(data, key);
-    };
+    const { notes, crypto: service } = await controlled(['one', LONG]);
+    // As after a sign-in: the keys the adds derived are gone.
+    service.forgetKeys();
+    crypto.decrypted = 0;
+    crypto.holding = true;
     const outcome = notes.readTexts(notes.getAll()).then(
       (texts) => texts,
       (error: unknown) => error,
     );
-    for (let round = 0; round < 20 && deriving.length < 2; round++) await settle();
-    expect(deriving).toHaveLength(2);
+    // Node's derivations run on its own threads: their time depends on the machine.
+    await vi.waitFor(() => expect(crypto.held).toHaveLength(2), { timeout: 10_000 });
     notes.unload();
-    for (const finish of deriving) finish();
+    crypto.holding = false;
+    for (const release of crypto.held.splice(0)) release();
     expect(await outcome).toBeInstanceOf(ListClosedError);
-    expect(decrypted).toBe(0);
+    expect(crypto.decrypted).toBe(0);
   });
 
   it('refuses at once while no list is open', async () => {
