@@ -137,6 +137,7 @@ function isStaleRevision(error: unknown): boolean {
   const status = (error as { status?: unknown } | null)?.status;
   return status === 409 || status === 404;
 }
+
 /** For a store that keeps no spare room. */
 const NO_SPARE_ROOM: SpareRoom = { freeSpareRoom: async () => false };
 
