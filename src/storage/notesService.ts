@@ -29,7 +29,7 @@
  * change is being sealed; an unload drops what was sealed so.
  */
 import type { CryptoService, PasswordArgument, ReadAhead, SealedData } from '../crypto/index.ts';
-import { EventStream, yieldToPage } from '../runtime/index.ts';
+import { EventStream, whenIdle, yieldToPage } from '../runtime/index.ts';
 import {
   type BodyDatabase,
   NOTES_DATABASE,
@@ -61,6 +61,8 @@ const NOTHING_STORED = 'false';
  * few hundred bytes, and a shorter list seals in well under 10 ms where it stands.
  */
 const SEAL_AHEAD_FROM_ENTRIES = 2000;
+/** Entries whose stored form is written ahead in one idle turn: a millisecond or two of work. */
+const ENTRIES_WRITTEN_PER_IDLE_TURN = 1000;
 /** A stored list this long, some 2,000 entries, is parsed in a task of its own. */
 const PARSED_APART_FROM_CHARS = 512 * 1024;
 
@@ -209,6 +211,7 @@ export class NotesService {
     if (stored !== undefined) {
       this.notesEvent.emit('load');
       this.#strengthen(open);
+      if (open.entries.length >= SEAL_AHEAD_FROM_ENTRIES) this.#writeEntriesWhenIdle(open);
     }
     this.#secrets.openAll(store, (envelope) => this.#crypto.open(envelope, password));
     const waited = this.#closedLists.takeFor(store);
@@ -720,6 +723,21 @@ export class NotesService {
   #readStored(store: MetaStoreName, password: PasswordArgument): NoteMeta[] | undefined {
     const text = this.#crypto.getData(store, password);
     return text === NOTHING_STORED ? undefined : readNoteList(text);
+  }
+
+  /**
+   * Writes the stored form of the entries of `open` ahead, a slice per idle turn while it stays
+   * open, so that the first change of a long list after its load seals without writing them all.
+   */
+  #writeEntriesWhenIdle(open: OpenList): void {
+    let from = 0;
+    const writeSlice = () => {
+      if (this.#open !== open) return;
+      writeEntriesAhead(open.entries.slice(from, from + ENTRIES_WRITTEN_PER_IDLE_TURN));
+      from += ENTRIES_WRITTEN_PER_IDLE_TURN;
+      if (from < open.entries.length) whenIdle(writeSlice);
+    };
+    whenIdle(writeSlice);
   }
 
   /** Stores a list read in a weaker form again; where that fails, the weaker form still opens. */

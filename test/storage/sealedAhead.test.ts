@@ -107,6 +107,23 @@ describe('a change of a long list', () => {
     expect(list.events).toEqual(['load', 'edit']);
   });
 
+  it('made once the page was idle after the load writes the stored form of its entry alone', async () => {
+    const list = longList();
+    // A slice of the entries' stored form is written ahead in each idle turn.
+    for (let turn = 0; turn < 4; turn++) await settle();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const edited = edit(list.notes, 'n0', 'changed');
+    await eventually(() => list.sealData.mock.calls.length === 1);
+    const entriesWritten = stringify.mock.calls.filter(
+      ([value]) => typeof value === 'object' && value !== null && '_id' in value,
+    );
+    stringify.mockRestore();
+
+    expect(entriesWritten).toEqual([[expect.objectContaining({ _id: 'n0', excerpt: 'changed' })]]);
+    expect(await edited).toEqual({ done: 'n0' });
+    expect(storedExcerpt(list.store, 'n0')).toBe('changed');
+  });
+
   it('goes in the order of completion, each sealed once the one before is stored', async () => {
     const list = longList();
     list.database.holding = true;
