@@ -2,7 +2,7 @@
  * The "page-home" element: draws the notes list screen. Only the rows on screen are drawn, since
  * a list of thousands of sliding items would take seconds to build, and scrolling hands the same
  * row elements other notes instead of building new ones. Rows drawn where none were, as at a
- * sign-in, show those on screen first and the margin around them once the page is idle, and the
+ * sign-in, show those on screen first and the margin around them a few rows per idle turn, and the
  * page's own first drawing shows none: each row's components take a millisecond or two to start,
  * and the page's as long as twenty rows.
  */
@@ -13,7 +13,7 @@ import type { FoundLine, FoundText } from '../search/index.ts';
 import type { NoteMeta } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { HomePage, type NotesView, type SearchShown } from './homePage.ts';
-import { type RowWindow, rowsOnScreen, rowWindow } from './rowWindow.ts';
+import { grownToward, type RowWindow, rowsOnScreen, rowWindow } from './rowWindow.ts';
 
 /** Height of one note row; the styles fix it, so that rows are placed without measuring. */
 const ROW_HEIGHT = 48;
@@ -22,6 +22,11 @@ const FOUND_ROW_HEIGHT = 68;
 
 const CATEGORY_OF = new Map(CATEGORIES.map((category) => [category.value, category]));
 const NO_ROWS: RowWindow = { first: 0, end: 0 };
+/**
+ * Rows of the margin drawn in one turn of an idle page: the whole margin at once would hold the
+ * page's thread past the next frame.
+ */
+const MARGIN_ROWS_PER_TURN = 4;
 
 interface ScrollDetail {
   scrollTop: number;
@@ -53,6 +58,8 @@ export class HomePageElement extends LitElement {
   #drawnFirst = 0;
   #scrollTop = 0;
   #viewportHeight: number | undefined;
+  /** Whether a step of the margin around the rows drawn waits for the page to be idle. */
+  #marginDue = false;
   /** Whether the search bar is to take the input focus once drawn. */
   #focusSearchBar = false;
 
@@ -134,15 +141,19 @@ export class HomePageElement extends LitElement {
     this.#rowHeight = rowHeight;
     const viewportHeight = this.#viewportHeight ?? window.innerHeight;
     const fromNone = this.#drawn.end === this.#drawn.first;
-    this.#drawn = rowWindow(this.#scrollTop, viewportHeight, rowHeight, shown.length);
+    const wanted = rowWindow(this.#scrollTop, viewportHeight, rowHeight, shown.length);
     const onScreen = rowsOnScreen(this.#scrollTop, viewportHeight, rowHeight, shown.length);
     if (!this.hasUpdated) {
       // The page's own first drawing starts its components: the rows follow in a task of theirs.
       this.#drawn = NO_ROWS;
       void yieldToPage().then(() => this.requestUpdate());
-    } else if (fromNone && onScreen.end - onScreen.first < this.#drawn.end - this.#drawn.first) {
-      this.#drawn = onScreen;
-      whenIdle(() => this.requestUpdate());
+    } else {
+      this.#drawn = fromNone
+        ? onScreen
+        : grownToward(this.#drawn, wanted, onScreen, MARGIN_ROWS_PER_TURN);
+      if (this.#drawn.first !== wanted.first || this.#drawn.end !== wanted.end) {
+        this.#drawMarginWhenIdle();
+      }
     }
     const { first, end } = this.#drawn;
     const listHeight = styleMap({ height: `${shown.length * rowHeight}px` });
@@ -186,6 +197,16 @@ export class HomePageElement extends LitElement {
         </ion-item-options>
       </ion-item-sliding>
     `;
+  }
+
+  /** One more step of the margin once the page is idle; one step waits at a time. */
+  #drawMarginWhenIdle(): void {
+    if (this.#marginDue) return;
+    this.#marginDue = true;
+    whenIdle(() => {
+      this.#marginDue = false;
+      this.requestUpdate();
+    });
   }
 
   protected override updated(): void {

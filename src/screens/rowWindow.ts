@@ -41,3 +41,24 @@ export function rowsOnScreen(
     end: Math.min(rowCount, Math.ceil((top + viewportHeight) / rowHeight)),
   };
 }
+
+/**
+ * The next window to draw on the way from `drawn` to `wanted`: `drawn` grown by at most `rows` on
+ * each side, so that a margin is drawn a few rows per turn. `wanted` itself where `drawn` does not
+ * lie within it, or the grown window would miss a row of `onScreen`, as after a scroll.
+ */
+export function grownToward(
+  drawn: RowWindow,
+  wanted: RowWindow,
+  onScreen: RowWindow,
+  rows: number,
+): RowWindow {
+  const within = drawn.first >= wanted.first && drawn.end <= wanted.end && drawn.first < drawn.end;
+  if (!within) return wanted;
+  const grown = {
+    first: Math.max(wanted.first, drawn.first - rows),
+    end: Math.min(wanted.end, drawn.end + rows),
+  };
+  const covers = grown.first <= onScreen.first && grown.end >= onScreen.end;
+  return covers ? grown : wanted;
+}

@@ -24,10 +24,12 @@
  * A completed change of a long list is sealed with it natively before anything of it is applied,
  * in the order the changes completed. The change and its sealed list then go into memory and the
  * store together, at once; where either moved meanwhile, or the list closed, the sealed list is
- * dropped and the change goes on as if it had completed only then.
+ * dropped and the change goes on as if it had completed only then. A new note's entry is known
+ * before its body is written, so its long list is sealed while the body is written, where no other
+ * change is being sealed; an unload drops what was sealed so.
  */
 import type { CryptoService, PasswordArgument, ReadAhead, SealedData } from '../crypto/index.ts';
-import { EventStream, yieldToPage } from '../runtime/index.ts';
+import { EventStream, whenIdle, yieldToPage } from '../runtime/index.ts';
 import {
   type BodyDatabase,
   NOTES_DATABASE,
@@ -59,6 +61,8 @@ const NOTHING_STORED = 'false';
  * few hundred bytes, and a shorter list seals in well under 10 ms where it stands.
  */
 const SEAL_AHEAD_FROM_ENTRIES = 2000;
+/** Entries whose stored form is written ahead in one idle turn: a millisecond or two of work. */
+const ENTRIES_WRITTEN_PER_IDLE_TURN = 1000;
 /** A stored list this long, some 2,000 entries, is parsed in a task of its own. */
 const PARSED_APART_FROM_CHARS = 512 * 1024;
 
@@ -111,6 +115,11 @@ interface SealedAhead {
   readonly sealed: SealedData;
 }
 
+/** The list of an add sealed while its body is written, until its turn or the next unload. */
+interface SealedWhileWriting {
+  ahead: SealedAhead | undefined;
+}
+
 /** An entry taken out of the stored list for its deletion, with its place there. */
 interface Deleted {
   entry: NoteMeta;
@@ -124,6 +133,13 @@ interface StoredDeletion {
 }
 
 const ignore = () => {};
+
+/** Whether a write failed for a revision that is no longer the body's latest, or for no body. */
+function isStaleRevision(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 409 || status === 404;
+}
+
 /** For a store that keeps no spare room. */
 const NO_SPARE_ROOM: SpareRoom = { freeSpareRoom: async () => false };
 
@@ -151,8 +167,12 @@ export class NotesService {
   readonly #underWay = new WorkUnderWay();
   /** The store of the last change sealed ahead: the next change to store comes after it. */
   #storeTurn: Promise<void> = Promise.resolve();
-  /** The changes sealed ahead, or waiting for their turn to be. */
+  /** The changes sealed ahead, or waiting for their turn to be, also while their body is written. */
   #sealing = 0;
+  /** The revision of each body of the open list as last read or written here, for its edits. */
+  readonly #revisions = new Map<string, string>();
+  /** The lists sealed while the bodies of their adds are written: none outlives an unload. */
+  readonly #sealedWhileWriting = new Set<SealedWhileWriting>();
   #readAhead: ListReadAhead | undefined;
   /** Counts the drops of what was read ahead: a reading that ends after one keeps nothing. */
   #readAheadDrops = 0;
@@ -191,6 +211,7 @@ export class NotesService {
     if (stored !== undefined) {
       this.notesEvent.emit('load');
       this.#strengthen(open);
+      if (open.entries.length >= SEAL_AHEAD_FROM_ENTRIES) this.#writeEntriesWhenIdle(open);
     }
     this.#secrets.openAll(store, (envelope) => this.#crypto.open(envelope, password));
     const waited = this.#closedLists.takeFor(store);
@@ -278,6 +299,9 @@ export class NotesService {
    */
   unload(): void {
     this.dropPreparedLoad();
+    for (const held of this.#sealedWhileWriting) held.ahead = undefined;
+    this.#sealedWhileWriting.clear();
+    this.#revisions.clear();
     const open = this.#open;
     this.#open = undefined;
     if (open !== undefined) {
@@ -397,6 +421,7 @@ export class NotesService {
       }
       const entry = this.#find(open, id);
       if (entry === undefined) return;
+      if (body !== undefined) this.#revisions.set(id, body._rev);
       let data: string;
       try {
         if (body === undefined) throw new Error('no body');
@@ -439,22 +464,23 @@ export class NotesService {
       lastedited: now,
       key,
     });
-    const generation = this.#closedLists.generation(store);
+    const change: ListChange = {
+      store,
+      generation: this.#closedLists.generation(store),
+      event: 'add',
+      addedId: id,
+      secret: entry,
+      apply: (list) => [...list, entry.value],
+      done: () => done(id),
+      failed,
+    };
     this.#inFlight.addStarted(id, store);
+    const sealing = this.#sealWhileWriting(change);
     this.#underWay.track(
       this.#database.put({ _id: id, data }).then(
-        () =>
-          this.#complete({
-            store,
-            generation,
-            event: 'add',
-            addedId: id,
-            secret: entry,
-            apply: (list) => [...list, entry.value],
-            done: () => done(id),
-            failed,
-          }),
+        () => this.#complete(change, sealing),
         (error: unknown) => {
+          if (sealing !== undefined) this.#dropSealedWhileWriting(sealing);
           this.#inFlight.addEnded(id);
           this.#secrets.release(entry);
           this.#sendErr(failed, failureReason(error));
@@ -491,7 +517,7 @@ export class NotesService {
     const fields = this.#secrets.hold(store, { excerpt: excerptOf(text), type });
     const generation = this.#closedLists.generation(store);
     this.#underWay.track(
-      this.#rewriteBody(id, data, failed).then((written) => {
+      this.#rewriteBody(open, id, data, failed).then((written) => {
         if (!written) {
           this.#secrets.release(fields);
           return;
@@ -733,6 +759,21 @@ export class NotesService {
     return text === NOTHING_STORED ? undefined : readNoteList(text);
   }
 
+  /**
+   * Writes the stored form of the entries of `open` ahead, a slice per idle turn while it stays
+   * open, so that the first change of a long list after its load seals without writing them all.
+   */
+  #writeEntriesWhenIdle(open: OpenList): void {
+    let from = 0;
+    const writeSlice = () => {
+      if (this.#open !== open) return;
+      writeEntriesAhead(open.entries.slice(from, from + ENTRIES_WRITTEN_PER_IDLE_TURN));
+      from += ENTRIES_WRITTEN_PER_IDLE_TURN;
+      if (from < open.entries.length) whenIdle(writeSlice);
+    };
+    whenIdle(writeSlice);
+  }
+
   /** Stores a list read in a weaker form again; where that fails, the weaker form still opens. */
   #strengthen(open: OpenList): void {
     if (this.#crypto.isDataAtStrength(open.store)) return;
@@ -866,18 +907,36 @@ export class NotesService {
     }
   }
 
-  async #rewriteBody(id: string, data: string, failed: FailureCallback): Promise<boolean> {
+  /**
+   * Writes the body of `id` over its revision last read or written here, without reading it
+   * first; reads the revision where none is known or the one known is stale, so that a body gone
+   * meanwhile fails as a read. Remembers the revision written while `open` stays open.
+   */
+  async #rewriteBody(
+    open: OpenList,
+    id: string,
+    data: string,
+    failed: FailureCallback,
+  ): Promise<boolean> {
+    const known = this.#revisions.get(id);
     let rev: string;
+    if (known === undefined) {
+      try {
+        rev = (await this.#database.get(id))._rev;
+      } catch (error) {
+        failed(failureReason(error));
+        return false;
+      }
+    } else rev = known;
     try {
-      rev = (await this.#database.get(id))._rev;
-    } catch (error) {
-      failed(failureReason(error));
-      return false;
-    }
-    try {
-      await this.#database.put({ _id: id, _rev: rev, data });
+      const written = await this.#database.put({ _id: id, _rev: rev, data });
+      if (this.#open === open) this.#revisions.set(id, written.rev);
       return true;
     } catch (error) {
+      this.#revisions.delete(id);
+      if (known !== undefined && isStaleRevision(error)) {
+        return this.#rewriteBody(open, id, data, failed);
+      }
       this.#sendErr(failed, failureReason(error));
       return false;
     }
@@ -907,19 +966,65 @@ export class NotesService {
    * The long list with a change to store is first sealed natively, for no long hold of the page's
    * thread, in the order the changes completed; then the change is applied and that list stored
    * at once, where the list in memory and in the store stayed as they were meanwhile. Otherwise
-   * the change goes on as if it had completed only then, onto the list as it has become.
+   * the change goes on as if it had completed only then, onto the list as it has become. What
+   * `sealing` sealed while the change's body was written is taken where the list stayed as it
+   * was since; it is sealed again in its turn otherwise.
    */
-  #complete(change: ListChange): Promise<void> {
+  #complete(change: ListChange, sealing?: Promise<SealedWhileWriting>): Promise<void> {
     const long = (this.#open?.entries.length ?? 0) >= SEAL_AHEAD_FROM_ENTRIES;
-    if (change.storedAhead || (!long && this.#sealing === 0)) return this.#apply(change, undefined);
-    this.#sealing++;
-    const applied = this.#storeTurn.then(async () =>
-      this.#apply(change, await this.#sealAhead(change)),
-    );
+    if (sealing === undefined) {
+      if (change.storedAhead || (!long && this.#sealing === 0))
+        return this.#apply(change, undefined);
+      this.#sealing++;
+    }
+    const applied = this.#storeTurn.then(async () => {
+      const early = sealing === undefined ? undefined : this.#takeSealedWhileWriting(await sealing);
+      const ahead = early !== undefined && this.#stillHolds(early) ? early : undefined;
+      return this.#apply(change, ahead ?? (await this.#sealAhead(change)));
+    });
     this.#storeTurn = applied.then(ignore, ignore).then(() => {
       this.#sealing--;
     });
     return applied;
+  }
+
+  /**
+   * Starts sealing the long open list with `change` applied while the change's body is written,
+   * where no other change is being sealed or waits for its turn; counts it among those from now
+   * on. What it seals is dropped at the next unload.
+   */
+  #sealWhileWriting(change: ListChange): Promise<SealedWhileWriting> | undefined {
+    const long = (this.#open?.entries.length ?? 0) >= SEAL_AHEAD_FROM_ENTRIES;
+    if (!long || this.#sealing !== 0) return undefined;
+    this.#sealing++;
+    const held: SealedWhileWriting = { ahead: undefined };
+    this.#sealedWhileWriting.add(held);
+    return this.#sealAhead(change).then((ahead) => {
+      if (this.#sealedWhileWriting.has(held)) held.ahead = ahead;
+      return held;
+    });
+  }
+
+  /** What `#sealWhileWriting` sealed, taken: nothing keeps it any longer. */
+  #takeSealedWhileWriting(held: SealedWhileWriting): SealedAhead | undefined {
+    const { ahead } = held;
+    held.ahead = undefined;
+    this.#sealedWhileWriting.delete(held);
+    return ahead;
+  }
+
+  /** Drops what `#sealWhileWriting` seals for a change whose body was not written. */
+  #dropSealedWhileWriting(sealing: Promise<SealedWhileWriting>): void {
+    this.#sealing--;
+    void sealing.then((held) => this.#takeSealedWhileWriting(held));
+  }
+
+  /** Whether the open list is as it was when `ahead` was sealed from it. */
+  #stillHolds(ahead: SealedAhead): boolean {
+    const open = this.#open;
+    return (
+      ahead.open === open && ahead.entries === open.entries && ahead.password === open.password
+    );
   }
 
   /** The open list with `change` applied, sealed for its store; none where it cannot be. */
@@ -960,8 +1065,7 @@ export class NotesService {
       return;
     }
     if (change.addedId !== undefined) this.#inFlight.addEnded(change.addedId);
-    const asSealed =
-      ahead?.open === open && ahead.entries === open.entries && ahead.password === open.password;
+    const asSealed = ahead !== undefined && this.#stillHolds(ahead);
     const next = asSealed ? ahead.next : change.apply(open.entries);
     let persisted = Promise.resolve();
     if (!change.storedAhead) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowsOnScreen, rowWindow } from '../../src/screens/rowWindow.ts';
+import { grownToward, rowsOnScreen, rowWindow } from '../../src/screens/rowWindow.ts';
 
 const ROW = 48;
 const SCREEN = 700;
@@ -51,5 +51,31 @@ describe('rowsOnScreen', () => {
       expect(first).toBeGreaterThanOrEqual(window.first);
       expect(end).toBeLessThanOrEqual(window.end);
     }
+  });
+});
+
+describe('grownToward', () => {
+  const wanted = { first: 88, end: 128 };
+  const onScreen = { first: 100, end: 115 };
+  it.each([
+    ['the rows on screen, grown on both sides', onScreen, { first: 96, end: 119 }],
+    ['grown up to the window and no further', { first: 90, end: 126 }, wanted],
+    ['the whole window, kept', wanted, wanted],
+    ['nothing drawn', { first: 0, end: 0 }, wanted],
+    ['rows outside the window, as after a scroll', { first: 80, end: 100 }, wanted],
+    ['rows that miss some on screen once grown', { first: 88, end: 96 }, wanted],
+  ])('%s', (_, drawn, expected) => {
+    expect(grownToward(drawn, wanted, onScreen, 4)).toEqual(expected);
+  });
+
+  it('reaches the window from the rows on screen, each step covering them', () => {
+    let drawn = rowsOnScreen(0, SCREEN, ROW, 10_000);
+    const window = rowWindow(0, SCREEN, ROW, 10_000);
+    let steps = 0;
+    while (drawn.end !== window.end || drawn.first !== window.first) {
+      drawn = grownToward(drawn, window, rowsOnScreen(0, SCREEN, ROW, 10_000), 4);
+      expect(drawn.end - drawn.first).toBeLessThanOrEqual(15 + 4 * ++steps);
+    }
+    expect(steps).toBe(3);
   });
 });

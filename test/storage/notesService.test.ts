@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CryptoService } from '../../src/crypto/index.ts';
 import { type MetaStoreName, type Note, NotesService } from '../../src/storage/index.ts';
 import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
@@ -533,6 +533,76 @@ describe('NotesService with a database that answers late or fails', () => {
       await addNote(notes, 'after the right password', MAIN);
       expect(storedList(store, 'metas', MAIN)).toHaveLength(2);
     });
+  });
+});
+
+describe('an edit of a note read before', () => {
+  /** Edits `id` and answers how it ended. */
+  function editNote(notes: NotesService, id: string, text: string) {
+    return new Promise<string>((resolve) =>
+      notes.edit(id, text, 'all', MAIN, resolve, (reason) => resolve(`failed: ${reason}`)),
+    );
+  }
+
+  it('writes over the revision read, without reading the body again', async () => {
+    const { notes, database } = controlled();
+    const id = await addNote(notes, 'first', MAIN);
+    await getNote(notes, id);
+    const reads = vi.spyOn(database, 'get');
+
+    expect(await editNote(notes, id, 'second')).toBe(id);
+    expect(await editNote(notes, id, 'third')).toBe(id);
+
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(await getNote(notes, id)).toMatchObject({ data: 'third' });
+  });
+
+  it.each([
+    [
+      'rewritten elsewhere since',
+      (database: ControlledDatabase, id: string) => {
+        const body = database.docs.get(id);
+        if (body !== undefined) database.docs.set(id, { ...body, _rev: '9-elsewhere' });
+      },
+      'written over the revision read again',
+    ],
+    [
+      'removed since',
+      (database: ControlledDatabase, id: string) => void database.docs.delete(id),
+      'failed: other',
+    ],
+  ])('whose body was %s reads it again', async (_, meanwhile, outcome) => {
+    const { notes, database, events } = controlled();
+    const id = await addNote(notes, 'first', MAIN);
+    await getNote(notes, id);
+    meanwhile(database, id);
+    const reads = vi.spyOn(database, 'get');
+
+    const answer = await editNote(notes, id, 'second');
+
+    expect(reads).toHaveBeenCalledTimes(1);
+    if (outcome.startsWith('failed')) {
+      expect(answer).toBe(outcome);
+      expect(events).toEqual(['add']);
+      expect(notes.getAll()[0]?.excerpt).toBe('first');
+    } else {
+      expect(answer).toBe(id);
+      expect(database.docs.get(id)?._rev).not.toBe('9-elsewhere');
+      expect(notes.getAll()[0]?.excerpt).toBe('second');
+    }
+  });
+
+  it('after an unload and a load reads the body again', async () => {
+    const { notes, database } = controlled();
+    const id = await addNote(notes, 'first', MAIN);
+    await getNote(notes, id);
+    notes.unload();
+    notes.load(MAIN);
+    const reads = vi.spyOn(database, 'get');
+
+    expect(await editNote(notes, id, 'second')).toBe(id);
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -55,6 +55,19 @@ function edit(notes: NotesService, id: string, text: string, password = MAIN): P
   );
 }
 
+/** Adds a note and answers how the add ended. */
+function add(notes: NotesService, text: string, password = MAIN): Promise<Answer> {
+  return new Promise((resolve) =>
+    notes.add(
+      text,
+      'study',
+      password,
+      (done) => resolve({ done }),
+      (failed) => resolve({ failed }),
+    ),
+  );
+}
+
 /** The excerpt of `id` in the list stored under `password`, read as a new run reads it. */
 function storedExcerpt(store: MemoryStore, id: string, password = MAIN): string | undefined {
   const { crypto } = notesFixture({ store });
@@ -92,6 +105,23 @@ describe('a change of a long list', () => {
     expect(excerptOf(list.notes, 'n0')).toBe('changed');
     expect(storedExcerpt(list.store, 'n0')).toBe('changed');
     expect(list.events).toEqual(['load', 'edit']);
+  });
+
+  it('made once the page was idle after the load writes the stored form of its entry alone', async () => {
+    const list = longList();
+    // A slice of the entries' stored form is written ahead in each idle turn.
+    for (let turn = 0; turn < 4; turn++) await settle();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const edited = edit(list.notes, 'n0', 'changed');
+    await eventually(() => list.sealData.mock.calls.length === 1);
+    const entriesWritten = stringify.mock.calls.filter(
+      ([value]) => typeof value === 'object' && value !== null && '_id' in value,
+    );
+    stringify.mockRestore();
+
+    expect(entriesWritten).toEqual([[expect.objectContaining({ _id: 'n0', excerpt: 'changed' })]]);
+    expect(await edited).toEqual({ done: 'n0' });
+    expect(storedExcerpt(list.store, 'n0')).toBe('changed');
   });
 
   it('goes in the order of completion, each sealed once the one before is stored', async () => {
@@ -209,5 +239,96 @@ describe('a change of a long list', () => {
     expect(excerptOf(list.notes, 'n0')).toBe('note 0');
     expect(list.store.getItem('data-metas')).toBe(storedBefore);
     expect(list.events).toEqual(['load', 'err']);
+  });
+});
+
+describe('a new note of a long list', () => {
+  /** Adds a note whose body write is held, and waits until its list has been sealed. */
+  async function addHeld(list: ReturnType<typeof longList>, text = 'new note') {
+    list.database.holding = true;
+    let answer: Answer | undefined;
+    void add(list.notes, text).then((ended) => {
+      answer = ended;
+    });
+    await eventually(() => list.sealData.mock.calls.length === 1);
+    await list.sealData.mock.results[0]?.value;
+    await settle();
+    return { answer: () => answer };
+  }
+
+  it('is sealed while its body is written, and stored and reported once both are', async () => {
+    const list = longList();
+    const storedBefore = list.store.getItem('data-metas');
+    const added = await addHeld(list);
+
+    expect(list.database.held.map((call) => call.operation)).toEqual(['put']);
+    expect(list.storeSealed).not.toHaveBeenCalled();
+    expect(list.store.getItem('data-metas')).toBe(storedBefore);
+    expect(list.notes.getAll()).toHaveLength(LONG_LIST);
+    expect(added.answer()).toBeUndefined();
+
+    await list.database.releaseAll();
+    await eventually(() => added.answer() !== undefined);
+
+    expect(added.answer()).toEqual({ done: expect.stringMatching(/^n/) });
+    expect(list.sealData).toHaveBeenCalledTimes(1);
+    expect(list.storeSealed).toHaveReturnedWith(true);
+    expect(list.storeData).not.toHaveBeenCalled();
+    expect(list.notes.getAll()).toHaveLength(LONG_LIST + 1);
+    expect(storedIds(list.store).size).toBe(LONG_LIST + 1);
+    expect(list.events).toEqual(['load', 'add']);
+  });
+
+  it('whose body is not written stores nothing and is reported as failed', async () => {
+    const list = longList();
+    const storedBefore = list.store.getItem('data-metas');
+    list.database.failWith = (operation) => (operation === 'put' ? 500 : undefined);
+    const added = await addHeld(list);
+    await list.database.releaseAll();
+    await eventually(() => added.answer() !== undefined);
+    await list.notes.settled();
+
+    expect(added.answer()).toEqual({ failed: 'other' });
+    expect(list.storeSealed).not.toHaveBeenCalled();
+    expect(list.store.getItem('data-metas')).toBe(storedBefore);
+    expect(list.notes.getAll()).toHaveLength(LONG_LIST);
+    expect(list.events).toEqual(['load', 'err']);
+  });
+
+  it('is sealed again in its turn where the list changed while its body was written', async () => {
+    const list = longList();
+    const added = await addHeld(list);
+    list.database.holding = false;
+    expect(await edit(list.notes, 'n0', 'changed')).toEqual({ done: 'n0' });
+    list.database.holding = true;
+    await list.database.releaseAll();
+    await eventually(() => added.answer() !== undefined);
+
+    expect(added.answer()).toEqual({ done: expect.stringMatching(/^n/) });
+    expect(list.sealData).toHaveBeenCalledTimes(3);
+    expect(list.storeSealed.mock.results.map((result) => result.value)).toEqual([true, true]);
+    expect(list.storeData).not.toHaveBeenCalled();
+    expect(storedExcerpt(list.store, 'n0')).toBe('changed');
+    expect(storedIds(list.store).size).toBe(LONG_LIST + 1);
+  });
+
+  it('locked while its body is written drops what was sealed, and is stored once loaded again', async () => {
+    const list = longList();
+    const storedBefore = list.store.getItem('data-metas');
+    const added = await addHeld(list);
+    list.notes.unload();
+    await list.database.releaseAll();
+    await list.notes.settled();
+
+    expect(added.answer()).toBeUndefined();
+    expect(list.storeSealed).not.toHaveBeenCalled();
+    expect(list.store.getItem('data-metas')).toBe(storedBefore);
+
+    list.notes.load(MAIN);
+    await eventually(() => added.answer() !== undefined);
+
+    expect(added.answer()).toEqual({ done: expect.stringMatching(/^n/) });
+    expect(list.storeSealed).not.toHaveBeenCalled();
+    expect(storedIds(list.store).size).toBe(LONG_LIST + 1);
   });
 });
