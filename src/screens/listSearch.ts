@@ -3,7 +3,8 @@
  * the open list, the last result it reported, and at most one redraw a frame for them, however
  * many results come in meanwhile. While bodies are read for the query on show, the matches they
  * add are drawn at most once every `READING_REDRAW_MS`: drawing the list each frame would take
- * the time the reading needs. A new query, and the whole answer, are drawn at the next frame. The
+ * the time the reading needs. A new query, the matches of texts already read, and the whole
+ * answer are drawn at the next frame. The
  * session reads and keeps the note texts; `end` drops them, and what was found in them.
  */
 import { notesService, shell } from '../app/index.ts';
@@ -37,6 +38,8 @@ export class ListSearch {
   #drawnQuery: string | undefined;
   /** Whether a result came in that is not drawn yet. */
   #undrawn = false;
+  /** Whether the last result waits for bodies still being read. */
+  #readingBodies = false;
   /** Where the query was found in the entries drawn since the last result. */
   #found = new Map<NoteMeta, FoundText | undefined>();
 
@@ -89,11 +92,12 @@ export class ListSearch {
     this.#view = { query: '', matches: [], reading: false, hasWords: false };
   }
 
-  #take({ query, matches, pending }: SearchResult): void {
+  #take({ query, matches, pending, reading }: SearchResult): void {
     this.#view = { query, matches, reading: pending, hasWords: this.#hasWords };
+    this.#readingBodies = reading;
     this.#found.clear();
     this.#undrawn = true;
-    if (!pending || query !== this.#drawnQuery) {
+    if (!reading || query !== this.#drawnQuery) {
       this.#cancelPause?.();
       this.#cancelPause = undefined;
     }
@@ -105,7 +109,7 @@ export class ListSearch {
       this.#cancelFrame = undefined;
       this.#undrawn = false;
       this.#drawnQuery = this.#view.query;
-      if (this.#view.reading) this.#pauseDrawing();
+      if (this.#readingBodies) this.#pauseDrawing();
       this.#redraw();
     });
   }

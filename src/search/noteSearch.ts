@@ -29,6 +29,8 @@ export interface SearchResult {
   readonly matches: readonly NoteMeta[];
   /** Whether more matches may still join: bodies are still being read, or texts matched. */
   readonly pending: boolean;
+  /** Whether bodies are still being read: matching what has been read takes far less time. */
+  readonly reading: boolean;
 }
 
 export type ResultListener = (result: SearchResult) => void;
@@ -399,6 +401,6 @@ export class NoteSearch {
     const matches = this.#notes.filter((note) => note.matches).map((note) => note.entry);
     const pending = this.#pending();
     this.#reportedPending = pending;
-    this.#listener({ query, matches, pending });
+    this.#listener({ query, matches, pending, reading: this.#reading() });
   }
 }

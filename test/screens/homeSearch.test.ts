@@ -162,7 +162,7 @@ describe('HomePage: searching', () => {
   });
 
   it(
-    'draws the matches of bodies read at most once every 100 ms, a new query and the whole answer at the next frame',
+    'draws the matches of bodies read at most once every 100 ms; a new query, the matches of texts read and the whole answer at the next frame',
     async () => {
       // More notes than the first request asks for, so that the bodies come in two answers.
       const notes = Array.from({ length: 25 }, (_, index) => ({ text: deep(`n${index}`, 'plum') }));
@@ -218,6 +218,23 @@ describe('HomePage: searching', () => {
       shell.drawFrame();
       expect(redraws).toBe(5);
       expect(search.view().matches).toHaveLength(25);
+
+      // Once every body is read, a query's matches are drawn at the next frame, also while the
+      // texts are matched in slices: only reading bodies pauses the drawing.
+      let now = performance.now();
+      const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5));
+      try {
+        search.query('plum n2');
+        expect(search.view().reading).toBe(true);
+        shell.drawFrame();
+        expect(pauses.size).toBe(0);
+        await waitFor(() => search.view().reading === false);
+        shell.drawFrame();
+      } finally {
+        clock.mockRestore();
+      }
+      expect(pauses.size).toBe(0);
+      expect(search.view().matches).toHaveLength(6);
       search.end();
     },
     HEAVY_WORK_TIMEOUT,

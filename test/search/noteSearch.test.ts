@@ -24,7 +24,9 @@ describe('NoteSearch: excerpts and whole texts', () => {
     const source = new HeldSource(bodies);
     const { search, results } = recordingSession(entries, source.read);
     search.query('cafe');
-    expect(results).toEqual([{ query: 'cafe', matches: [entries[0], entries[2]], pending: false }]);
+    expect(results).toEqual([
+      { query: 'cafe', matches: [entries[0], entries[2]], pending: false, reading: false },
+    ]);
     expect(source.asked).toEqual([]);
     search.start();
     expect(source.asked.sort()).toEqual([...ids].sort());
@@ -71,10 +73,10 @@ describe('NoteSearch: excerpts and whole texts', () => {
     const { search, last, results } = recordingSession(entries, source.read);
     search.query('note');
     search.start();
-    expect(last().pending).toBe(true);
+    expect(last()).toMatchObject({ pending: true, reading: true });
     await source.answerAll();
     await ticks();
-    expect(last()).toEqual({ query: 'note', matches: entries, pending: false });
+    expect(last()).toEqual({ query: 'note', matches: entries, pending: false, reading: false });
     // Nothing changed for the query but the end of reading, which was reported once.
     expect(results.filter((result) => !result.pending)).toHaveLength(2);
   });
