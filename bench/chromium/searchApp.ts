@@ -127,11 +127,16 @@ function freed(before: Map<number, HeapString>, after: Map<number, HeapString>) 
 const LONG_TASK_MS = 50;
 const searchInput = (page: Page) => page.locator('page-home ion-searchbar input');
 
-/** The rows of the answer on show, counted from the height of the list drawn. */
+/**
+ * The rows of the answer on show, counted from the height of the list drawn and that of a row:
+ * a row found by words is taller, by its line of where they were found.
+ */
 function rowsShown(page: Page): Promise<number> {
   return page.evaluate(() => {
     const list = document.querySelector<HTMLElement>('page-home ion-list.notes');
-    return Math.round((list?.offsetHeight ?? 0) / 48);
+    const row = list?.querySelector<HTMLElement>('ion-item-sliding');
+    const rowHeight = row?.offsetHeight ?? 0;
+    return rowHeight === 0 ? 0 : Math.round((list?.offsetHeight ?? 0) / rowHeight);
   });
 }
 
