@@ -87,6 +87,19 @@ async function drawnWhen(
 }
 
 const allRead = (view: NotesView) => view.search?.reading === false;
+/**
+ * Runs `step` with the clock standing still, as on a machine fast enough for a query's answer to
+ * come in the keystroke's own task, however slowly this one matches.
+ */
+function atOnce(step: () => void): void {
+  const clock = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+  try {
+    step();
+  } finally {
+    clock.mockRestore();
+  }
+}
+
 const texts = (view: NotesView) => view.shown.map((note) => note.excerpt.replace(/\.+$/, ''));
 
 describe('HomePage: searching', () => {
@@ -121,7 +134,7 @@ describe('HomePage: searching', () => {
     ]);
     const { home, shell } = app;
     home.showSearch();
-    home.searchFor('cafe');
+    atOnce(() => home.searchFor('cafe'));
     shell.drawFrame();
     expect(texts(home.view())).toEqual([
       'business CAFE in the excerpt',
@@ -138,7 +151,7 @@ describe('HomePage: searching', () => {
     ]);
     home.showFilter(new Event('click'));
     await shell.popovers[0]?.close('business');
-    home.searchFor('STRASSE  café');
+    atOnce(() => home.searchFor('STRASSE  café'));
     shell.drawFrame();
     expect(texts(home.view())).toEqual(['business late', 'business early']);
   });
@@ -149,9 +162,11 @@ describe('HomePage: searching', () => {
     home.showSearch();
     shell.drawFrame();
     shell.log.length = 0;
-    home.searchFor('a');
-    home.searchFor('ap');
-    home.searchFor('apr');
+    atOnce(() => {
+      home.searchFor('a');
+      home.searchFor('ap');
+      home.searchFor('apr');
+    });
     expect(shell.log.filter((entry) => entry === 'redraw')).toEqual([]);
     shell.drawFrame();
     expect(shell.log.filter((entry) => entry.startsWith('frame') || entry === 'redraw')).toEqual([
@@ -276,7 +291,7 @@ describe('HomePage: searching', () => {
     for (const read of reads.held.splice(0)) read.answer();
     expect((await drawnWhen(app, allRead)).search?.nothingFound).toBe(true);
 
-    home.searchFor('  ');
+    atOnce(() => home.searchFor('  '));
     shell.drawFrame();
     expect(texts(home.view())).toEqual(['one']);
     home.showFilter(new Event('click'));

@@ -1,5 +1,5 @@
 import { getHeapSnapshot } from 'node:v8';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { foldText, NoteSearch, type TextSource } from '../../src/search/index.ts';
 import type { NoteMeta } from '../../src/storage/index.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
@@ -18,7 +18,23 @@ function notesOf(...texts: string[]) {
   return { entries, bodies, ids: entries.map((meta) => meta._id) };
 }
 
+/**
+ * In the tests of the block that calls it, the clock stands still, as on a machine fast enough
+ * for every answer to come at once: a query's own task then matches everything, however slowly
+ * this machine folds.
+ */
+function clockStandsStill(): void {
+  beforeEach(() => {
+    vi.spyOn(performance, 'now').mockReturnValue(0);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+}
+
 describe('NoteSearch: excerpts and whole texts', () => {
+  clockStandsStill();
+
   it('answers from the excerpts at once, and reads no body before it is started', () => {
     const { entries, ids, bodies } = notesOf('Café au lait', deep('tea', 'cafe'), 'CAFÉ noir');
     const source = new HeldSource(bodies);
@@ -183,6 +199,8 @@ describe('NoteSearch: bodies that cannot be read', () => {
 });
 
 describe('NoteSearch: changes of the list', () => {
+  clockStandsStill();
+
   it('follows added, edited and deleted notes, reading only what changed', async () => {
     const source = new HeldSource();
     const kept = noted(source.bodies, deep('kept', 'plum'));
