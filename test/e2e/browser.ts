@@ -159,24 +159,25 @@ export async function loadSeed(page: Page): Promise<void> {
   await page.addScriptTag({ url: SEED_SCRIPT });
 }
 
-/** A vault of a main and a decoy list, each with its notes. */
+/** A vault of a main list, and where it has a panic password a decoy list, with their notes. */
 export interface SeededVault {
   main: string;
-  panic: string;
-  notes: readonly Seed.SeedNote[];
-  decoy: readonly Seed.SeedNote[];
+  notes?: readonly Seed.SeedNote[];
+  panic?: string;
+  decoy?: readonly Seed.SeedNote[];
 }
 
 /**
  * Seeds `vault` through the app's own services and reloads the page onto it; answers the ids of
- * the decoy's notes.
+ * the decoy's notes. A list without notes is never stored.
  */
 export async function seedVault(page: Page, vault: SeededVault): Promise<string[]> {
   await loadSeed(page);
-  const decoyIds = await page.evaluate(async ({ main, panic, notes, decoy }) => {
+  const decoyIds = await page.evaluate(async ({ main, notes = [], panic, decoy = [] }) => {
     const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
     await quillnestSeed.setUp(main, panic);
-    await quillnestSeed.addNotes('metas', main, notes);
+    if (notes.length > 0) await quillnestSeed.addNotes('metas', main, notes);
+    if (panic === undefined || decoy.length === 0) return [];
     return quillnestSeed.addNotes('sec', panic, decoy);
   }, vault);
   await page.reload();

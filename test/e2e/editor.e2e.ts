@@ -44,7 +44,6 @@ beforeAll(async () => {
   await seedVault(page, {
     main: MAIN,
     panic: PANIC,
-    notes: [],
     decoy: [{ text: DECOY, type: 'all' }],
   });
   await signIn(page, 'page-login', MAIN);

@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, loadSeed, openApp } from './browser.ts';
+import { launchChromium, loadSeed, openApp, seedVault } from './browser.ts';
 import type * as Seed from './seed.ts';
 import { leaveEditor, shownAlert, signIn, tapAlertButton } from './steps.ts';
 
@@ -19,12 +19,7 @@ let page: Page;
 beforeAll(async () => {
   browser = await launchChromium();
   ({ page } = await openApp(browser));
-  await loadSeed(page);
-  await page.evaluate(async (main) => {
-    const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-    await quillnestSeed.setUp(main);
-  }, MAIN);
-  await page.reload();
+  await seedVault(page, { main: MAIN });
   await signIn(page, 'page-login', MAIN);
   await page.locator('page-home .empty-state').waitFor();
   // Every alert dialog the page ever adds, by its header, however soon it goes again.

@@ -4,8 +4,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
-import type * as Seed from './seed.ts';
+import { launchChromium, openApp, screenshot, seedVault } from './browser.ts';
 import { foundLines, pressBack, rowTexts, signIn } from './steps.ts';
 
 const MAIN = 'found main 1';
@@ -26,16 +25,7 @@ let page: Page;
 beforeAll(async () => {
   browser = await launchChromium();
   ({ page } = await openApp(browser));
-  await loadSeed(page);
-  await page.evaluate(
-    async ({ main, notes }) => {
-      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      await quillnestSeed.setUp(main);
-      await quillnestSeed.addNotes('metas', main, notes);
-    },
-    { main: MAIN, notes: NOTES },
-  );
-  await page.reload();
+  await seedVault(page, { main: MAIN, notes: NOTES });
   await signIn(page, 'page-login', MAIN);
   await page.locator('page-home ion-item-sliding').first().waitFor();
 });

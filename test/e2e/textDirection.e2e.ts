@@ -5,8 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Direction, strongDirection } from '../../src/screens/textDirection.ts';
-import { launchChromium, loadSeed, openApp } from './browser.ts';
-import type * as Seed from './seed.ts';
+import { launchChromium, openApp, seedVault } from './browser.ts';
 import { signIn } from './steps.ts';
 
 const MAIN = 'direction main 1';
@@ -79,12 +78,7 @@ describe('the editor', () => {
 
   beforeAll(async () => {
     ({ page } = await openApp(browser));
-    await loadSeed(page);
-    await page.evaluate(async (main) => {
-      const { quillnestSeed } = window as unknown as { quillnestSeed: typeof Seed };
-      await quillnestSeed.setUp(main);
-    }, MAIN);
-    await page.reload();
+    await seedVault(page, { main: MAIN });
     await signIn(page, 'page-login', MAIN);
     await page.locator('page-home .empty-state').waitFor();
   });
