@@ -258,10 +258,15 @@ async function signInFigures(browser: Browser, url: string, state: StoredState) 
 }
 
 /**
- * Signs in to a list of 10,000 notes in a browser whose profile is on disk, since saves wait for
- * IndexedDB as on a device, and measures the editor over it.
+ * Runs `measure` on the app at `url`, signed in to the vault of `records` and `bodies` with the
+ * editor's probes in the page, in a browser whose profile is on disk, since saves wait for
+ * IndexedDB as on a device.
  */
-async function editorFigures(url: string, state: StoredState): Promise<EditorFigures> {
+async function onSignedInDisk<T>(
+  url: string,
+  { records, bodies }: Pick<StoredState, 'records' | 'bodies'>,
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
   const chromium = await launchOnDisk({ viewport: PHONE, isMobile: true, hasTouch: true });
   try {
     const seedPage = new URL(SEED_PAGE, url).href;
@@ -269,7 +274,7 @@ async function editorFigures(url: string, state: StoredState): Promise<EditorFig
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
     await page.goto(seedPage);
     await loadModule(page, fileURLToPath(new URL('../page/appSeed.ts', import.meta.url)));
-    await callExport(page, 'seedApp', [state.records, state.bodies]);
+    await callExport(page, 'seedApp', [records, bodies]);
     await injectModule(
       chromium.context,
       fileURLToPath(new URL('../page/editorProbes.ts', import.meta.url)),
@@ -279,10 +284,15 @@ async function editorFigures(url: string, state: StoredState): Promise<EditorFig
     await page.locator('page-login ion-button.submit').tap();
     await page.locator('page-home ion-item.note-item').first().waitFor();
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    return await measureEditor(page, state.notes);
+    return await measure(page);
   } finally {
     await chromium.close();
   }
+}
+
+/** The editor over a list of 10,000 notes. */
+function editorFigures(url: string, state: StoredState): Promise<EditorFigures> {
+  return onSignedInDisk(url, state, (page) => measureEditor(page, state.notes));
 }
 
 /** `length` characters of plain words. */
@@ -309,38 +319,15 @@ function largeNotes(): OpenableNote[] {
   ];
 }
 
-/**
- * Signs in to a list of the large notes, in a browser whose profile is on disk, and measures
- * opening them and typing into them.
- */
+/** Opening the large notes and typing into them. */
 async function largeNoteFigures(url: string): Promise<LargeNoteFigures[]> {
   const notes = largeNotes();
-  const { records, bodies } = await storedVault(
+  const vault = await storedVault(
     PASSWORD,
     notes.map((note) => note.text),
     () => true,
   );
-  const chromium = await launchOnDisk({ viewport: PHONE, isMobile: true, hasTouch: true });
-  try {
-    const seedPage = new URL(SEED_PAGE, url).href;
-    await serveBlankPage(chromium.context, seedPage);
-    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
-    await page.goto(seedPage);
-    await loadModule(page, fileURLToPath(new URL('../page/appSeed.ts', import.meta.url)));
-    await callExport(page, 'seedApp', [records, bodies]);
-    await injectModule(
-      chromium.context,
-      fileURLToPath(new URL('../page/editorProbes.ts', import.meta.url)),
-    );
-    await page.goto(url);
-    await page.locator('page-login ion-input input').fill(PASSWORD);
-    await page.locator('page-login ion-button.submit').tap();
-    await page.locator('page-home ion-item.note-item').first().waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    return await measureLargeNotes(page, notes);
-  } finally {
-    await chromium.close();
-  }
+  return onSignedInDisk(url, vault, (page) => measureLargeNotes(page, notes));
 }
 
 function largeNoteRows(figures: readonly LargeNoteFigures[]): Row[] {

@@ -5,12 +5,12 @@
 // figures in Chromium against the built app, a sign-in at a fresh start among them, are part of
 // `bench/app.ts`.
 import { fileURLToPath } from 'node:url';
-import memoryAdapter from 'pouchdb-adapter-memory';
-import PouchDB from 'pouchdb-core';
 import { createServices } from '../../src/app/services.ts';
 import { LEVELS, listAt, recordAt } from '../../src/auth/index.ts';
-import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
-import { type NoteMeta, pouchDatabaseOpener } from '../../src/storage/index.ts';
+import { CryptoService } from '../../src/crypto/index.ts';
+import type { NoteMeta } from '../../src/storage/index.ts';
+import { memoryDatabaseOpener } from '../../test/storage/fixtures.ts';
+import { MemoryStore } from '../../test/support/memoryStore.ts';
 import { EQUAL_TIME_TOLERANCE, equalWithin } from '../chromium/signIn.ts';
 import { fixed, formatTable, median } from '../page/measure.ts';
 
@@ -18,22 +18,6 @@ const RUNS = 5;
 const LIST_SIZE = 1_000;
 const COMPARED_LEVELS = 3;
 const RECORD_COUNTS = [2, 3, 8];
-
-const MemoryPouch = PouchDB.plugin(memoryAdapter).defaults({ adapter: 'memory' });
-let vaults = 0;
-
-class MapStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
 
 function listText(): string {
   const list: NoteMeta[] = Array.from({ length: LIST_SIZE }, (_, index) => ({
@@ -48,7 +32,7 @@ function listText(): string {
 
 /** A vault of `passwords.length` levels, each list `list`, and the services of a run over it. */
 async function vault(passwords: readonly string[], list: string) {
-  const store = new MapStore();
+  const store = new MemoryStore();
   const crypto = new CryptoService(store);
   for (const [index, password] of passwords.entries()) {
     const level = LEVELS[index] ?? 0;
@@ -57,9 +41,7 @@ async function vault(passwords: readonly string[], list: string) {
     crypto.storeData(listAt(level), list, password);
   }
   store.setItem('sc', '1');
-  const openDatabase = pouchDatabaseOpener(MemoryPouch);
-  const prefix = `chain${++vaults}`;
-  return createServices(store, (name) => openDatabase(`${prefix}-${name}`));
+  return createServices(store, memoryDatabaseOpener());
 }
 
 /** Milliseconds from the typed password to its list loaded, as the login and lock screens do it. */

@@ -6,10 +6,8 @@
  */
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import memoryAdapter from 'pouchdb-adapter-memory';
-import PouchDB from 'pouchdb-core';
-import type { KeyValueStore } from '../../src/crypto/index.ts';
-import { pouchDatabaseOpener } from '../../src/storage/index.ts';
+import { memoryDatabaseOpener } from '../../test/storage/fixtures.ts';
+import { MemoryStore } from '../../test/support/memoryStore.ts';
 import { fixed, formatTable, medianMs } from '../page/measure.ts';
 import {
   MAIN_PASSWORD,
@@ -22,24 +20,8 @@ import type { ChromiumServiceFigures } from '../page/servicesInChromium.ts';
 
 const LIST_SIZES = [10, 1_000, 10_000];
 
-const MemoryPouch = PouchDB.plugin(memoryAdapter).defaults({ adapter: 'memory' });
-let databaseCount = 0;
-
-class MapStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
-
-async function seededStore(size: number): Promise<MapStore> {
-  const store = new MapStore();
+async function seededStore(size: number): Promise<MemoryStore> {
+  const store = new MemoryStore();
   await seedList(store, size);
   return store;
 }
@@ -95,10 +77,8 @@ function nodeReader(stored: string, password: string): () => unknown {
 
 /** The figures of a list of `size` notes, in a body database of its own. */
 async function measureInMemory(size: number): Promise<NodeFigure> {
-  const openDatabase = pouchDatabaseOpener(MemoryPouch);
-  const prefix = `bench${++databaseCount}`;
   const store = await seededStore(size);
-  const figure = await measureList(size, store, (name) => openDatabase(`${prefix}-${name}`));
+  const figure = await measureList(size, store, memoryDatabaseOpener());
   const read = nodeReader(store.getItem('data-metas') ?? '', MAIN_PASSWORD);
   return { ...figure, nodeRead: medianMs(read) };
 }
