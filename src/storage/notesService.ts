@@ -679,9 +679,8 @@ export class NotesService {
   }
 
   /**
-   * `entries` with `plan` applied, sealed natively under `password` for the store of `store`,
-   * with the entries it was applied to: a long list sealed where it stands would hold the page's
-   * thread. None where sealing fails; the store at once then reports the failure.
+   * `entries` with `plan` applied, sealed natively for the store of `store`, with the entries it
+   * was applied to: a long list sealed where it stands would hold the page's thread.
    */
   async #sealedWithImport(
     store: MetaStoreName,
@@ -690,14 +689,8 @@ export class NotesService {
     password: string,
   ) {
     const next = appliedImport(entries, plan);
-    try {
-      const text = writeNoteList(this.#inFlight.storable(next));
-      await yieldToPage();
-      const sealed = await this.#crypto.sealData(store, text, password);
-      return { entries, next, sealed };
-    } catch {
-      return undefined;
-    }
+    const sealed = await this.#sealNatively(store, next, password);
+    return sealed === undefined ? undefined : { entries, next, sealed };
   }
 
   /**
@@ -1037,16 +1030,28 @@ export class NotesService {
     if (!applies) return undefined;
     const { entries, password } = open;
     const next = change.apply(entries);
+    const sealed = await this.#sealNatively(open.store, next, password);
+    return sealed === undefined ? undefined : { open, entries, password, next, sealed };
+  }
+
+  /**
+   * `list` sealed natively under `password` for the store of `store`, nothing stored; none where
+   * sealing fails, and the store at once then reports the failure. The native cipher runs on the
+   * page's thread in some browsers, its answers in the same task: each step of a long list gets a
+   * task of its own.
+   */
+  async #sealNatively(
+    store: MetaStoreName,
+    list: readonly NoteMeta[],
+    password: PasswordArgument,
+  ): Promise<SealedData | undefined> {
     try {
-      const text = writeNoteList(this.#inFlight.storable(next));
-      // The native cipher runs on the page's thread in some browsers, its answers in the same
-      // task: each step of a long list gets a task of its own.
+      const text = writeNoteList(this.#inFlight.storable(list));
       await yieldToPage();
-      const sealed = await this.#crypto.sealData(open.store, text, password);
+      const sealed = await this.#crypto.sealData(store, text, password);
       await yieldToPage();
-      return { open, entries, password, next, sealed };
+      return sealed;
     } catch {
-      // Stored at once instead, which reports the failure.
       return undefined;
     }
   }
