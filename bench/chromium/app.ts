@@ -37,6 +37,7 @@ import {
   measureLevels,
   measureSignIns,
   type SignInMarks,
+  type SignInVault,
   signInRows,
 } from './signIn.ts';
 
@@ -248,13 +249,23 @@ async function drawAndScroll(page: Page, url: string, records: [string, string][
   return { draw: median(draws), ...scroll };
 }
 
-/** Sign-ins and unlocks with the main and the panic password, each opening a list of `state`'s. */
-async function signInFigures(browser: Browser, url: string, state: StoredState) {
+/**
+ * Sign-ins and unlocks with the main and the panic password, each opening a list of `state`'s,
+ * in a page of its own.
+ */
+async function signInVault(
+  browser: Browser,
+  url: string,
+  state: StoredState,
+): Promise<SignInVault> {
   const page = await phonePage(browser);
   const withPanic = [...state.records, ...(await deeperLevels([PANIC_PASSWORD], state.listText))];
-  return measureSignIns(page, url, { main: PASSWORD, panic: PANIC_PASSWORD }, () =>
-    storeInDurableStore(page, url, withPanic),
-  );
+  return {
+    page,
+    url,
+    passwords: { main: PASSWORD, panic: PANIC_PASSWORD },
+    seed: () => storeInDurableStore(page, url, withPanic),
+  };
 }
 
 /**
@@ -563,8 +574,10 @@ export async function benchApp(): Promise<boolean> {
     const chain = await deeperLevels([PANIC_PASSWORD, ...DEEPER_PASSWORDS], state.listText);
     // Each level has a record and a list: the first n levels are the first 2n entries.
     const withLevels = (levels: number) => [...records, ...chain.slice(0, 2 * (levels - 1))];
-    const signIns = await signInFigures(browser, url, state);
-    const oneNoteSignIns = await signInFigures(browser, url, await storedState(1, 0));
+    const { signIns, oneNoteSignIns } = await measureSignIns({
+      signIns: await signInVault(browser, url, state),
+      oneNoteSignIns: await signInVault(browser, url, await storedState(1, 0)),
+    });
     const levelsPage = await phonePage(browser);
     const levels = await measureLevels(
       levelsPage,

@@ -4,7 +4,7 @@
 // equal size; the longest task of the page's thread meanwhile, as the browser traced it; and over
 // the chain, the sign-in and the unlock with the password of each of the first three levels, and
 // the sign-in with 2, 3 and 8 records.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { LEVELS, listAt, recordAt } from '../../src/auth/index.ts';
 import { CryptoService, PASSWORD_ITERATIONS } from '../../src/crypto/index.ts';
 import { fixed, median } from '../page/measure.ts';
@@ -30,6 +30,8 @@ export interface SignInFigures {
   main: number;
   panic: number;
   derivations: number;
+  /** From the end of the sign-in's last derivation to the list drawn, with either password. */
+  afterDerivations: number;
   /** The longest task of the page from the tap on "Ok" to the list drawn, over every sign-in. */
   longestTask: number;
   /** The same for unlocking on the lock screen with the main password. */
@@ -67,17 +69,27 @@ export async function deeperLevels(
 
 export interface SignInMarks {
   tapped: number;
+  /** The end of the last native derivation so far. */
+  derived: number;
   parsed: number;
   drawn: number;
 }
 
 /**
- * Marks the tap, the list's parse and the first rows drawn, in each page. Runs in the page as its
- * source text, so it names no function of its own (the bundler would wrap it).
+ * Marks the tap, the end of each derivation, the list's parse and the first rows drawn, in each
+ * page. Runs in the page as its source text, so it names no function of its own (the bundler
+ * would wrap it).
  */
 export function markSignIns(): void {
-  const marks: SignInMarks = { tapped: 0, parsed: 0, drawn: 0 };
+  const marks: SignInMarks = { tapped: 0, derived: 0, parsed: 0, drawn: 0 };
   Object.defineProperty(window, 'benchMarks', { value: marks });
+  const { subtle } = crypto;
+  const deriveBits = subtle.deriveBits.bind(subtle);
+  subtle.deriveBits = (...call: Parameters<SubtleCrypto['deriveBits']>) =>
+    deriveBits(...call).then((bits) => {
+      marks.derived = performance.now();
+      return bits;
+    });
   document.addEventListener(
     'click',
     () => {
@@ -197,58 +209,98 @@ async function unlockOnce(page: Page, password: string) {
   return { time: result, longestTask: Math.max(0, ...tasks) };
 }
 
+/** A vault to sign in to: the app at `url` in `page`, its stores filled by `seed`. */
+export interface SignInVault {
+  page: Page;
+  url: string;
+  passwords: { main: string; panic: string };
+  seed: () => Promise<void>;
+}
+
+interface SignInTimes {
+  signIns: Record<'main' | 'panic', number[]>;
+  afterDerivations: number[];
+  derivations: number[];
+  unlocks: number[];
+  longestTask: number;
+  longestUnlockTask: number;
+}
+
+/** One sign-in with `password`, from a fresh start, traced. */
+async function signInOnce(page: Page, cdp: CDPSession, password: string) {
+  await page.reload();
+  await page.locator('page-login ion-input input').fill(password);
+  const tapOk = await tapLater(page.locator('page-login ion-button.submit'), { mouse: true });
+  const { result: marks, tasks } = await tracingTasks(cdp, async () => {
+    await tapOk();
+    const handle = await page.waitForFunction(() => {
+      const marks = (window as unknown as { benchMarks: SignInMarks }).benchMarks;
+      return marks.drawn > 0 ? marks : false;
+    });
+    return (await handle.jsonValue()) as SignInMarks;
+  });
+  return { marks, longestTask: Math.max(0, ...tasks) };
+}
+
 /**
- * Signs in `SIGN_IN_RUNS` times with each password into the app at `url`, whose stores `seed`
- * has filled, and unlocks after each sign-in with the main password; measures the bare
- * derivations as often in the same page.
+ * Signs in `SIGN_IN_RUNS` times with each password into each vault, the vaults taking turns so
+ * that the machine's drift over the runs weighs on each alike, and unlocks after each sign-in
+ * with the main password; measures the bare derivations as often in the same pages.
  */
-export async function measureSignIns(
-  page: Page,
-  url: string,
-  passwords: { main: string; panic: string },
-  seed: () => Promise<void>,
-): Promise<SignInFigures> {
-  await seed();
-  await page.addInitScript(markSignIns);
-  await page.goto(url);
-  const cdp = await page.context().newCDPSession(page);
-  const times: Record<'main' | 'panic', number[]> = { main: [], panic: [] };
-  const derivations: number[] = [];
-  const unlocks: number[] = [];
-  let longestTask = 0;
-  let longestUnlockTask = 0;
+export async function measureSignIns<Name extends string>(
+  vaultsByName: Record<Name, SignInVault>,
+): Promise<Record<Name, SignInFigures>> {
+  const names = Object.keys(vaultsByName) as Name[];
+  const vaults = names.map((name) => vaultsByName[name]);
+  const sessions = [];
+  for (const { page, url, seed } of vaults) {
+    await seed();
+    await page.addInitScript(markSignIns);
+    await page.goto(url);
+    sessions.push(await page.context().newCDPSession(page));
+  }
+  const times: SignInTimes[] = vaults.map(() => ({
+    signIns: { main: [], panic: [] },
+    afterDerivations: [],
+    derivations: [],
+    unlocks: [],
+    longestTask: 0,
+    longestUnlockTask: 0,
+  }));
   for (let run = 0; run < SIGN_IN_RUNS; run++) {
-    for (const which of ['main', 'panic'] as const) {
-      await page.reload();
-      await page.locator('page-login ion-input input').fill(passwords[which]);
-      derivations.push(await page.evaluate(bareDerivations, PASSWORD_ITERATIONS));
-      const tapOk = await tapLater(page.locator('page-login ion-button.submit'), { mouse: true });
-      const { result: marks, tasks } = await tracingTasks(cdp, async () => {
-        await tapOk();
-        const handle = await page.waitForFunction(() => {
-          const marks = (window as unknown as { benchMarks: SignInMarks }).benchMarks;
-          return marks.drawn > 0 ? marks : false;
-        });
-        return (await handle.jsonValue()) as SignInMarks;
-      });
-      times[which].push(marks.drawn - marks.tapped);
-      longestTask = Math.max(longestTask, ...tasks);
-      if (which === 'main') {
-        const unlocked = await unlockOnce(page, passwords.main);
-        unlocks.push(unlocked.time);
-        longestUnlockTask = Math.max(longestUnlockTask, unlocked.longestTask);
+    for (const [index, { page, passwords }] of vaults.entries()) {
+      const cdp = sessions[index] as CDPSession;
+      const of = times[index] as SignInTimes;
+      for (const which of ['main', 'panic'] as const) {
+        await page.reload();
+        await page.locator('page-login ion-input input').fill(passwords[which]);
+        of.derivations.push(await page.evaluate(bareDerivations, PASSWORD_ITERATIONS));
+        const { marks, longestTask } = await signInOnce(page, cdp, passwords[which]);
+        of.signIns[which].push(marks.drawn - marks.tapped);
+        of.afterDerivations.push(marks.drawn - marks.derived);
+        of.longestTask = Math.max(of.longestTask, longestTask);
+        if (which === 'main') {
+          const unlocked = await unlockOnce(page, passwords.main);
+          of.unlocks.push(unlocked.time);
+          of.longestUnlockTask = Math.max(of.longestUnlockTask, unlocked.longestTask);
+        }
       }
     }
   }
-  await cdp.detach();
-  return {
-    main: median(times.main),
-    panic: median(times.panic),
-    derivations: median(derivations),
-    longestTask,
-    unlock: median(unlocks),
-    longestUnlockTask,
-  };
+  for (const cdp of sessions) await cdp.detach();
+  const figures = times.map((of) => ({
+    main: median(of.signIns.main),
+    panic: median(of.signIns.panic),
+    derivations: median(of.derivations),
+    afterDerivations: median(of.afterDerivations),
+    longestTask: of.longestTask,
+    unlock: median(of.unlocks),
+    longestUnlockTask: of.longestUnlockTask,
+  }));
+  return Object.fromEntries(names.map((name, index) => [name, figures[index]])) as Record<
+    Name,
+    SignInFigures
+  >;
 }
 
 /** The rows of the figures with `listSize` notes and with one note, each with its budget. */
@@ -279,6 +331,14 @@ export function signInRows(
         `≤ ${BEYOND_ONE_NOTE_BUDGET_MS} ms ${beyondOk ? 'ok' : 'MISSED'}`,
       ],
       withinBudget: beyondOk,
+    },
+    {
+      cells: [
+        '  from the end of the last derivation to the list drawn, median; one note',
+        `${fixed(figures.afterDerivations, 0)} ms; ${fixed(oneNote.afterDerivations, 0)} ms: ${fixed(figures.afterDerivations - oneNote.afterDerivations, 0)} ms more`,
+        '',
+      ],
+      withinBudget: true,
     },
     {
       cells: [
