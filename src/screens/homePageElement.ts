@@ -2,9 +2,9 @@
  * The "page-home" element: draws the notes list screen. Only the rows on screen are drawn, since
  * a list of thousands of sliding items would take seconds to build, and scrolling hands the same
  * row elements other notes instead of building new ones. Rows drawn where none were, as at a
- * sign-in, show those on screen first and the margin around them a few rows per idle turn, and the
- * page's own first drawing shows none: each row's components take a millisecond or two to start,
- * and the page's as long as twenty rows.
+ * sign-in, show those on screen first, then in idle turns their swipe options and the margin
+ * around them, a few rows per turn; the page's own first drawing shows none: each row's
+ * components take a millisecond or two to start, and the page's as long as twenty rows.
  */
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
@@ -13,7 +13,7 @@ import type { FoundLine, FoundText } from '../search/index.ts';
 import type { NoteMeta } from '../storage/index.ts';
 import { CATEGORIES } from './categories.ts';
 import { HomePage, type NotesView, type SearchShown } from './homePage.ts';
-import { grownToward, type RowWindow, rowsOnScreen, rowWindow } from './rowWindow.ts';
+import { grownToward, keptToward, type RowWindow, rowsOnScreen, rowWindow } from './rowWindow.ts';
 
 /** Height of one note row; the styles fix it, so that rows are placed without measuring. */
 const ROW_HEIGHT = 48;
@@ -27,6 +27,8 @@ const NO_ROWS: RowWindow = { first: 0, end: 0 };
  * page's thread past the next frame.
  */
 const MARGIN_ROWS_PER_TURN = 4;
+/** Rows given their swipe options in one idle turn, for the same reason. */
+const OPTIONS_ROWS_PER_TURN = 6;
 
 interface ScrollDetail {
   scrollTop: number;
@@ -58,8 +60,13 @@ export class HomePageElement extends LitElement {
   #drawnFirst = 0;
   #scrollTop = 0;
   #viewportHeight: number | undefined;
-  /** Whether a step of the margin around the rows drawn waits for the page to be idle. */
-  #marginDue = false;
+  /** Whether a step of the rows drawn, their options or their margin, waits for the page to be idle. */
+  #stepDue = false;
+  /**
+   * The rows drawn before this one have their swipe options. Rows drawn where none were come
+   * without, and get them in the steps that follow: the sliding item takes options added later.
+   */
+  #optionsEnd = 0;
   /** Whether the search bar is to take the input focus once drawn. */
   #focusSearchBar = false;
 
@@ -147,21 +154,29 @@ export class HomePageElement extends LitElement {
       // The page's own first drawing starts its components: the rows follow in a task of theirs.
       this.#drawn = NO_ROWS;
       void yieldToPage().then(() => this.requestUpdate());
+    } else if (fromNone) {
+      this.#drawn = onScreen;
+      this.#optionsEnd = onScreen.first;
+    } else if (this.#optionsEnd < this.#drawn.end && keptToward(this.#drawn, wanted, onScreen)) {
+      // The rows drawn get their options before any margin comes.
+      this.#optionsEnd = Math.min(this.#drawn.end, this.#optionsEnd + OPTIONS_ROWS_PER_TURN);
     } else {
-      this.#drawn = fromNone
-        ? onScreen
-        : grownToward(this.#drawn, wanted, onScreen, MARGIN_ROWS_PER_TURN);
-      if (this.#drawn.first !== wanted.first || this.#drawn.end !== wanted.end) {
-        this.#drawMarginWhenIdle();
-      }
+      this.#drawn = grownToward(this.#drawn, wanted, onScreen, MARGIN_ROWS_PER_TURN);
+      this.#optionsEnd = this.#drawn.end;
     }
     const { first, end } = this.#drawn;
+    const complete = first === wanted.first && end === wanted.end && this.#optionsEnd === end;
+    if (this.hasUpdated && !complete) this.#drawMoreWhenIdle();
     const listHeight = styleMap({ height: `${shown.length * rowHeight}px` });
     const windowOffset = styleMap({ transform: `translateY(${first * rowHeight}px)` });
     return html`
       <ion-list class="notes" style=${listHeight}>
         <div class="notes-window" style=${windowOffset}>
-          ${shown.slice(first, end).map((note) => this.#renderNote(note, found?.(note)))}
+          ${shown
+            .slice(first, end)
+            .map((note, index) =>
+              this.#renderNote(note, found?.(note), first + index < this.#optionsEnd),
+            )}
         </div>
       </ion-list>
       <div class="fab-clearance"></div>
@@ -172,7 +187,7 @@ export class HomePageElement extends LitElement {
    * A row: read out with its text and its category, written in the direction of its text. Found
    * by a search, it shows the text where the search found it, and opens with the match selected.
    */
-  #renderNote(note: NoteMeta, found: FoundText | undefined): TemplateResult {
+  #renderNote(note: NoteMeta, found: FoundText | undefined, withOptions: boolean): TemplateResult {
     const { screen } = this;
     const category = CATEGORY_OF.get(note.type);
     const label = `${note.excerpt}, ${category?.label ?? ''}`;
@@ -190,21 +205,27 @@ export class HomePageElement extends LitElement {
             found === undefined ? nothing : renderLine(found.line)
           }</ion-label>
         </ion-item>
-        <ion-item-options side="end">
-          <ion-item-option color="danger" @click=${(tap: Event) => this.#onDeleteTap(tap, note._id)}>
-            <ion-icon slot="icon-only" name="trash" aria-label="Delete"></ion-icon>
-          </ion-item-option>
-        </ion-item-options>
+        ${withOptions ? this.#renderOptions(note) : nothing}
       </ion-item-sliding>
     `;
   }
 
-  /** One more step of the margin once the page is idle; one step waits at a time. */
-  #drawMarginWhenIdle(): void {
-    if (this.#marginDue) return;
-    this.#marginDue = true;
+  #renderOptions(note: NoteMeta): TemplateResult {
+    return html`
+      <ion-item-options side="end">
+        <ion-item-option color="danger" @click=${(tap: Event) => this.#onDeleteTap(tap, note._id)}>
+          <ion-icon slot="icon-only" name="trash" aria-label="Delete"></ion-icon>
+        </ion-item-option>
+      </ion-item-options>
+    `;
+  }
+
+  /** One more step of the rows drawn once the page is idle; one step waits at a time. */
+  #drawMoreWhenIdle(): void {
+    if (this.#stepDue) return;
+    this.#stepDue = true;
     whenIdle(() => {
-      this.#marginDue = false;
+      this.#stepDue = false;
       this.requestUpdate();
     });
   }

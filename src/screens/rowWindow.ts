@@ -59,6 +59,15 @@ export function grownToward(
     first: Math.max(wanted.first, drawn.first - rows),
     end: Math.min(wanted.end, drawn.end + rows),
   };
-  const covers = grown.first <= onScreen.first && grown.end >= onScreen.end;
-  return covers ? grown : wanted;
+  return covers(grown, onScreen) ? grown : wanted;
+}
+
+/** Whether `drawn` may stay as it is on the way to `wanted`: `grownToward` by no rows keeps it. */
+export function keptToward(drawn: RowWindow, wanted: RowWindow, onScreen: RowWindow): boolean {
+  const kept = grownToward(drawn, wanted, onScreen, 0);
+  return kept.first === drawn.first && kept.end === drawn.end;
+}
+
+function covers(window: RowWindow, rows: RowWindow): boolean {
+  return window.first <= rows.first && window.end >= rows.end;
 }

@@ -23,13 +23,15 @@ beforeAll(async () => {
     },
     { main: MAIN, count: COUNT },
   );
-  // The rows of the first drawing that shows any, counted as they come into the page.
+  // The rows of the first drawing that shows any, and their swipe options, counted as they come
+  // into the page.
   await page.addInitScript(() => {
     new MutationObserver((_, observer) => {
       const rows = document.querySelectorAll('page-home ion-item-sliding').length;
       if (rows === 0) return;
       observer.disconnect();
-      Object.assign(window, { firstRowsDrawn: rows });
+      const options = document.querySelectorAll('page-home ion-item-option').length;
+      Object.assign(window, { firstRowsDrawn: { rows, options } });
     }).observe(document, { childList: true, subtree: true });
   });
   await page.reload();
@@ -90,14 +92,17 @@ async function scrollTo(top: number) {
 }
 
 describe('a long list', () => {
-  it('draws the rows on screen first, and those around them once the page is idle', async () => {
+  it('draws the rows on screen first, then their options and the rows around them once the page is idle', async () => {
     const onScreen = await page.evaluate(() => Math.ceil(window.innerHeight / 48));
-    const first = await page.evaluate(() => (window as { firstRowsDrawn?: number }).firstRowsDrawn);
-    expect(first).toBe(onScreen);
-    await page.waitForFunction(
-      (rows) => document.querySelectorAll('page-home ion-item-sliding').length > rows,
-      onScreen,
+    const first = await page.evaluate(
+      () => (window as { firstRowsDrawn?: unknown }).firstRowsDrawn,
     );
+    expect(first).toEqual({ rows: onScreen, options: 0 });
+    await page.waitForFunction((rows) => {
+      const drawn = document.querySelectorAll('page-home ion-item-sliding');
+      const options = document.querySelectorAll('page-home ion-item-sliding ion-item-option');
+      return drawn.length > rows && options.length === drawn.length;
+    }, onScreen);
   });
 
   it('draws only the rows around the screen', async () => {

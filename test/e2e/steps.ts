@@ -190,6 +190,8 @@ export async function swipeLeft(page: Page, cdp: CDPSession, row: Locator) {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
     });
+  // A row drawn where none were gets its option once the page is idle.
+  await row.locator('ion-item-option').waitFor({ state: 'attached' });
   for (let attempt = 0; attempt < 10; attempt++) {
     await row.and(page.locator(':not(.item-sliding-closing)')).waitFor();
     await page.evaluate(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { grownToward, rowsOnScreen, rowWindow } from '../../src/screens/rowWindow.ts';
+import { grownToward, keptToward, rowsOnScreen, rowWindow } from '../../src/screens/rowWindow.ts';
 
 const ROW = 48;
 const SCREEN = 700;
@@ -66,6 +66,16 @@ describe('grownToward', () => {
     ['rows that miss some on screen once grown', { first: 88, end: 96 }, wanted],
   ])('%s', (_, drawn, expected) => {
     expect(grownToward(drawn, wanted, onScreen, 4)).toEqual(expected);
+  });
+
+  it.each([
+    ['the rows on screen', onScreen, true],
+    ['the whole window', wanted, true],
+    ['nothing drawn', { first: 0, end: 0 }, false],
+    ['rows outside the window', { first: 80, end: 100 }, false],
+    ['rows that miss some on screen', { first: 88, end: 110 }, false],
+  ])('keptToward keeps %s: %s', (_, drawn, kept) => {
+    expect(keptToward(drawn, wanted, onScreen)).toBe(kept);
   });
 
   it('reaches the window from the rows on screen, each step covering them', () => {
