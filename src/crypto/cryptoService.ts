@@ -1,7 +1,8 @@
 /**
  * The app's crypto service: password verifiers, encrypted named values in the key-value store,
- * and note encryption under per-note keys. It keeps nothing itself; every stored value lives in
- * the key-value store, and the only cache is the envelope layer's.
+ * and note encryption under per-note keys. Every stored value lives in the key-value store; the
+ * service keeps its keys (the envelope layer's cache) and, from `prepareData` to the read that
+ * follows, a long stored value's ciphertext decoded.
  *
  * Everything a password protects is written at `PASSWORD_ITERATIONS`, derived natively and off the
  * UI thread: the asynchronous operations here derive, the synchronous ones and `getDataAsync` and
@@ -9,6 +10,8 @@
  * default count under their random keys. The asynchronous operations run the cipher natively on
  * long texts.
  */
+
+import { yieldToPage } from '../runtime/index.ts';
 import {
   decryptEnvelope,
   decryptEnvelopeAsync,
@@ -17,6 +20,8 @@ import {
   type PasswordArgument,
   prepareEnvelopeKey,
   prepareWriteKey,
+  type ReadEnvelope,
+  readForOpening,
   sealEnvelope,
   sealEnvelopeAsync,
 } from './envelope.ts';
@@ -54,6 +59,11 @@ const NOTE_KEY_LENGTH = 16;
 const NOTE_KEY_ITERATIONS = DEFAULT_ITERATIONS;
 /** What `getData` answers when nothing is stored; callers have always tested for this text. */
 const NOTHING_STORED = 'false';
+/**
+ * Stored values from this length on are decoded while their key is derived: a long list's
+ * ciphertext takes milliseconds to decode, and the page's thread waits for the derivation anyway.
+ */
+const DECODED_AHEAD_FROM_CHARS = 64 * 1024;
 
 const passwordKey = (name: string) => `password-${name}`;
 const dataKey = (name: string) => `data-${name}`;
@@ -91,6 +101,10 @@ export class CryptoService {
   readonly #immediateWrites = new Map<string, number>();
   /** The last `storeDataAsync` to land, settled or not: the next one lands after it. */
   #lastAsyncWrite: Promise<void> = Promise.resolve();
+  /** A stored value that `prepareRead` read while deriving, for the `getDataAsync` that follows. */
+  #decodedAhead: { stored: string; read: ReadEnvelope } | undefined;
+  /** Counts `forgetKeys`: a value decoded across one is not kept. */
+  #forgets = 0;
 
   /** `passwordIterations` is for tests, which cannot afford full-strength derivations by the hundred. */
   constructor(store: KeyValueStore, passwordIterations: number = PASSWORD_ITERATIONS) {
@@ -150,10 +164,12 @@ export class CryptoService {
 
   /**
    * Derives ahead, natively, the keys that `getData` of the name's stored value and `storeData`
-   * under `password` need: after it, both run without a derivation of their own.
+   * under `password` need: after it, both run without a derivation of their own. A long value is
+   * decoded meanwhile, while the page's thread waits for the derivation, for the `getDataAsync`
+   * that follows at a sign-in.
    */
   async prepareData(name: string, password: PasswordArgument): Promise<void> {
-    await this.prepareRead(name, password);
+    await Promise.all([this.prepareRead(name, password), this.#decodeWhileDeriving(name)]);
     await this.prepareWrite(password);
   }
 
@@ -166,12 +182,38 @@ export class CryptoService {
   }
 
   /**
+   * Decodes a long stored value of the name once the derivation begun in the same step has had its
+   * turn to start, for the `getDataAsync` that follows.
+   */
+  async #decodeWhileDeriving(name: string): Promise<void> {
+    const stored = this.#store.getItem(dataKey(name));
+    if (stored === null || stored.length < DECODED_AHEAD_FROM_CHARS) return;
+    const forgets = this.#forgets;
+    await yieldToPage();
+    if (forgets !== this.#forgets || this.#store.getItem(dataKey(name)) !== stored) return;
+    try {
+      this.#decodedAhead = { stored, read: readForOpening(stored, 'uri-encoded') };
+    } catch {
+      // Left for the read to refuse.
+    }
+  }
+
+  /** What `#decodeAhead` read of `stored`, taken once; a value decoded ahead of another is dropped. */
+  #takeDecodedAhead(stored: string): ReadEnvelope | undefined {
+    const ahead = this.#decodedAhead;
+    this.#decodedAhead = undefined;
+    return ahead?.stored === stored ? ahead.read : undefined;
+  }
+
+  /**
    * Forgets, overwriting them, every key derived so far in the process, those of derivations still
    * under way included: at every lock, change of list and hand-over to another window. Reading or
    * writing under a password then needs its keys derived ahead again.
    */
   forgetKeys(): void {
     this.#keys.clear();
+    this.#decodedAhead = undefined;
+    this.#forgets++;
   }
 
   /** Derives ahead, natively, the key that `storeData` under `password` needs. */
@@ -271,7 +313,8 @@ export class CryptoService {
   async getDataAsync(name: string, password: PasswordArgument): Promise<string> {
     const stored = this.#store.getItem(dataKey(name));
     if (stored === null || stored === '') return NOTHING_STORED;
-    return decryptEnvelopeAsync(password, stored, this.#keys, 'uri-encoded');
+    const envelope = this.#takeDecodedAhead(stored) ?? stored;
+    return decryptEnvelopeAsync(password, envelope, this.#keys, 'uri-encoded');
   }
 
   /**

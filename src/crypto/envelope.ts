@@ -55,7 +55,7 @@ const STANDARD_PARAMETERS = {
   cipher: 'aes',
 } as const;
 
-interface CheckedParameters {
+export interface CheckedParameters {
   iv: Uint8Array;
   iter: number;
   ks: number;
@@ -173,7 +173,14 @@ function startSealing(
 }
 
 /** The parameters and ciphertext of an envelope text of the form given, read once. */
-function readForOpening(envelope: string, form: WrittenForm) {
+/** An envelope text read for opening: its checked parameters and its ciphertext's bytes. */
+export interface ReadEnvelope {
+  parameters: CheckedParameters;
+  ct: Uint8Array<ArrayBuffer>;
+}
+
+/** Reads and checks an envelope text for opening, refusing it as `decryptEnvelope` would. */
+export function readForOpening(envelope: string, form: WrittenForm): ReadEnvelope {
   const fields = readEnvelope(plainEnvelope(envelope, form));
   const parameters = checkParameters(fields, 'json decrypt: invalid parameters');
   const ct = fields.get('ct');
@@ -199,12 +206,13 @@ function openingCall(parameters: CheckedParameters, ct: Uint8Array<ArrayBuffer>,
 /** What opening an envelope text under `password` needs, the key taken from the cache. */
 function startOpening(
   password: PasswordArgument,
-  envelope: string,
+  envelope: string | ReadEnvelope,
   keys: KeyDerivationCache,
   form: WrittenForm,
 ) {
   const passwordText = requirePassword(password);
-  const { parameters, ct } = readForOpening(envelope, form);
+  const { parameters, ct } =
+    typeof envelope === 'string' ? readForOpening(envelope, form) : envelope;
   const { key } = keys.derive(passwordText, parameters.iter, parameters.salt);
   return openingCall(parameters, ct, key);
 }
@@ -273,11 +281,12 @@ export function decryptEnvelope(
 
 /**
  * As `decryptEnvelope`, with a long text decrypted by the faster native cipher, and refused with
- * the same errors. The key is taken from the cache at the call, as `decryptEnvelope` takes it.
+ * the same errors. The key is taken from the cache at the call, as `decryptEnvelope` takes it. The
+ * envelope may come read ahead by `readForOpening`.
  */
 export async function decryptEnvelopeAsync(
   password: PasswordArgument,
-  envelope: string,
+  envelope: string | ReadEnvelope,
   keys: KeyDerivationCache = keyDerivationCache,
   form: WrittenForm = 'plain',
 ): Promise<string> {

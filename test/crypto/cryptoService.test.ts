@@ -360,6 +360,35 @@ describe('getDataAsync and storeDataAsync', () => {
     expect(nothing.isCurrent()).toBe(true);
   });
 
+  it('getDataAsync takes what prepareData decoded only while it is the value stored', async () => {
+    const { service } = setUp();
+    service.storeData('metas', longList, 'pw');
+    await service.prepareData('metas', 'pw');
+    service.storeData('metas', 'written meanwhile', 'pw');
+    expect(await service.getDataAsync('metas', 'pw')).toBe('written meanwhile');
+    service.storeData('metas', longList, 'pw');
+    await service.prepareData('metas', 'pw');
+    expect(await service.getDataAsync('metas', 'pw')).toBe(longList);
+    expect(await service.getDataAsync('metas', 'pw')).toBe(longList);
+  });
+
+  it('prepareData leaves a long value whose ciphertext does not read for the read to refuse', async () => {
+    const { store, service } = setUp();
+    service.storeData('metas', longList, 'pw');
+    const stored = store.getItem('data-metas') ?? '';
+    const ct = ctOf(decodeURIComponent(stored));
+    const damaged = stored.replace(ct.slice(0, 8), '!'.repeat(8));
+    const refusal = async (prepared: boolean) => {
+      store.setItem('data-metas', damaged);
+      if (prepared) await service.prepareData('metas', 'pw');
+      return service.getDataAsync('metas', 'pw').catch((error: unknown) => error);
+    };
+    const unprepared = await refusal(false);
+    expect(unprepared).toBeInstanceOf(Error);
+    expect(await refusal(true)).toEqual(unprepared);
+    expect(store.getItem('data-metas')).toBe(damaged);
+  });
+
   it.each([
     ['nothing is stored', undefined],
     ['the empty text is stored', ''],

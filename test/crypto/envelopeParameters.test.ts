@@ -179,6 +179,16 @@ describe('the checks of the crypto service', () => {
     expect(store.getItem('data-metas')).not.toBeNull();
   });
 
+  it("decode a stored list's ciphertext once from the keys derived for a sign-in to its read", async () => {
+    const password = `decoded once ${randomBytes(4).toString('hex')}`;
+    const { service } = stored(encodeURI(nodeEnvelope(password, LONG_TEXT, 20_000)));
+    const ciphertexts = () => decoded.lengths.filter((length) => length > LONGEST_PARAMETER_PIECE);
+    await service.prepareData('metas', password);
+    expect(ciphertexts()).toHaveLength(1);
+    expect(await service.getDataAsync('metas', password)).toBe(LONG_TEXT);
+    expect(ciphertexts()).toHaveLength(1);
+  });
+
   it('tell the count of a body or a backup list in either form without decoding its ciphertext', () => {
     const { service } = stored('');
     decoded.lengths.length = 0;
