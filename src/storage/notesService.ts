@@ -475,9 +475,11 @@ export class NotesService {
       failed,
     };
     this.#inFlight.addStarted(id, store);
+    // The body's write is under way before the list's sealing takes the page's thread.
+    const written = this.#database.put({ _id: id, data });
     const sealing = this.#sealWhileWriting(change);
     this.#underWay.track(
-      this.#database.put({ _id: id, data }).then(
+      written.then(
         () => this.#complete(change, sealing),
         (error: unknown) => {
           if (sealing !== undefined) this.#dropSealedWhileWriting(sealing);
