@@ -101,7 +101,7 @@ export class CryptoService {
   readonly #immediateWrites = new Map<string, number>();
   /** The last `storeDataAsync` to land, settled or not: the next one lands after it. */
   #lastAsyncWrite: Promise<void> = Promise.resolve();
-  /** A stored value that `prepareRead` read while deriving, for the `getDataAsync` that follows. */
+  /** A stored value that `prepareData` decoded while deriving, for the `getDataAsync` after it. */
   #decodedAhead: { stored: string; read: ReadEnvelope } | undefined;
   /** Counts `forgetKeys`: a value decoded across one is not kept. */
   #forgets = 0;
@@ -198,7 +198,7 @@ export class CryptoService {
     }
   }
 
-  /** What `#decodeAhead` read of `stored`, taken once; a value decoded ahead of another is dropped. */
+  /** What was decoded ahead of `stored`, taken once; one decoded of another value is dropped. */
   #takeDecodedAhead(stored: string): ReadEnvelope | undefined {
     const ahead = this.#decodedAhead;
     this.#decodedAhead = undefined;

@@ -172,7 +172,6 @@ function startSealing(
   return { call, envelopeOf };
 }
 
-/** The parameters and ciphertext of an envelope text of the form given, read once. */
 /** An envelope text read for opening: its checked parameters and its ciphertext's bytes. */
 export interface ReadEnvelope {
   parameters: CheckedParameters;

@@ -60,7 +60,7 @@ export class HomePageElement extends LitElement {
   #drawnFirst = 0;
   #scrollTop = 0;
   #viewportHeight: number | undefined;
-  /** Whether a step of the rows drawn, their options or their margin, waits for the page to be idle. */
+  /** Whether a step of the rows drawn, their options or their margin, waits for an idle page. */
   #stepDue = false;
   /**
    * The rows drawn before this one have their swipe options. Rows drawn where none were come
