@@ -226,10 +226,8 @@ interface SignInTimes {
   longestUnlockTask: number;
 }
 
-/** One sign-in with `password`, from a fresh start, traced. */
-async function signInOnce(page: Page, cdp: CDPSession, password: string) {
-  await page.reload();
-  await page.locator('page-login ion-input input').fill(password);
+/** A tap on the login screen's "Ok", its password typed, to the list drawn, traced. */
+async function signInOnce(page: Page, cdp: CDPSession) {
   const tapOk = await tapLater(page.locator('page-login ion-button.submit'), { mouse: true });
   const { result: marks, tasks } = await tracingTasks(cdp, async () => {
     await tapOk();
@@ -275,7 +273,7 @@ export async function measureSignIns<Name extends string>(
         await page.reload();
         await page.locator('page-login ion-input input').fill(passwords[which]);
         of.derivations.push(await page.evaluate(bareDerivations, PASSWORD_ITERATIONS));
-        const { marks, longestTask } = await signInOnce(page, cdp, passwords[which]);
+        const { marks, longestTask } = await signInOnce(page, cdp);
         of.signIns[which].push(marks.drawn - marks.tapped);
         of.afterDerivations.push(marks.drawn - marks.derived);
         of.longestTask = Math.max(of.longestTask, longestTask);
