@@ -43,9 +43,11 @@ describe('exporting', () => {
     expect(file.bodies).toEqual(
       Object.fromEntries(ids.map((id) => [id, stored.docs.get(id)?.data])),
     );
-    // Without the password, nothing is readable but the ids and their number.
+    // Without the password, nothing is readable but the ids and their number. A word of four
+    // letters alone would turn up by chance in the tens of kilobytes of base64 of a padded list:
+    // the texts are looked for with their space, which base64 and the file's JSON never hold.
     for (const entry of device.app.notes.getAll()) {
-      for (const secret of [entry.key, entry.excerpt, 'note']) expect(text).not.toContain(secret);
+      for (const secret of [entry.key, entry.excerpt, ' note']) expect(text).not.toContain(secret);
     }
   });
 
