@@ -225,6 +225,15 @@ function textOf(payload: Uint8Array): string {
   }
 }
 
+/** Runs an opening call through the native cipher for long texts; its key copy is overwritten. */
+async function openNatively(call: CipherCall): Promise<string> {
+  try {
+    return textOf(await ccmDecryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength));
+  } finally {
+    call.wipe();
+  }
+}
+
 /** The fields of a new envelope of `plaintext` under `password`, ready to be written. */
 export function sealEnvelope(
   password: PasswordArgument,
@@ -289,12 +298,7 @@ export async function decryptEnvelopeAsync(
   keys: KeyDerivationCache = keyDerivationCache,
   form: WrittenForm = 'plain',
 ): Promise<string> {
-  const call = startOpening(password, envelope, keys, form);
-  try {
-    return textOf(await ccmDecryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength));
-  } finally {
-    call.wipe();
-  }
+  return openNatively(startOpening(password, envelope, keys, form));
 }
 
 /**
@@ -316,12 +320,7 @@ export async function decryptEnvelopeNatively(
     key?.fill(0);
     throw new CryptoError('invalid', 'json decrypt: no longer wanted');
   }
-  const call = openingCall(parameters, ct, key);
-  try {
-    return textOf(await ccmDecryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength));
-  } finally {
-    call.wipe();
-  }
+  return openNatively(openingCall(parameters, ct, key));
 }
 
 /** The parameters of an envelope text in the form given, read without its ciphertext. */

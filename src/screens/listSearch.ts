@@ -4,8 +4,8 @@
  * many results come in meanwhile. While bodies are read for the query on show, the matches they
  * add are drawn at most once every `READING_REDRAW_MS`: drawing the list each frame would take
  * the time the reading needs. A new query, the matches of texts already read, and the whole
- * answer are drawn at the next frame. The
- * session reads and keeps the note texts; `end` drops them, and what was found in them.
+ * answer are drawn at the next frame. The session reads and keeps the note texts; `end` drops
+ * them, and what was found in them.
  */
 import { notesService, shell } from '../app/index.ts';
 import { type FoundText, NoteSearch, queryWords, type SearchResult } from '../search/index.ts';

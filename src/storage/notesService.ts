@@ -966,9 +966,8 @@ export class NotesService {
    * was since; it is sealed again in its turn otherwise.
    */
   #complete(change: ListChange, sealing?: Promise<SealedWhileWriting>): Promise<void> {
-    const long = (this.#open?.entries.length ?? 0) >= SEAL_AHEAD_FROM_ENTRIES;
     if (sealing === undefined) {
-      if (change.storedAhead || (!long && this.#sealing === 0))
+      if (change.storedAhead || (!this.#openListIsLong() && this.#sealing === 0))
         return this.#apply(change, undefined);
       this.#sealing++;
     }
@@ -989,8 +988,7 @@ export class NotesService {
    * on. What it seals is dropped at the next unload.
    */
   #sealWhileWriting(change: ListChange): Promise<SealedWhileWriting> | undefined {
-    const long = (this.#open?.entries.length ?? 0) >= SEAL_AHEAD_FROM_ENTRIES;
-    if (!long || this.#sealing !== 0) return undefined;
+    if (!this.#openListIsLong() || this.#sealing !== 0) return undefined;
     this.#sealing++;
     const held: SealedWhileWriting = { ahead: undefined };
     this.#sealedWhileWriting.add(held);
@@ -1012,6 +1010,11 @@ export class NotesService {
   #dropSealedWhileWriting(sealing: Promise<SealedWhileWriting>): void {
     this.#sealing--;
     void sealing.then((held) => this.#takeSealedWhileWriting(held));
+  }
+
+  /** Whether the open list is long enough for its changes to be sealed natively ahead. */
+  #openListIsLong(): boolean {
+    return (this.#open?.entries.length ?? 0) >= SEAL_AHEAD_FROM_ENTRIES;
   }
 
   /** Whether the open list is as it was when `ahead` was sealed from it. */
