@@ -14,9 +14,14 @@ import { hasNativeDerivation } from '../crypto/index.ts';
 import { BrowserWindowLock, WINDOW_CHANNEL } from '../platform/browserWindowLock.ts';
 import { setUpIonic } from '../platform/ionic.ts';
 import { IonicShell } from '../platform/ionicShell.ts';
-import { IndexedDbBackend, openDurableStore, pouchDatabaseOpener } from '../storage/index.ts';
+import {
+  IndexedDbBackend,
+  openDurableStore,
+  pouchDatabaseOpener,
+  workerTextReading,
+} from '../storage/index.ts';
 import { provideWindowSession } from './context.ts';
-import { createServices } from './services.ts';
+import { APP_SETTINGS, createServices } from './services.ts';
 import { WindowSession } from './windowSession.ts';
 
 /** The history state of a page started anew after another window took the app over. */
@@ -36,7 +41,9 @@ function startInThisWindow(): void {
     async openApp() {
       const { backend, stored } = await IndexedDbBackend.open(indexedDB);
       const store = await openDurableStore(backend, stored, window.localStorage);
-      return { store, services: createServices(store, pouchDatabaseOpener(PouchDB)) };
+      const openDatabase = pouchDatabaseOpener(PouchDB);
+      const services = createServices(store, openDatabase, APP_SETTINGS, workerTextReading);
+      return { store, services };
     },
     restartElsewhere() {
       history.replaceState(ELSEWHERE, '');

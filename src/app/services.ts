@@ -7,7 +7,12 @@
 import { PasswordChangeService, UtilityService } from '../auth/index.ts';
 import { BackupService } from '../backup/index.ts';
 import { CryptoService, type KeyValueStore, PASSWORD_ITERATIONS } from '../crypto/index.ts';
-import { type BodyDatabase, DurableStore, NotesService } from '../storage/index.ts';
+import {
+  type BodyDatabase,
+  DurableStore,
+  NotesService,
+  type TextReadingStarter,
+} from '../storage/index.ts';
 import { VaultSession } from './lockCycle.ts';
 
 export interface AppServices {
@@ -27,17 +32,22 @@ export interface ServiceSettings {
   clock: () => number;
 }
 
-const APP_SETTINGS: ServiceSettings = { passwordIterations: PASSWORD_ITERATIONS, clock: Date.now };
+export const APP_SETTINGS: ServiceSettings = {
+  passwordIterations: PASSWORD_ITERATIONS,
+  clock: Date.now,
+};
 
 /**
  * Services over `store` and the body databases that `openDatabase` opens, created on first use.
  * Over a durable store, the notes follow the store back to the disk's state when a write fails to
- * reach it, and deletions get its spare room on a full disk.
+ * reach it, and deletions get its spare room on a full disk. The search reads the notes' texts
+ * with what `startReading` starts, over the same databases; on this thread without it.
  */
 export function createServices(
   store: KeyValueStore,
   openDatabase: (name: string) => BodyDatabase,
   settings: ServiceSettings = APP_SETTINGS,
+  startReading?: TextReadingStarter,
 ): AppServices {
   const { passwordIterations, clock } = settings;
   let crypto: CryptoService | undefined;
@@ -58,7 +68,7 @@ export function createServices(
     get notes() {
       if (notes === undefined) {
         const durable = store instanceof DurableStore ? store : undefined;
-        const created = new NotesService(this.crypto, openDatabase, clock, durable);
+        const created = new NotesService(this.crypto, openDatabase, clock, durable, startReading);
         durable?.onReset(() => created.restoreStored());
         notes = created;
       }

@@ -4,22 +4,11 @@
  * connection of its own to the body database, so that no large body passes the page's thread.
  */
 import PouchDB from 'pouchdb-browser';
-import { CryptoService, type KeyValueStore } from '../crypto/index.ts';
+import { storelessCrypto } from '../crypto/index.ts';
 import { NOTES_DATABASE, pouchDatabaseOpener } from '../storage/index.ts';
 import { BackupOpening } from './backupOpening.ts';
 import { type ReadingPort, serveReading } from './readingTransport.ts';
 
-/** The worker's crypto service only derives, decrypts and encrypts: it never reaches a store. */
-const NO_STORE: KeyValueStore = {
-  getItem: () => null,
-  removeItem: () => {
-    throw new Error('a backup reading stores nothing');
-  },
-  setItem: () => {
-    throw new Error('a backup reading stores nothing');
-  },
-};
-
-serveReading(self as unknown as ReadingPort, new BackupOpening(new CryptoService(NO_STORE)), () =>
+serveReading(self as unknown as ReadingPort, new BackupOpening(storelessCrypto()), () =>
   pouchDatabaseOpener(PouchDB)(NOTES_DATABASE),
 );

@@ -455,6 +455,14 @@ export class CryptoService {
   }
 }
 
+/** A service that only derives, decrypts and encrypts, as a worker's: it never reaches a store. */
+export function storelessCrypto(): CryptoService {
+  const refuse = () => {
+    throw new Error('this crypto service stores nothing');
+  };
+  return new CryptoService({ getItem: () => null, setItem: refuse, removeItem: refuse });
+}
+
 /**
  * A stored envelope as its parameters are read: without its URI encoding, or as it stands where
  * that does not decode, and without its ciphertext either way.

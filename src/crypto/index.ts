@@ -4,6 +4,7 @@ export {
   PASSWORD_ITERATIONS,
   type ReadAhead,
   type SealedData,
+  storelessCrypto,
 } from './cryptoService.ts';
 export { decryptEnvelope, encryptEnvelope, type PasswordArgument } from './envelope.ts';
 export type { CipherEnvelope, WrittenForm } from './envelopeFormat.ts';

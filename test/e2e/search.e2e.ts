@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, openApp, screenshot, seedVault } from './browser.ts';
 import {
@@ -168,11 +168,22 @@ describe.sequential('searching the notes', () => {
   });
 
   it('ends at the lock: after unlocking nothing of the query or its result remains', async () => {
+    // The workers that read the texts hold the notes' keys and texts: none outlives the lock.
+    const readers = new Set<Worker>();
+    const watch = (worker: Worker) => {
+      if (!worker.url().includes('textReadingWorker')) return;
+      readers.add(worker);
+      worker.on('close', () => readers.delete(worker));
+    };
+    page.on('worker', watch);
     await openSearch();
     await typeQuery('tides');
     await rowsSettled([NOTES[3].text]);
+    expect(readers.size).toBeGreaterThan(0);
     await lockApp(page);
     expect(await searchBar().count()).toBe(0);
+    await expect.poll(() => readers.size).toBe(0);
+    page.off('worker', watch);
     await unlock(page, MAIN);
     await expect.poll(() => rowTexts(page)).toHaveLength(NOTES.length);
     expect(await searchBar().count()).toBe(0);

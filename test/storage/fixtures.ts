@@ -12,6 +12,7 @@ import {
   NotesService,
   pouchDatabaseOpener,
   type StoredBody,
+  type TextReadingStarter,
   type WriteResult,
 } from '../../src/storage/index.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
@@ -185,12 +186,19 @@ export function notesFixture(
     database?: (name: string) => BodyDatabase;
     store?: MemoryStore;
     clock?: () => number;
+    startReading?: TextReadingStarter;
   } = {},
 ) {
   const store = options.store ?? new MemoryStore();
   const crypto = new CryptoService(store, NOTES_ONLY_ITERATIONS);
   const openDatabase = options.database ?? memoryDatabaseOpener();
-  const notes = new NotesService(crypto, openDatabase, options.clock);
+  const notes = new NotesService(
+    crypto,
+    openDatabase,
+    options.clock,
+    undefined,
+    options.startReading,
+  );
   const events: NotesEventWord[] = [];
   notes.notesEvent.subscribe((word) => events.push(word));
   return { store, crypto, notes, events, openDatabase };

@@ -168,6 +168,53 @@ describe('NotesService.readTexts', () => {
     expect(crypto.decrypted).toBe(0);
   });
 
+  it('reads through one reading for each list opened, ended when that list closes', async () => {
+    const readings: Array<{ reads: number; closed: boolean }> = [];
+    const startReading = () => {
+      const reading = { reads: 0, closed: false };
+      readings.push(reading);
+      return {
+        read: async (bodies: readonly unknown[]) => {
+          reading.reads++;
+          return bodies.map(() => 'read');
+        },
+        close: () => {
+          reading.closed = true;
+        },
+      };
+    };
+    const { notes } = notesFixture({ clock: tickingClock(), startReading });
+    notes.load(MAIN);
+    await addNote(notes, 'one', MAIN);
+    expect(readings).toEqual([]);
+
+    await notes.readTexts(notes.getAll());
+    await notes.readTexts(notes.getAll());
+    expect(readings).toEqual([{ reads: 2, closed: false }]);
+    notes.unload();
+    expect(readings).toEqual([{ reads: 2, closed: true }]);
+    notes.setMetaStore('sec');
+    notes.load(PANIC);
+    await notes.readTexts(notes.getAll());
+    // Reopening a list without its unload ends its reading too.
+    notes.load(PANIC);
+    expect(readings).toEqual([
+      { reads: 2, closed: true },
+      { reads: 1, closed: true },
+    ]);
+  });
+
+  it('answers none for every body when its reading fails', async () => {
+    const startReading = () => ({
+      read: () => Promise.reject(new Error('the reading was closed')),
+      close: () => undefined,
+    });
+    const { notes } = notesFixture({ clock: tickingClock(), startReading });
+    notes.load(MAIN);
+    await addNote(notes, 'one', MAIN);
+    expect(await notes.readTexts(notes.getAll())).toEqual([undefined]);
+  });
+
   it('refuses at once while no list is open', async () => {
     const { notes } = await controlled(['one']);
     const entries = notes.getAll();
