@@ -18,7 +18,7 @@ import {
   IndexedDbBackend,
   openDurableStore,
   pouchDatabaseOpener,
-  workerTextReading,
+  workerTextOpening,
 } from '../storage/index.ts';
 import { provideWindowSession } from './context.ts';
 import { APP_SETTINGS, createServices } from './services.ts';
@@ -42,7 +42,7 @@ function startInThisWindow(): void {
       const { backend, stored } = await IndexedDbBackend.open(indexedDB);
       const store = await openDurableStore(backend, stored, window.localStorage);
       const openDatabase = pouchDatabaseOpener(PouchDB);
-      const services = createServices(store, openDatabase, APP_SETTINGS, workerTextReading);
+      const services = createServices(store, openDatabase, APP_SETTINGS, workerTextOpening);
       return { store, services };
     },
     restartElsewhere() {

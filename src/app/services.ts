@@ -11,7 +11,7 @@ import {
   type BodyDatabase,
   DurableStore,
   NotesService,
-  type TextReadingStarter,
+  type TextOpeningStarter,
 } from '../storage/index.ts';
 import { VaultSession } from './lockCycle.ts';
 
@@ -40,14 +40,14 @@ export const APP_SETTINGS: ServiceSettings = {
 /**
  * Services over `store` and the body databases that `openDatabase` opens, created on first use.
  * Over a durable store, the notes follow the store back to the disk's state when a write fails to
- * reach it, and deletions get its spare room on a full disk. The search reads the notes' texts
- * with what `startReading` starts, over the same databases; on this thread without it.
+ * reach it, and deletions get its spare room on a full disk. The search decrypts the notes' texts
+ * with what `startOpening` starts; on this thread without it.
  */
 export function createServices(
   store: KeyValueStore,
   openDatabase: (name: string) => BodyDatabase,
   settings: ServiceSettings = APP_SETTINGS,
-  startReading?: TextReadingStarter,
+  startOpening?: TextOpeningStarter,
 ): AppServices {
   const { passwordIterations, clock } = settings;
   let crypto: CryptoService | undefined;
@@ -68,7 +68,7 @@ export function createServices(
     get notes() {
       if (notes === undefined) {
         const durable = store instanceof DurableStore ? store : undefined;
-        const created = new NotesService(this.crypto, openDatabase, clock, durable, startReading);
+        const created = new NotesService(this.crypto, openDatabase, clock, durable, startOpening);
         durable?.onReset(() => created.restoreStored());
         notes = created;
       }

@@ -35,7 +35,7 @@ export {
   ListClosedError,
   NotesService,
 } from './notesService.ts';
-export type { BodyToRead, TextReading, TextReadingStarter } from './noteTexts.ts';
+export type { SealedText, TextOpening, TextOpeningStarter } from './noteTexts.ts';
 export { type FailureReason, isStorageFull } from './storageFull.ts';
 export {
   type MovingBackend,
@@ -52,4 +52,4 @@ export type {
   NoteMeta,
   NotesEventWord,
 } from './types.ts';
-export { workerTextReading } from './workerTextReading.ts';
+export { workerTextOpening } from './workerTextOpening.ts';

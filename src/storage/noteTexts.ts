@@ -1,45 +1,48 @@
 /**
- * The whole texts of many notes at once, for the search: their bodies read, then each decrypted
- * under its own key. Deriving those keys is most of the work, and WebCrypto runs only a few
- * derivations at once, so a reader keeps a few under way natively and derives the next keys by
- * script meanwhile, over every call waiting. In the app, readers run in workers of their own
- * (`workerTextReading.ts`): the script's derivations then hold no thread but theirs.
+ * The opening of many notes' bodies at once, for the search: each decrypted under its own key.
+ * Deriving those keys is most of the work, and WebCrypto runs only a few derivations at once, so
+ * an opener keeps a few under way natively and derives the next keys by script meanwhile, over
+ * every call waiting. In the app, openers run in workers of their own (`workerTextOpening.ts`):
+ * the script's derivations then hold no thread but theirs.
  */
 import { CryptoError, type CryptoService } from '../crypto/index.ts';
-import type { BodyDatabase, StoredBody } from './bodyDatabase.ts';
-import { readBodies } from './noteImport.ts';
 
-/** A note's body to read, by its id, and the key it is encrypted under. */
-export interface BodyToRead {
-  readonly id: string;
+/** A note's body as stored, and the key it is encrypted under. */
+export interface SealedText {
+  readonly data: string;
   readonly key: string;
 }
 
-/** A reading of texts, from its start until `close`. */
-export interface TextReading {
-  /**
-   * The texts of `bodies`, one per body in their order: undefined where one cannot be read or
-   * decrypted, or for all of them when the database cannot be read.
-   */
-  read(bodies: readonly BodyToRead[]): Promise<(string | undefined)[]>;
-  /** Ends the reading: what it holds is dropped, and nothing is decrypted for a call after it. */
+/** An opening of texts, from its start until `close`. */
+export interface TextOpening {
+  /** The texts of `sealed`, one for each in their order: undefined where one does not open. */
+  open(sealed: readonly SealedText[]): Promise<(string | undefined)[]>;
+  /** Ends the opening: what it holds is dropped, and nothing is decrypted for a call after it. */
   close(): void;
 }
 
-export type TextReadingStarter = () => TextReading;
+export type TextOpeningStarter = () => TextOpening;
+
+/** A call to an opener in a worker, and its answer. */
+export interface TextRequest {
+  readonly call: number;
+  readonly sealed: readonly SealedText[];
+}
+export interface TextAnswer {
+  readonly call: number;
+  readonly texts: readonly (string | undefined)[];
+}
 
 /**
- * Native derivations a reader keeps under way at once. WebCrypto here ran 10,000 of them in 3.0 s
- * one at a time, 1.9 s two at a time, and not much faster beyond four at once.
+ * Native derivations an opener keeps under way at once. WebCrypto here ran 10,000 of them in
+ * 3.0 s one at a time, 1.9 s two at a time, and not much faster beyond four at once.
  */
 const NATIVE_AT_ONCE = 4;
 
-/** A body read and waiting for its decryption. */
-interface Sealed {
-  readonly data: string;
-  readonly key: string;
+/** A body waiting for its decryption. */
+interface Waiting extends SealedText {
   readonly wanted: () => boolean;
-  open(text: string | undefined): void;
+  answer(text: string | undefined): void;
 }
 
 /** A task's turn for everything else, without the wait that nested timers get. */
@@ -60,48 +63,35 @@ function taskTurns(): { next: () => Promise<void>; end: () => void } {
   };
 }
 
-/** Reads and decrypts the bodies of one thread's calls, from `database` with `crypto`. */
-export class TextReader {
-  readonly #database: BodyDatabase;
+/** Decrypts the bodies of one thread's calls with `crypto`. */
+export class TextOpener {
   readonly #crypto: CryptoService;
-  /** The bodies read and not yet taken, oldest call first. */
-  readonly #waiting: Sealed[] = [];
+  /** The bodies not yet taken, oldest call first. */
+  readonly #waiting: Waiting[] = [];
   #natives = 0;
   #scripting = false;
 
-  constructor(database: BodyDatabase, crypto: CryptoService) {
-    this.#database = database;
+  constructor(crypto: CryptoService) {
     this.#crypto = crypto;
   }
 
-  /**
-   * The texts of `bodies`; once the bodies are read, nothing more is decrypted for them unless
-   * `wanted` still answers true.
-   */
-  async read(
-    bodies: readonly BodyToRead[],
-    wanted: () => boolean,
-  ): Promise<(string | undefined)[]> {
-    const stored = await readBodies(
-      this.#database,
-      bodies.map((body) => body.id),
-    ).catch(() => new Map<string, StoredBody>());
-    const opened = bodies.map(({ id, key }) => {
-      const data = stored.get(id)?.data;
-      if (typeof data !== 'string') return undefined;
-      return new Promise<string | undefined>((open) => {
-        this.#waiting.push({ data, key, wanted, open });
-      });
-    });
+  /** The texts of `sealed`; none is decrypted once `wanted` no longer answers true. */
+  open(sealed: readonly SealedText[], wanted: () => boolean): Promise<(string | undefined)[]> {
+    const texts = sealed.map(
+      ({ data, key }) =>
+        new Promise<string | undefined>((answer) => {
+          this.#waiting.push({ data, key, wanted, answer });
+        }),
+    );
     this.#startLanes();
-    return Promise.all(opened);
+    return Promise.all(texts);
   }
 
   /** The next body still wanted; those no longer wanted are answered with nothing. */
-  #take(): Sealed | undefined {
+  #take(): Waiting | undefined {
     for (let body = this.#waiting.shift(); body !== undefined; body = this.#waiting.shift()) {
       if (body.wanted()) return body;
-      body.open(undefined);
+      body.answer(undefined);
     }
     return undefined;
   }
@@ -122,7 +112,7 @@ export class TextReader {
   async #natively(): Promise<void> {
     for (let body = this.#take(); body !== undefined; body = this.#take()) {
       const { data, key, wanted } = body;
-      body.open(await this.#crypto.decryptNatively(data, key, wanted).catch(() => undefined));
+      body.answer(await this.#crypto.decryptNatively(data, key, wanted).catch(() => undefined));
     }
   }
 
@@ -130,8 +120,8 @@ export class TextReader {
     const turns = taskTurns();
     try {
       for (let body = this.#take(); body !== undefined; body = this.#take()) {
-        body.open(await this.#decryptByScript(body));
-        // The native derivations and the reads that ended meanwhile take their turn.
+        body.answer(await this.#decryptByScript(body));
+        // The native derivations that ended meanwhile take their next bodies.
         await turns.next();
       }
     } finally {
@@ -140,7 +130,7 @@ export class TextReader {
   }
 
   /** `body` decrypted by script; natively where its key is beyond what script derives. */
-  async #decryptByScript({ data, key, wanted }: Sealed): Promise<string | undefined> {
+  async #decryptByScript({ data, key, wanted }: Waiting): Promise<string | undefined> {
     try {
       return this.#crypto.decrypt(data, key);
     } catch (error) {
@@ -150,13 +140,13 @@ export class TextReader {
   }
 }
 
-/** A reading on this thread, through `database`. */
-export function readingHere(database: BodyDatabase, crypto: CryptoService): TextReading {
-  const reader = new TextReader(database, crypto);
+/** An opening on this thread. */
+export function openingHere(crypto: CryptoService): TextOpening {
+  const opener = new TextOpener(crypto);
   let open = true;
   const wanted = () => open;
   return {
-    read: (bodies) => reader.read(bodies, wanted),
+    open: (sealed) => opener.open(sealed, wanted),
     close() {
       open = false;
     },

@@ -45,11 +45,17 @@ import {
   appliedImport,
   type ImportCancel,
   type ImportPlan,
+  readBodies,
   readEveryBody,
   revertedImport,
 } from './noteImport.ts';
 import { excerptOf, readNoteList, writeEntriesAhead, writeNoteList } from './noteList.ts';
-import { readingHere, type TextReading, type TextReadingStarter } from './noteTexts.ts';
+import {
+  openingHere,
+  type SealedText,
+  type TextOpening,
+  type TextOpeningStarter,
+} from './noteTexts.ts';
 import { type FailureReason, failureReason } from './storageFull.ts';
 import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
 import { WorkUnderWay } from './workUnderWay.ts';
@@ -174,29 +180,28 @@ export class NotesService {
   /** The lists sealed while the bodies of their adds are written: none outlives an unload. */
   readonly #sealedWhileWriting = new Set<SealedWhileWriting>();
   #readAhead: ListReadAhead | undefined;
-  readonly #startReading: TextReadingStarter;
-  /** The reading of texts of the open list, from its first read until the list closes. */
-  #reading: { readonly open: OpenList; readonly reading: TextReading } | undefined;
+  readonly #startOpening: TextOpeningStarter;
+  /** The opening of texts of the open list, from its first read until the list closes. */
+  #opening: { readonly open: OpenList; readonly opening: TextOpening } | undefined;
   /** Counts the drops of what was read ahead: a reading that ends after one keeps nothing. */
   #readAheadDrops = 0;
 
   /**
    * `spareRoom` is what the key-value store gives back for a deletion when the disk is full;
-   * `startReading` starts a reading of texts for the search, over the same body database.
+   * `startOpening` starts an opening of texts for the search.
    */
   constructor(
     crypto: CryptoService,
     openDatabase: (name: string) => BodyDatabase,
     clock: () => number = Date.now,
     spareRoom: SpareRoom = NO_SPARE_ROOM,
-    startReading?: TextReadingStarter,
+    startOpening: TextOpeningStarter = () => openingHere(crypto),
   ) {
     this.#crypto = crypto;
     this.#clock = clock;
-    const database = reopeningDatabase(() => openDatabase(NOTES_DATABASE), spareRoom);
-    this.#database = database;
+    this.#database = reopeningDatabase(() => openDatabase(NOTES_DATABASE), spareRoom);
     this.#spareRoom = spareRoom;
-    this.#startReading = startReading ?? (() => readingHere(database, crypto));
+    this.#startOpening = startOpening;
   }
 
   /**
@@ -206,7 +211,7 @@ export class NotesService {
    * stored again at once at full strength, with the keys that signing in derived.
    */
   load(password: PasswordArgument): void {
-    this.#endReading();
+    this.#endOpening();
     const store = this.#metaStore;
     let stored: NoteMeta[] | undefined;
     try {
@@ -294,7 +299,7 @@ export class NotesService {
       open.password = open.storedUnder;
     } catch {
       this.#open = undefined;
-      this.#endReading();
+      this.#endOpening();
     }
   }
 
@@ -310,7 +315,7 @@ export class NotesService {
    */
   unload(): void {
     this.dropPreparedLoad();
-    this.#endReading();
+    this.#endOpening();
     for (const held of this.#sealedWhileWriting) held.ahead = undefined;
     this.#sealedWhileWriting.clear();
     this.#revisions.clear();
@@ -388,34 +393,51 @@ export class NotesService {
 
   /**
    * The whole texts of `notes`, one per note in their order: undefined where a body cannot be read
-   * or decrypted. They come from the reading of texts of the open list, which the unload of the
-   * list ends with what it holds. Rejects, handing nothing over, when the list open at the call is
-   * no longer open once the answer is ready. Nothing read is kept here.
+   * or decrypted. The bodies are read in one call, then decrypted by the opening of texts of the
+   * open list, which the unload of the list ends with what it holds. Rejects, handing nothing over,
+   * when the list open at the call is no longer open once the answer is ready. Nothing read is
+   * kept here.
    */
   async readTexts(notes: readonly NoteMeta[]): Promise<(string | undefined)[]> {
     const open = this.#open;
     const stillOpen = () => open !== undefined && this.#open === open;
     if (!stillOpen() || open === undefined) throw new ListClosedError();
-    const bodies = notes.map((note) => ({ id: note._id, key: note.key }));
-    const texts = await this.#readingOf(open)
-      .read(bodies)
-      .catch(() => bodies.map(() => undefined));
+    const bodies = await readBodies(
+      this.#database,
+      notes.map((note) => note._id),
+    ).catch(() => new Map<string, StoredBody>());
     if (!stillOpen()) throw new ListClosedError();
+    const sealed: SealedText[] = [];
+    const places: number[] = [];
+    notes.forEach((note, place) => {
+      const data = bodies.get(note._id)?.data;
+      if (typeof data !== 'string') return;
+      sealed.push({ data, key: note.key });
+      places.push(place);
+    });
+    const opened = await this.#openingOf(open)
+      .open(sealed)
+      .catch(() => []);
+    if (!stillOpen()) throw new ListClosedError();
+    const texts: (string | undefined)[] = notes.map(() => undefined);
+    places.forEach((place, index) => {
+      texts[place] = opened[index];
+    });
     return texts;
   }
 
-  /** The reading of texts of `open`, started at its first read; the one before it is ended. */
-  #readingOf(open: OpenList): TextReading {
-    if (this.#reading?.open !== open) {
-      this.#endReading();
-      this.#reading = { open, reading: this.#startReading() };
+  /** The opening of texts of `open`, started at its first read; the one before it is ended. */
+  #openingOf(open: OpenList): TextOpening {
+    if (this.#opening?.open !== open) {
+      this.#endOpening();
+      this.#opening = { open, opening: this.#startOpening() };
     }
-    return this.#reading.reading;
+    return this.#opening.opening;
   }
 
-  #endReading(): void {
-    this.#reading?.reading.close();
-    this.#reading = undefined;
+  #endOpening(): void {
+    this.#opening?.opening.close();
+    this.#opening = undefined;
   }
 
   /**

@@ -19,6 +19,7 @@ import type * as Seed from './seed.ts';
 import {
   animationsDone,
   dismissToasts,
+  liveBodies,
   lockApp,
   rowTexts,
   type ShownToast,
@@ -26,6 +27,7 @@ import {
   shownToast,
   signIn,
   storedAtRest,
+  storedValues,
   tapAlertButton,
   tapButton,
   tapMoreMenuEntry,
@@ -364,9 +366,10 @@ describe.sequential('importing', () => {
 
   it('stops a long import at "Cancel", saying nothing and changing nothing', async () => {
     const { page } = phone;
-    const before = await storedAtRest(page);
+    const values = await storedValues(page);
+    const bodies = await liveBodies(page);
     const rows = await rowTexts(page);
-    // One note of 40 MB: its decryption and sealing in the worker take seconds.
+    // One note of 40 MB, so that the import takes a while.
     const path = backupFile('large.json', largeBackup(40 * 1024 * 1024));
     await chooseAndConfirm(page, () => tapMoreMenuEntry(page, 'Import notes'), path);
     await shownAlert(page);
@@ -379,7 +382,10 @@ describe.sequential('importing', () => {
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(await storedAtRest(page)).toBe(before);
+    // The Cancel may come before the body is written or after: then it is taken out again, and
+    // only the database's record of its removal stays.
+    expect(await storedValues(page)).toEqual(values);
+    expect(await liveBodies(page)).toEqual(bodies);
     expect(await rowTexts(page)).toEqual(rows);
   });
 

@@ -31,11 +31,18 @@ const DECOY = [
 let browser: Browser;
 let app: AppPage;
 let page: Page;
+/** The workers that open the texts for the search, while they run: they hold keys and texts. */
+const openers = new Set<Worker>();
 
 beforeAll(async () => {
   browser = await launchChromium();
   app = await openApp(browser);
   page = app.page;
+  page.on('worker', (worker) => {
+    if (!worker.url().includes('textOpeningWorker')) return;
+    openers.add(worker);
+    worker.on('close', () => openers.delete(worker));
+  });
   await seedVault(page, { main: MAIN, panic: PANIC, notes: NOTES, decoy: DECOY });
   await signIn(page, 'page-login', MAIN);
   await page.locator('page-home ion-item-sliding').first().waitFor();
@@ -168,22 +175,13 @@ describe.sequential('searching the notes', () => {
   });
 
   it('ends at the lock: after unlocking nothing of the query or its result remains', async () => {
-    // The workers that read the texts hold the notes' keys and texts: none outlives the lock.
-    const readers = new Set<Worker>();
-    const watch = (worker: Worker) => {
-      if (!worker.url().includes('textReadingWorker')) return;
-      readers.add(worker);
-      worker.on('close', () => readers.delete(worker));
-    };
-    page.on('worker', watch);
     await openSearch();
     await typeQuery('tides');
     await rowsSettled([NOTES[3].text]);
-    expect(readers.size).toBeGreaterThan(0);
+    expect(openers.size).toBeGreaterThan(0);
     await lockApp(page);
     expect(await searchBar().count()).toBe(0);
-    await expect.poll(() => readers.size).toBe(0);
-    page.off('worker', watch);
+    await expect.poll(() => openers.size).toBe(0);
     await unlock(page, MAIN);
     await expect.poll(() => rowTexts(page)).toHaveLength(NOTES.length);
     expect(await searchBar().count()).toBe(0);

@@ -275,6 +275,29 @@ export function storedAtRest(page: Page): Promise<string> {
   });
 }
 
+/**
+ * The bodies the body database holds, each by its id and revision with its data, in the
+ * database's order: those deleted are left out, though the database keeps a record of them.
+ */
+export function liveBodies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('_pouch_notes');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const bodies = await new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+      const request = database.transaction('by-sequence').objectStore('by-sequence').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return bodies
+      .filter((body) => body._deleted !== true)
+      .map((body) => JSON.stringify([body._doc_id_rev, body.data]));
+  });
+}
+
 /** Types `password` into the sign-in field of the login or the lock screen and taps "Ok". */
 export async function signIn(page: Page, screen: 'page-login' | 'page-lock', password: string) {
   await typeInto(page, screen, 0, password);

@@ -12,7 +12,7 @@ import {
   NotesService,
   pouchDatabaseOpener,
   type StoredBody,
-  type TextReadingStarter,
+  type TextOpeningStarter,
   type WriteResult,
 } from '../../src/storage/index.ts';
 import { MemoryStore } from '../support/memoryStore.ts';
@@ -186,7 +186,7 @@ export function notesFixture(
     database?: (name: string) => BodyDatabase;
     store?: MemoryStore;
     clock?: () => number;
-    startReading?: TextReadingStarter;
+    startOpening?: TextOpeningStarter;
   } = {},
 ) {
   const store = options.store ?? new MemoryStore();
@@ -197,7 +197,7 @@ export function notesFixture(
     openDatabase,
     options.clock,
     undefined,
-    options.startReading,
+    options.startOpening,
   );
   const events: NotesEventWord[] = [];
   notes.notesEvent.subscribe((word) => events.push(word));

@@ -168,22 +168,22 @@ describe('NotesService.readTexts', () => {
     expect(crypto.decrypted).toBe(0);
   });
 
-  it('reads through one reading for each list opened, ended when that list closes', async () => {
+  it('decrypts through one opening for each list opened, ended when that list closes', async () => {
     const readings: Array<{ reads: number; closed: boolean }> = [];
-    const startReading = () => {
+    const startOpening = () => {
       const reading = { reads: 0, closed: false };
       readings.push(reading);
       return {
-        read: async (bodies: readonly unknown[]) => {
+        open: async (sealed: readonly unknown[]) => {
           reading.reads++;
-          return bodies.map(() => 'read');
+          return sealed.map(() => 'read');
         },
         close: () => {
           reading.closed = true;
         },
       };
     };
-    const { notes } = notesFixture({ clock: tickingClock(), startReading });
+    const { notes } = notesFixture({ clock: tickingClock(), startOpening });
     notes.load(MAIN);
     await addNote(notes, 'one', MAIN);
     expect(readings).toEqual([]);
@@ -196,7 +196,7 @@ describe('NotesService.readTexts', () => {
     notes.setMetaStore('sec');
     notes.load(PANIC);
     await notes.readTexts(notes.getAll());
-    // Reopening a list without its unload ends its reading too.
+    // Reopening a list without its unload ends its opening too.
     notes.load(PANIC);
     expect(readings).toEqual([
       { reads: 2, closed: true },
@@ -204,12 +204,12 @@ describe('NotesService.readTexts', () => {
     ]);
   });
 
-  it('answers none for every body when its reading fails', async () => {
-    const startReading = () => ({
-      read: () => Promise.reject(new Error('the reading was closed')),
+  it('answers none for every body when its opening fails', async () => {
+    const startOpening = () => ({
+      open: () => Promise.reject(new Error('the opening was closed')),
       close: () => undefined,
     });
-    const { notes } = notesFixture({ clock: tickingClock(), startReading });
+    const { notes } = notesFixture({ clock: tickingClock(), startOpening });
     notes.load(MAIN);
     await addNote(notes, 'one', MAIN);
     expect(await notes.readTexts(notes.getAll())).toEqual([undefined]);
