@@ -40,13 +40,13 @@ const KEYSTROKE_MS = 4;
 /** Bodies asked for at first, before any folding has been timed. */
 const FIRST_BATCH = 20;
 /**
- * The most bodies asked for at once, so that taking one answer in stays a short task too. The app's
- * source shares each request among workers of its own.
+ * The most bodies asked for at once, so that the source's own work on one answer (the database's
+ * documents, its share of them out to the workers that decrypt them) stays a short task too.
  */
 const MAX_BATCH = 100;
 /**
- * Requests to the source at once: each of its workers reads the next bodies while it decrypts the
- * last ones, and the bodies before them are folded here.
+ * Requests to the source at once: the next bodies are read while the workers decrypt the last
+ * ones, and the bodies before those are folded here.
  */
 const READS_IN_FLIGHT = 4;
 

@@ -35,7 +35,8 @@ export interface TextAnswer {
 
 /**
  * Native derivations an opener keeps under way at once. WebCrypto here ran 10,000 of them in
- * 3.0 s one at a time, 1.9 s two at a time, and not much faster beyond four at once.
+ * 3.0 s one at a time, 1.9 s two at a time and 1.6–1.7 s from four at once, in one page or in
+ * several workers; within an opener, the script's derivations also hold back the native answers.
  */
 const NATIVE_AT_ONCE = 4;
 

@@ -180,11 +180,11 @@ export class NotesService {
   /** The lists sealed while the bodies of their adds are written: none outlives an unload. */
   readonly #sealedWhileWriting = new Set<SealedWhileWriting>();
   #readAhead: ListReadAhead | undefined;
+  /** Counts the drops of what was read ahead: a reading that ends after one keeps nothing. */
+  #readAheadDrops = 0;
   readonly #startOpening: TextOpeningStarter;
   /** The opening of texts of the open list, from its first read until the list closes. */
   #opening: { readonly open: OpenList; readonly opening: TextOpening } | undefined;
-  /** Counts the drops of what was read ahead: a reading that ends after one keeps nothing. */
-  #readAheadDrops = 0;
 
   /**
    * `spareRoom` is what the key-value store gives back for a deletion when the disk is full;
@@ -400,8 +400,8 @@ export class NotesService {
    */
   async readTexts(notes: readonly NoteMeta[]): Promise<(string | undefined)[]> {
     const open = this.#open;
-    const stillOpen = () => open !== undefined && this.#open === open;
-    if (!stillOpen() || open === undefined) throw new ListClosedError();
+    if (open === undefined) throw new ListClosedError();
+    const stillOpen = () => this.#open === open;
     const bodies = await readBodies(
       this.#database,
       notes.map((note) => note._id),

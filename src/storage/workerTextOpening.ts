@@ -1,7 +1,8 @@
 /**
  * An opening of texts in workers of their own, each call shared out among them, so that the
  * script's derivations run on as many threads as the device spares. `close` ends them all, with
- * the keys and texts they hold.
+ * the keys and texts they hold. A worker that fails ends the opening too: its calls then fail, and
+ * the search finds by the excerpts alone until the list is next opened.
  */
 import type { SealedText, TextAnswer, TextOpening, TextRequest } from './noteTexts.ts';
 
@@ -51,7 +52,6 @@ export function workerTextOpening(): TextOpening {
         pending.get(data.call)?.resolve(data.texts);
         pending.delete(data.call);
       };
-      // A worker that fails answers nothing: the opening ends, and its calls fail instead.
       worker.onerror = close;
       worker.onmessageerror = close;
       return worker;
