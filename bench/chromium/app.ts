@@ -140,8 +140,11 @@ async function storeInDurableStore(
   await callExport(page, 'seedDurableStore', [records]);
 }
 
-/** The worker that reads backups is fetched only when a backup is chosen, not at the start. */
-const WORKER_BUNDLE = /^readingWorker-.*\.js$/;
+/**
+ * The workers are fetched only when they start, not at the app's start: the one that reads
+ * backups when a backup is chosen, those of the search's opening of texts at the first search.
+ */
+const WORKER_BUNDLE = /^(readingWorker|textOpeningWorker)-.*\.js$/;
 
 async function bundleRow(outDir: string): Promise<Row> {
   const assets = join(outDir, 'assets');
@@ -157,7 +160,7 @@ async function bundleRow(outDir: string): Promise<Row> {
   const withinBudget = kb < BUNDLE_GZIP_BUDGET_KB;
   return {
     cells: [
-      "JavaScript of the app, gzip; the backup reading's worker apart",
+      'JavaScript of the app, gzip; the workers (backup reading, search opening) apart',
       `${fixed(kb, 1)} KB; ${fixed(workerBytes / 1024, 1)} KB`,
       budgetCell(withinBudget, '< 250 KB'),
     ],
