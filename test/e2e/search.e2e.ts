@@ -124,6 +124,29 @@ describe.sequential('searching the notes', () => {
     await rowsSettled([ALL_ROWS[3] ?? '']);
   });
 
+  it('finds by the excerpts alone where the workers that open the texts cannot start', async () => {
+    const workerScript = '**/*textOpeningWorker*';
+    await page.route(workerScript, (route) => route.abort());
+    try {
+      // A new opening of texts comes with the list opened again.
+      await lockApp(page);
+      await unlock(page, MAIN);
+      await openSearch();
+      await typeQuery(DEEP_WORD);
+      await readingDone();
+      await page.locator('page-home .nothing-found').waitFor();
+      await retype('budget');
+      await rowsSettled([NOTES[4].text, NOTES[2].text]);
+    } finally {
+      await page.unroute(workerScript);
+    }
+    await lockApp(page);
+    await unlock(page, MAIN);
+    await openSearch();
+    await typeQuery(DEEP_WORD);
+    await rowsSettled([ALL_ROWS[3] ?? '']);
+  });
+
   it('says "No notes found" when nothing matches', async () => {
     await retype('zebra crossing');
     await page.locator('page-home .nothing-found').waitFor();
