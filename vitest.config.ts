@@ -24,6 +24,9 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits for a state, as the page's own waits do (`browser.ts`): only a failure
+          // takes this long. Vitest's 1 s was shorter than a sign-in's check on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
