@@ -415,15 +415,34 @@ export class NotesService {
       sealed.push({ data, key: note.key });
       places.push(place);
     });
-    const opened = await this.#openingOf(open)
-      .open(sealed)
-      .catch(() => []);
+    const opened = await this.#openTexts(open, sealed);
     if (!stillOpen()) throw new ListClosedError();
     const texts: (string | undefined)[] = notes.map(() => undefined);
     places.forEach((place, index) => {
       texts[place] = opened[index];
     });
     return texts;
+  }
+
+  /**
+   * The texts of `sealed` by the opening of `open`. An opening that fails (its workers could not
+   * start, or one of them broke) gives way to one on this thread, slower but whole, rather than
+   * leaving the search to the excerpts.
+   */
+  async #openTexts(open: OpenList, sealed: readonly SealedText[]) {
+    const opening = this.#openingOf(open);
+    try {
+      return await opening.open(sealed);
+    } catch {
+      if (this.#open !== open) return [];
+      if (this.#opening?.opening === opening) {
+        opening.close();
+        this.#opening = { open, opening: openingHere(this.#crypto) };
+      }
+      return this.#openingOf(open)
+        .open(sealed)
+        .catch(() => []);
+    }
   }
 
   /** The opening of texts of `open`, started at its first read; the one before it is ended. */

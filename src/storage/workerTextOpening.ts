@@ -1,8 +1,7 @@
 /**
  * An opening of texts in workers of their own, each call shared out among them, so that the
  * script's derivations run on as many threads as the device spares. `close` ends them all, with
- * the keys and texts they hold. A worker that fails ends the opening too: its calls then fail, and
- * the search finds by the excerpts alone until the list is next opened.
+ * the keys and texts they hold. A worker that fails ends the opening too: its calls then fail.
  */
 import type { SealedText, TextAnswer, TextOpening, TextRequest } from './noteTexts.ts';
 

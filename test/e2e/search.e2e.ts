@@ -124,9 +124,13 @@ describe.sequential('searching the notes', () => {
     await rowsSettled([ALL_ROWS[3] ?? '']);
   });
 
-  it('finds by the excerpts alone where the workers that open the texts cannot start', async () => {
+  it('finds in the whole texts still where the workers that open them cannot start', async () => {
     const workerScript = '**/*textOpeningWorker*';
-    await page.route(workerScript, (route) => route.abort());
+    let refused = 0;
+    await page.route(workerScript, (route) => {
+      refused++;
+      return route.abort();
+    });
     try {
       // A new opening of texts comes with the list opened again.
       await lockApp(page);
@@ -134,9 +138,9 @@ describe.sequential('searching the notes', () => {
       await openSearch();
       await typeQuery(DEEP_WORD);
       await readingDone();
-      await page.locator('page-home .nothing-found').waitFor();
-      await retype('budget');
-      await rowsSettled([NOTES[4].text, NOTES[2].text]);
+      await rowsSettled([ALL_ROWS[3] ?? '']);
+      expect(refused).toBeGreaterThan(0);
+      expect(openers.size).toBe(0);
     } finally {
       await page.unroute(workerScript);
     }

@@ -204,15 +204,27 @@ describe('NotesService.readTexts', () => {
     ]);
   });
 
-  it('answers none for every body when its opening fails', async () => {
-    const startOpening = () => ({
-      open: () => Promise.reject(new Error('the opening was closed')),
-      close: () => undefined,
-    });
+  it('opens the texts on its own thread once its opening fails, also for the reads after', async () => {
+    let started = 0;
+    const startOpening = () => {
+      started++;
+      return {
+        open: () => Promise.reject(new Error('the opening was closed')),
+        close: () => undefined,
+      };
+    };
     const { notes } = notesFixture({ clock: tickingClock(), startOpening });
     notes.load(MAIN);
-    await addNote(notes, 'one', MAIN);
-    expect(await notes.readTexts(notes.getAll())).toEqual([undefined]);
+    for (const text of ['one', LONG]) await addNote(notes, text, MAIN);
+    const [one, long] = notes.getAll();
+    if (one === undefined || long === undefined) throw new Error('notes not added');
+
+    expect(await Promise.all([notes.readTexts([one]), notes.readTexts([long, one])])).toEqual([
+      ['one'],
+      [LONG, 'one'],
+    ]);
+    expect(await notes.readTexts([long])).toEqual([LONG]);
+    expect(started).toBe(1);
   });
 
   it('refuses at once while no list is open', async () => {
