@@ -402,6 +402,8 @@ export class NotesService {
     const open = this.#open;
     if (open === undefined) throw new ListClosedError();
     const stillOpen = () => this.#open === open;
+    // Started before the read, so that the opening's workers start up meanwhile.
+    this.#openingOf(open);
     const bodies = await readBodies(
       this.#database,
       notes.map((note) => note._id),

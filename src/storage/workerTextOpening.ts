@@ -31,32 +31,35 @@ export function workerTextOpening(): TextOpening {
     number,
     { resolve(texts: readonly (string | undefined)[]): void; reject(error: Error): void }
   >();
-  let workers: Worker[] | undefined;
+  const workers: Worker[] = [];
   let calls = 0;
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
-    for (const worker of workers ?? []) worker.terminate();
-    workers = [];
+    for (const worker of workers) worker.terminate();
     for (const { reject } of pending.values()) reject(new Error('the opening was closed'));
     pending.clear();
   };
-  const started = (): Worker[] => {
-    workers ??= Array.from({ length: workerCount() }, () => {
-      const worker = new Worker(new URL('./textOpeningWorker.ts', import.meta.url), {
-        type: 'module',
-      });
-      worker.onmessage = ({ data }: MessageEvent<TextAnswer>) => {
-        pending.get(data.call)?.resolve(data.texts);
-        pending.delete(data.call);
-      };
-      worker.onerror = close;
-      worker.onmessageerror = close;
-      return worker;
+  const start = () => {
+    const worker = new Worker(new URL('./textOpeningWorker.ts', import.meta.url), {
+      type: 'module',
     });
-    return workers;
+    worker.onmessage = ({ data }: MessageEvent<TextAnswer>) => {
+      pending.get(data.call)?.resolve(data.texts);
+      pending.delete(data.call);
+    };
+    worker.onerror = close;
+    worker.onmessageerror = close;
+    return worker;
   };
+  // Started at once, so that their scripts load while the first bodies are read; one that cannot
+  // start ends the opening as one that fails later does.
+  try {
+    for (let count = workerCount(); count > 0; count--) workers.push(start());
+  } catch {
+    close();
+  }
   const ask = (worker: Worker, sealed: readonly SealedText[]) =>
     new Promise<readonly (string | undefined)[]>((resolve, reject) => {
       const call = ++calls;
@@ -67,9 +70,8 @@ export function workerTextOpening(): TextOpening {
     async open(sealed) {
       if (closed) throw new Error('the opening was closed');
       if (sealed.length === 0) return [];
-      const pool = started();
       const answers = await Promise.all(
-        shares(sealed, pool.length).map((share, index) => ask(pool[index] as Worker, share)),
+        shares(sealed, workers.length).map((share, index) => ask(workers[index] as Worker, share)),
       );
       return answers.flat();
     },

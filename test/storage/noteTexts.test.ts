@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListClosedError } from '../../src/storage/index.ts';
+import { workerTextOpening } from '../../src/storage/workerTextOpening.ts';
 import { addNote, ControlledDatabase, notesFixture, settle, tickingClock } from './fixtures.ts';
 
 // A derivation can be held back, to be under way while the list closes, and every decryption of
@@ -225,6 +226,16 @@ describe('NotesService.readTexts', () => {
     ]);
     expect(await notes.readTexts([long])).toEqual([LONG]);
     expect(started).toBe(1);
+  });
+
+  it('opens the texts on its own thread where the workers of the opening cannot start', async () => {
+    // Node has no web workers: constructing one throws, as a page that forbids them would.
+    expect(globalThis.Worker).toBeUndefined();
+    const { notes } = notesFixture({ clock: tickingClock(), startOpening: workerTextOpening });
+    notes.load(MAIN);
+    await addNote(notes, LONG, MAIN);
+
+    expect(await notes.readTexts(notes.getAll())).toEqual([LONG]);
   });
 
   it('refuses at once while no list is open', async () => {
