@@ -368,6 +368,7 @@ describe.sequential('importing', () => {
     const { page } = phone;
     const values = await storedValues(page);
     const bodies = await liveBodies(page);
+    expect(bodies.length).toBeGreaterThan(0);
     const rows = await rowTexts(page);
     // One note of 40 MB, so that the import takes a while.
     const path = backupFile('large.json', largeBackup(40 * 1024 * 1024));

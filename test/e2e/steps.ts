@@ -221,26 +221,55 @@ export async function swipeLeft(page: Page, cdp: CDPSession, row: Locator) {
   throw new Error('the row did not open');
 }
 
-/** The app's key-value pairs as they are on disk, in key order; none before its first start. */
-export function storedValues(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const known = await indexedDB.databases();
-    if (!known.some(({ name }) => name === 'quillnest')) return {};
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('quillnest');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const values = database.transaction('values').objectStore('values');
-    const read = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
+/** One object store's keys and values, each list as JSON. */
+interface StoreContents {
+  keys: string;
+  values: string;
+}
+
+/**
+ * The contents of the stores named (all where none are) of the page's IndexedDB database `name`,
+ * in their order; none where the database does not exist, which reading never creates.
+ */
+function databaseContents(
+  page: Page,
+  name: string,
+  storeNames?: readonly string[],
+): Promise<StoreContents[]> {
+  return page.evaluate(
+    async ({ name, storeNames }) => {
+      const known = await indexedDB.databases();
+      if (!known.some((database) => database.name === name)) return [];
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-    const [keys, texts] = await Promise.all([read(values.getAllKeys()), read(values.getAll())]);
-    database.close();
-    return Object.fromEntries(keys.map((key, index) => [String(key), String(texts[index])]));
-  });
+      const read = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const contents: StoreContents[] = [];
+      for (const storeName of storeNames ?? [...database.objectStoreNames]) {
+        const store = database.transaction(storeName).objectStore(storeName);
+        const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
+        contents.push({ keys: JSON.stringify(keys), values: JSON.stringify(values) });
+      }
+      database.close();
+      return contents;
+    },
+    { name, storeNames },
+  );
+}
+
+/** The app's key-value pairs as they are on disk, in key order; none before its first start. */
+export async function storedValues(page: Page): Promise<Record<string, string>> {
+  const [values] = await databaseContents(page, 'quillnest', ['values']);
+  if (values === undefined) return {};
+  const keys = JSON.parse(values.keys) as unknown[];
+  const texts = JSON.parse(values.values) as unknown[];
+  return Object.fromEntries(keys.map((key, index) => [String(key), String(texts[index])]));
 }
 
 /** The app's keys in the key-value store on disk, sorted. */
@@ -249,53 +278,27 @@ export async function storedKeys(page: Page): Promise<string[]> {
 }
 
 /** Everything the app keeps at rest: localStorage and every IndexedDB database, keys and values. */
-export function storedAtRest(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts: string[] = [JSON.stringify(Object.entries(localStorage))];
-    for (const { name } of await indexedDB.databases()) {
-      if (name === undefined) continue;
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      for (const storeName of database.objectStoreNames) {
-        const store = database.transaction(storeName).objectStore(storeName);
-        const read = <T>(request: IDBRequest<T>) =>
-          new Promise<T>((resolve, reject) => {
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
-          });
-        const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
-        parts.push(JSON.stringify(keys), JSON.stringify(values));
-      }
-      database.close();
-    }
-    return parts.join('\n');
-  });
+export async function storedAtRest(page: Page): Promise<string> {
+  const parts = [await page.evaluate(() => JSON.stringify(Object.entries(localStorage)))];
+  const names = await page.evaluate(async () =>
+    (await indexedDB.databases()).flatMap(({ name }) => (name === undefined ? [] : [name])),
+  );
+  for (const name of names) {
+    for (const { keys, values } of await databaseContents(page, name)) parts.push(keys, values);
+  }
+  return parts.join('\n');
 }
 
 /**
  * The bodies the body database holds, each by its id and revision with its data, in the
  * database's order: those deleted are left out, though the database keeps a record of them.
  */
-export function liveBodies(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('_pouch_notes');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const bodies = await new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-      const request = database.transaction('by-sequence').objectStore('by-sequence').getAll();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    return bodies
-      .filter((body) => body._deleted !== true)
-      .map((body) => JSON.stringify([body._doc_id_rev, body.data]));
-  });
+export async function liveBodies(page: Page): Promise<string[]> {
+  const [bySequence] = await databaseContents(page, '_pouch_notes', ['by-sequence']);
+  const bodies = JSON.parse(bySequence?.values ?? '[]') as Array<Record<string, unknown>>;
+  return bodies
+    .filter((body) => body._deleted !== true)
+    .map((body) => JSON.stringify([body._doc_id_rev, body.data]));
 }
 
 /** Types `password` into the sign-in field of the login or the lock screen and taps "Ok". */
