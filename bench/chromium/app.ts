@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import type { NoteBody } from '../../src/storage/index.ts';
 import { PHONE } from '../../test/support/chromium.ts';
+import { machinePace } from '../node/pace.ts';
 import { fixed, formatTable, median } from '../page/measure.ts';
 import { storedVault } from '../page/storedVault.ts';
 import {
@@ -569,6 +570,7 @@ export async function benchApp(): Promise<boolean> {
   const browser = await launchChromium();
   try {
     if (url === undefined) throw new Error('the preview server has no address');
+    const paces: Array<[string, number]> = [['at the start', machinePace()]];
     const state = await storedState(LIST_SIZE, RUNS);
     const { records } = state;
     const listChars = records.find(([key]) => key === 'data-metas')?.[1].length ?? 0;
@@ -577,6 +579,7 @@ export async function benchApp(): Promise<boolean> {
     const chain = await deeperLevels([PANIC_PASSWORD, ...DEEPER_PASSWORDS], state.listText);
     // Each level has a record and a list: the first n levels are the first 2n entries.
     const withLevels = (levels: number) => [...records, ...chain.slice(0, 2 * (levels - 1))];
+    paces.push(['before the sign-ins', machinePace()]);
     const { signIns, oneNoteSignIns } = await measureSignIns({
       signIns: await signInVault(browser, url, state),
       oneNoteSignIns: await signInVault(browser, url, await storedState(1, 0)),
@@ -603,9 +606,12 @@ export async function benchApp(): Promise<boolean> {
       );
       byRecords.push([count, figure?.signIn ?? 0]);
     }
+    paces.push(['before the editor and its saves', machinePace()]);
     const editor = await editorFigures(url, state);
     const largeNotesFigures = await largeNoteFigures(url);
+    paces.push(['before the search', machinePace()]);
     const search = await measureSearch(url);
+    paces.push(['at the end', machinePace()]);
 
     const rows: Row[] = [await bundleRow(outDir)];
     const startOk = start < COLD_START_BUDGET_MS;
@@ -651,6 +657,11 @@ export async function benchApp(): Promise<boolean> {
     );
     console.log(
       `Editor: on a profile on disk, the bodies of the ${RUNS} notes opened stored; an end mark is the frame after the first one that shows the change; a keystroke's work is its handlers up to the input handled plus the next frame's work.`,
+    );
+    console.log(
+      `The machine's pace meanwhile, node:crypto PBKDF2-HMAC-SHA256 of 1000 iterations, median: ${paces
+        .map(([moment, ms]) => `${moment} ${fixed(ms, 3)} ms`)
+        .join(', ')}.`,
     );
     return rows.every((row) => row.withinBudget);
   } finally {
