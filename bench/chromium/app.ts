@@ -143,9 +143,10 @@ async function storeInDurableStore(
 
 /**
  * The workers are fetched only when they start, not at the app's start: the one that reads
- * backups when a backup is chosen, those of the search's opening of texts at the first search.
+ * backups when a backup is chosen, those of the search's opening of texts (the one that reads the
+ * bodies and those that decrypt them) at the first search.
  */
-const WORKER_BUNDLE = /^(readingWorker|textOpeningWorker)-.*\.js$/;
+const WORKER_BUNDLE = /^(readingWorker|bodyReadingWorker|textOpeningWorker)-.*\.js$/;
 
 async function bundleRow(outDir: string): Promise<Row> {
   const assets = join(outDir, 'assets');

@@ -1,11 +1,20 @@
 /**
- * The opening of many notes' bodies at once, for the search: each decrypted under its own key.
- * Deriving those keys is most of the work, and WebCrypto runs only a few derivations at once, so
- * an opener keeps a few under way natively and derives the next keys by script meanwhile, over
- * every call waiting. In the app, openers run in workers of their own (`workerTextOpening.ts`):
- * the script's derivations then hold no thread but theirs.
+ * The opening of many notes' bodies at once, for the search: each read and decrypted under its own
+ * key. Deriving those keys is most of the work, and WebCrypto runs only a few derivations at once,
+ * so an opener keeps a few under way natively and derives the next keys by script meanwhile, over
+ * every call waiting. In the app, openers run in workers of their own (`workerTextOpening.ts`),
+ * fed by a worker that reads the bodies: neither the reading nor the script's derivations then
+ * hold the page's thread.
  */
 import { CryptoError, type CryptoService } from '../crypto/index.ts';
+import type { BodyDatabase, StoredBody } from './bodyDatabase.ts';
+import { readBodies } from './noteImport.ts';
+
+/** A note whose text is wanted: the id of its body, and the key that body is encrypted under. */
+export interface WantedText {
+  readonly id: string;
+  readonly key: string;
+}
 
 /** A note's body as stored, and the key it is encrypted under. */
 export interface SealedText {
@@ -15,22 +24,72 @@ export interface SealedText {
 
 /** An opening of texts, from its start until `close`. */
 export interface TextOpening {
-  /** The texts of `sealed`, one for each in their order: undefined where one does not open. */
-  open(sealed: readonly SealedText[]): Promise<(string | undefined)[]>;
+  /**
+   * The texts of the bodies of `notes`, one for each in their order: undefined where a body is
+   * missing, cannot be read or does not open. Rejects where the opening itself fails.
+   */
+  open(notes: readonly WantedText[]): Promise<(string | undefined)[]>;
   /** Ends the opening: what it holds is dropped, and nothing is decrypted for a call after it. */
   close(): void;
 }
 
 export type TextOpeningStarter = () => TextOpening;
 
-/** A call to an opener in a worker, and its answer. */
+/** A call to the worker that reads the bodies: it shares them out among the opening's workers. */
+export interface BodyRequest {
+  readonly call: number;
+  readonly notes: readonly WantedText[];
+}
+/** The reading worker's answer where a call's bodies could not be read. */
+export interface BodyReadFailure {
+  readonly call: number;
+}
+/** One share of a call's bodies, in their order: none where a note has no body to open. */
 export interface TextRequest {
   readonly call: number;
-  readonly sealed: readonly SealedText[];
+  readonly share: number;
+  readonly sealed: readonly (SealedText | null)[];
 }
+/** The texts of one share, in its order. */
 export interface TextAnswer {
   readonly call: number;
+  readonly share: number;
   readonly texts: readonly (string | undefined)[];
+}
+
+/** `items` cut into `count` runs in their order, of lengths apart by one at most; none empty. */
+export function shares<T>(items: readonly T[], count: number): T[][] {
+  const runs: T[][] = [];
+  let start = 0;
+  for (let left = Math.min(count, items.length); left > 0; left--) {
+    const length = Math.ceil((items.length - start) / left);
+    runs.push(items.slice(start, start + length));
+    start += length;
+  }
+  return runs;
+}
+
+/** The bodies of `notes` in their order, taken from `bodies`: null where a note has none. */
+export function sealedTexts(
+  notes: readonly WantedText[],
+  bodies: ReadonlyMap<string, StoredBody>,
+): (SealedText | null)[] {
+  return notes.map(({ id, key }) => {
+    const data = bodies.get(id)?.data;
+    return typeof data === 'string' ? { data, key } : null;
+  });
+}
+
+/** The texts of `sealed` by `opener`, in their order: undefined where there is none to open. */
+export async function openEach(
+  opener: TextOpener,
+  sealed: readonly (SealedText | null)[],
+  wanted: () => boolean,
+): Promise<(string | undefined)[]> {
+  const present = sealed.filter((body) => body !== null);
+  const opened = await opener.open(present, wanted);
+  let next = 0;
+  return sealed.map((body) => (body === null ? undefined : opened[next++]));
 }
 
 /**
@@ -141,13 +200,22 @@ export class TextOpener {
   }
 }
 
-/** An opening on this thread. */
-export function openingHere(crypto: CryptoService): TextOpening {
+/**
+ * An opening on this thread, reading through `database`: a read that fails answers no text for its
+ * notes, and the search goes on with their excerpts.
+ */
+export function openingHere(crypto: CryptoService, database: BodyDatabase): TextOpening {
   const opener = new TextOpener(crypto);
   let open = true;
   const wanted = () => open;
   return {
-    open: (sealed) => opener.open(sealed, wanted),
+    async open(notes) {
+      const bodies = await readBodies(
+        database,
+        notes.map((note) => note.id),
+      ).catch(() => new Map<string, StoredBody>());
+      return openEach(opener, sealedTexts(notes, bodies), wanted);
+    },
     close() {
       open = false;
     },

@@ -45,16 +45,15 @@ import {
   appliedImport,
   type ImportCancel,
   type ImportPlan,
-  readBodies,
   readEveryBody,
   revertedImport,
 } from './noteImport.ts';
 import { excerptOf, readNoteList, writeEntriesAhead, writeNoteList } from './noteList.ts';
 import {
   openingHere,
-  type SealedText,
   type TextOpening,
   type TextOpeningStarter,
+  type WantedText,
 } from './noteTexts.ts';
 import { type FailureReason, failureReason } from './storageFull.ts';
 import type { MetaStoreName, Note, NoteCategory, NoteMeta, NotesEventWord } from './types.ts';
@@ -195,13 +194,14 @@ export class NotesService {
     openDatabase: (name: string) => BodyDatabase,
     clock: () => number = Date.now,
     spareRoom: SpareRoom = NO_SPARE_ROOM,
-    startOpening: TextOpeningStarter = () => openingHere(crypto),
+    startOpening?: TextOpeningStarter,
   ) {
     this.#crypto = crypto;
     this.#clock = clock;
-    this.#database = reopeningDatabase(() => openDatabase(NOTES_DATABASE), spareRoom);
+    const database = reopeningDatabase(() => openDatabase(NOTES_DATABASE), spareRoom);
+    this.#database = database;
     this.#spareRoom = spareRoom;
-    this.#startOpening = startOpening;
+    this.#startOpening = startOpening ?? (() => openingHere(crypto, database));
   }
 
   /**
@@ -393,56 +393,38 @@ export class NotesService {
 
   /**
    * The whole texts of `notes`, one per note in their order: undefined where a body cannot be read
-   * or decrypted. The bodies are read in one call, then decrypted by the opening of texts of the
-   * open list, which the unload of the list ends with what it holds. Rejects, handing nothing over,
-   * when the list open at the call is no longer open once the answer is ready. Nothing read is
-   * kept here.
+   * or decrypted. The bodies are read and decrypted by the opening of texts of the open list, which
+   * the unload of the list ends with what it holds. Rejects, handing nothing over, when the list
+   * open at the call is no longer open once the answer is ready. Nothing read is kept here.
    */
   async readTexts(notes: readonly NoteMeta[]): Promise<(string | undefined)[]> {
     const open = this.#open;
     if (open === undefined) throw new ListClosedError();
-    const stillOpen = () => this.#open === open;
-    // Started before the read, so that the opening's workers start up meanwhile.
-    this.#openingOf(open);
-    const bodies = await readBodies(
-      this.#database,
-      notes.map((note) => note._id),
-    ).catch(() => new Map<string, StoredBody>());
-    if (!stillOpen()) throw new ListClosedError();
-    const sealed: SealedText[] = [];
-    const places: number[] = [];
-    notes.forEach((note, place) => {
-      const data = bodies.get(note._id)?.data;
-      if (typeof data !== 'string') return;
-      sealed.push({ data, key: note.key });
-      places.push(place);
-    });
-    const opened = await this.#openTexts(open, sealed);
-    if (!stillOpen()) throw new ListClosedError();
-    const texts: (string | undefined)[] = notes.map(() => undefined);
-    places.forEach((place, index) => {
-      texts[place] = opened[index];
-    });
+    const texts = await this.#openTexts(
+      open,
+      notes.map((note) => ({ id: note._id, key: note.key })),
+    );
+    if (this.#open !== open) throw new ListClosedError();
     return texts;
   }
 
   /**
-   * The texts of `sealed` by the opening of `open`. An opening that fails (its workers could not
-   * start, or one of them broke) gives way to one on this thread, slower but whole, rather than
-   * leaving the search to the excerpts.
+   * The texts of `wanted` by the opening of `open`. An opening that fails (its workers could not
+   * start, one of them broke, or their reading failed) gives way to one on this thread, slower but
+   * whole, rather than leaving the search to the excerpts.
    */
-  async #openTexts(open: OpenList, sealed: readonly SealedText[]) {
+  async #openTexts(open: OpenList, wanted: readonly WantedText[]) {
     const opening = this.#openingOf(open);
     try {
-      return await opening.open(sealed);
+      return await opening.open(wanted);
     } catch {
       if (this.#open !== open) return [];
       if (this.#opening?.opening === opening) {
         opening.close();
-        this.#opening = { open, opening: openingHere(this.#crypto) };
+        this.#opening = { open, opening: openingHere(this.#crypto, this.#database) };
       }
       return this.#openingOf(open)
-        .open(sealed)
+        .open(wanted)
         .catch(() => []);
     }
   }

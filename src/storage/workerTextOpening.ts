@@ -1,36 +1,32 @@
 /**
- * An opening of texts in workers of their own, each call shared out among them, so that the
- * script's derivations run on as many threads as the device spares. `close` ends them all, with
- * the keys and texts they hold. A worker that fails ends the opening too: its calls then fail.
+ * An opening of texts in workers of their own: one reads each call's bodies through its own
+ * connection to the body database and shares them out among the others, which decrypt them, so
+ * that the script's derivations run on as many threads as the device spares and no body passes
+ * the page's thread. `close` ends them all, with the keys and texts they hold. A worker that fails
+ * ends the opening, as does a read that fails: its calls then fail.
  */
-import type { SealedText, TextAnswer, TextOpening, TextRequest } from './noteTexts.ts';
+import type { BodyReadFailure, BodyRequest, TextAnswer, TextOpening } from './noteTexts.ts';
 
-/** Threads left to the page, and the most workers started whatever the device has. */
-const THREADS_FOR_THE_PAGE = 1;
+/** Threads left to the page and to the reading worker, and the most decrypting workers started. */
+const THREADS_FOR_THE_PAGE_AND_READING = 2;
 const MAX_WORKERS = 4;
 
 function workerCount(): number {
   const threads = navigator.hardwareConcurrency || 2;
-  return Math.max(1, Math.min(MAX_WORKERS, threads - THREADS_FOR_THE_PAGE));
+  return Math.max(1, Math.min(MAX_WORKERS, threads - THREADS_FOR_THE_PAGE_AND_READING));
 }
 
-/** `items` cut into `count` runs in their order, of lengths apart by one at most; none empty. */
-function shares<T>(items: readonly T[], count: number): T[][] {
-  const runs: T[][] = [];
-  let start = 0;
-  for (let left = Math.min(count, items.length); left > 0; left--) {
-    const length = Math.ceil((items.length - start) / left);
-    runs.push(items.slice(start, start + length));
-    start += length;
-  }
-  return runs;
+/** A call under way: the texts of its shares as they come in. */
+interface PendingCall {
+  readonly parts: (readonly (string | undefined)[])[];
+  readonly expected: number;
+  answered: number;
+  resolve(texts: (string | undefined)[]): void;
+  reject(error: Error): void;
 }
 
 export function workerTextOpening(): TextOpening {
-  const pending = new Map<
-    number,
-    { resolve(texts: readonly (string | undefined)[]): void; reject(error: Error): void }
-  >();
+  const pending = new Map<number, PendingCall>();
   const workers: Worker[] = [];
   let calls = 0;
   let closed = false;
@@ -41,39 +37,60 @@ export function workerTextOpening(): TextOpening {
     for (const { reject } of pending.values()) reject(new Error('the opening was closed'));
     pending.clear();
   };
-  const start = () => {
-    const worker = new Worker(new URL('./textOpeningWorker.ts', import.meta.url), {
-      type: 'module',
-    });
-    worker.onmessage = ({ data }: MessageEvent<TextAnswer>) => {
-      pending.get(data.call)?.resolve(data.texts);
-      pending.delete(data.call);
-    };
+  const watched = (worker: Worker) => {
     worker.onerror = close;
     worker.onmessageerror = close;
+    workers.push(worker);
     return worker;
   };
-  // Started at once, so that their scripts load while the first bodies are read; one that cannot
+  const take = ({ call, share, texts }: TextAnswer) => {
+    const waiting = pending.get(call);
+    if (waiting === undefined) return;
+    // Each worker answers one share of a call, the shares in the order of the call's notes.
+    waiting.parts[share] = texts;
+    if (++waiting.answered < waiting.expected) return;
+    pending.delete(call);
+    waiting.resolve(waiting.parts.flat());
+  };
+  let reading: Worker | undefined;
+  let openers = 0;
+  // Started at once, so that their scripts load while the search gets ready; one that cannot
   // start ends the opening as one that fails later does.
   try {
-    for (let count = workerCount(); count > 0; count--) workers.push(start());
+    // Each constructed where the bundler sees it, so that it bundles the worker's script.
+    reading = watched(
+      new Worker(new URL('./bodyReadingWorker.ts', import.meta.url), { type: 'module' }),
+    );
+    reading.onmessage = ({ data }: MessageEvent<BodyReadFailure>) => {
+      if (pending.has(data.call)) close();
+    };
+    const ports: MessagePort[] = [];
+    for (let count = workerCount(); count > 0; count--) {
+      const opener = watched(
+        new Worker(new URL('./textOpeningWorker.ts', import.meta.url), { type: 'module' }),
+      );
+      opener.onmessage = ({ data }: MessageEvent<TextAnswer>) => take(data);
+      const channel = new MessageChannel();
+      opener.postMessage(null, [channel.port1]);
+      ports.push(channel.port2);
+    }
+    openers = ports.length;
+    reading.postMessage(null, ports);
   } catch {
     close();
   }
-  const ask = (worker: Worker, sealed: readonly SealedText[]) =>
-    new Promise<readonly (string | undefined)[]>((resolve, reject) => {
-      const call = ++calls;
-      pending.set(call, { resolve, reject });
-      worker.postMessage({ call, sealed } satisfies TextRequest);
-    });
   return {
-    async open(sealed) {
-      if (closed) throw new Error('the opening was closed');
-      if (sealed.length === 0) return [];
-      const answers = await Promise.all(
-        shares(sealed, workers.length).map((share, index) => ask(workers[index] as Worker, share)),
-      );
-      return answers.flat();
+    open(notes) {
+      if (closed || reading === undefined)
+        return Promise.reject(new Error('the opening was closed'));
+      if (notes.length === 0) return Promise.resolve([]);
+      const call = ++calls;
+      const expected = Math.min(openers, notes.length);
+      const answer = new Promise<(string | undefined)[]>((resolve, reject) => {
+        pending.set(call, { parts: [], expected, answered: 0, resolve, reject });
+      });
+      reading.postMessage({ call, notes } satisfies BodyRequest);
+      return answer;
     },
     close,
   };

@@ -32,16 +32,18 @@ let browser: Browser;
 let app: AppPage;
 let page: Page;
 /** The workers that open the texts for the search, while they run: they hold keys and texts. */
-const openers = new Set<Worker>();
+/** The workers of the opening of texts: the one that reads the bodies and those that decrypt them. */
+const OPENING_WORKERS = ['bodyReadingWorker', 'textOpeningWorker'];
+const openingWorkers = new Set<Worker>();
 
 beforeAll(async () => {
   browser = await launchChromium();
   app = await openApp(browser);
   page = app.page;
   page.on('worker', (worker) => {
-    if (!worker.url().includes('textOpeningWorker')) return;
-    openers.add(worker);
-    worker.on('close', () => openers.delete(worker));
+    if (!OPENING_WORKERS.some((name) => worker.url().includes(name))) return;
+    openingWorkers.add(worker);
+    worker.on('close', () => openingWorkers.delete(worker));
   });
   await seedVault(page, { main: MAIN, panic: PANIC, notes: NOTES, decoy: DECOY });
   await signIn(page, 'page-login', MAIN);
@@ -124,32 +126,35 @@ describe.sequential('searching the notes', () => {
     await rowsSettled([ALL_ROWS[3] ?? '']);
   });
 
-  it('finds in the whole texts still where the workers that open them cannot start', async () => {
-    const workerScript = '**/*textOpeningWorker*';
-    let refused = 0;
-    await page.route(workerScript, (route) => {
-      refused++;
-      return route.abort();
-    });
-    try {
-      // A new opening of texts comes with the list opened again.
+  it.each(OPENING_WORKERS)(
+    'finds in the whole texts still where the %s of the opening cannot start',
+    async (name) => {
+      const workerScript = `**/*${name}*`;
+      let refused = 0;
+      await page.route(workerScript, (route) => {
+        refused++;
+        return route.abort();
+      });
+      try {
+        // A new opening of texts comes with the list opened again.
+        await lockApp(page);
+        await unlock(page, MAIN);
+        await openSearch();
+        await typeQuery(DEEP_WORD);
+        await readingDone();
+        await rowsSettled([ALL_ROWS[3] ?? '']);
+        expect(refused).toBeGreaterThan(0);
+        await expect.poll(() => openingWorkers.size).toBe(0);
+      } finally {
+        await page.unroute(workerScript);
+      }
       await lockApp(page);
       await unlock(page, MAIN);
       await openSearch();
       await typeQuery(DEEP_WORD);
-      await readingDone();
       await rowsSettled([ALL_ROWS[3] ?? '']);
-      expect(refused).toBeGreaterThan(0);
-      expect(openers.size).toBe(0);
-    } finally {
-      await page.unroute(workerScript);
-    }
-    await lockApp(page);
-    await unlock(page, MAIN);
-    await openSearch();
-    await typeQuery(DEEP_WORD);
-    await rowsSettled([ALL_ROWS[3] ?? '']);
-  });
+    },
+  );
 
   it('says "No notes found" when nothing matches', async () => {
     await retype('zebra crossing');
@@ -205,10 +210,12 @@ describe.sequential('searching the notes', () => {
     await openSearch();
     await typeQuery('tides');
     await rowsSettled([NOTES[3].text]);
-    expect(openers.size).toBeGreaterThan(0);
+    const running = [...openingWorkers].map((worker) => worker.url());
+    for (const name of OPENING_WORKERS)
+      expect(running.some((url) => url.includes(name))).toBe(true);
     await lockApp(page);
     expect(await searchBar().count()).toBe(0);
-    await expect.poll(() => openers.size).toBe(0);
+    await expect.poll(() => openingWorkers.size).toBe(0);
     await unlock(page, MAIN);
     await expect.poll(() => rowTexts(page)).toHaveLength(NOTES.length);
     expect(await searchBar().count()).toBe(0);
