@@ -40,8 +40,8 @@ export const APP_SETTINGS: ServiceSettings = {
 /**
  * Services over `store` and the body databases that `openDatabase` opens, created on first use.
  * Over a durable store, the notes follow the store back to the disk's state when a write fails to
- * reach it, and deletions get its spare room on a full disk. The search decrypts the notes' texts
- * with what `startOpening` starts; on this thread without it.
+ * reach it, and deletions get its spare room on a full disk. The search reads and decrypts the
+ * notes' texts with what `startOpening` starts; on this thread without it.
  */
 export function createServices(
   store: KeyValueStore,

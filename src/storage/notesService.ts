@@ -187,7 +187,8 @@ export class NotesService {
 
   /**
    * `spareRoom` is what the key-value store gives back for a deletion when the disk is full;
-   * `startOpening` starts an opening of texts for the search.
+   * `startOpening` starts an opening of texts for the search; without it, the search reads and
+   * decrypts on this thread.
    */
   constructor(
     crypto: CryptoService,
