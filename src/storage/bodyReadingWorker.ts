@@ -5,39 +5,17 @@
  */
 import PouchDB from 'pouchdb-browser';
 import { NOTES_DATABASE, pouchDatabaseOpener } from './bodyDatabase.ts';
-import { readBodies } from './noteImport.ts';
-import {
-  type BodyReadFailure,
-  type BodyRequest,
-  type SealedText,
-  sealedTexts,
-  shares,
-  type TextRequest,
-} from './noteTexts.ts';
+import { type BodyReadFailure, type BodyRequest, shareBodies } from './noteTexts.ts';
 
 const database = pouchDatabaseOpener(PouchDB)(NOTES_DATABASE);
 let openers: readonly MessagePort[] = [];
 
-async function share({ call, notes }: BodyRequest): Promise<void> {
-  let sealed: (SealedText | null)[];
-  try {
-    sealed = sealedTexts(
-      notes,
-      await readBodies(
-        database,
-        notes.map((note) => note.id),
-      ),
-    );
-  } catch {
-    self.postMessage({ call } satisfies BodyReadFailure);
+self.onmessage = ({ data, ports }: MessageEvent<BodyRequest | null>) => {
+  if (data === null) {
+    openers = ports;
     return;
   }
-  shares(sealed, openers.length).forEach((part, index) => {
-    openers[index]?.postMessage({ call, share: index, sealed: part } satisfies TextRequest);
+  void shareBodies(database, data, openers).then((shared) => {
+    if (!shared) self.postMessage({ call: data.call } satisfies BodyReadFailure);
   });
-}
-
-self.onmessage = ({ data, ports }: MessageEvent<BodyRequest | null>) => {
-  if (data === null) openers = ports;
-  else void share(data);
 };

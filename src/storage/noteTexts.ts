@@ -57,11 +57,16 @@ export interface TextAnswer {
   readonly texts: readonly (string | undefined)[];
 }
 
-/** `items` cut into `count` runs in their order, of lengths apart by one at most; none empty. */
-export function shares<T>(items: readonly T[], count: number): T[][] {
+/** How many shares `length` items make among `count` workers: none is empty. */
+export function shareCount(length: number, count: number): number {
+  return Math.min(count, length);
+}
+
+/** `items` cut into `shareCount` runs in their order, of lengths apart by one at most. */
+function shares<T>(items: readonly T[], count: number): T[][] {
   const runs: T[][] = [];
   let start = 0;
-  for (let left = Math.min(count, items.length); left > 0; left--) {
+  for (let left = shareCount(items.length, count); left > 0; left--) {
     const length = Math.ceil((items.length - start) / left);
     runs.push(items.slice(start, start + length));
     start += length;
@@ -70,7 +75,7 @@ export function shares<T>(items: readonly T[], count: number): T[][] {
 }
 
 /** The bodies of `notes` in their order, taken from `bodies`: null where a note has none. */
-export function sealedTexts(
+function sealedTexts(
   notes: readonly WantedText[],
   bodies: ReadonlyMap<string, StoredBody>,
 ): (SealedText | null)[] {
@@ -78,6 +83,35 @@ export function sealedTexts(
     const data = bodies.get(id)?.data;
     return typeof data === 'string' ? { data, key } : null;
   });
+}
+
+/** Where the reading worker sends the shares of a call: one port of a decrypting worker. */
+export interface ShareReceiver {
+  postMessage(request: TextRequest): void;
+}
+
+/**
+ * Reads the bodies of `request` through `database` and sends the call's shares, in order, to
+ * `receivers`, one share each; false, having sent nothing, where they cannot be read.
+ */
+export async function shareBodies(
+  database: BodyDatabase,
+  { call, notes }: BodyRequest,
+  receivers: readonly ShareReceiver[],
+): Promise<boolean> {
+  let bodies: Map<string, StoredBody>;
+  try {
+    bodies = await readBodies(
+      database,
+      notes.map((note) => note.id),
+    );
+  } catch {
+    return false;
+  }
+  shares(sealedTexts(notes, bodies), receivers.length).forEach((sealed, share) => {
+    receivers[share]?.postMessage({ call, share, sealed });
+  });
+  return true;
 }
 
 /** The texts of `sealed` by `opener`, in their order: undefined where there is none to open. */

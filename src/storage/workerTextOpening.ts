@@ -5,7 +5,13 @@
  * the page's thread. `close` ends them all, with the keys and texts they hold. A worker that fails
  * ends the opening, as does a read that fails: its calls then fail.
  */
-import type { BodyReadFailure, BodyRequest, TextAnswer, TextOpening } from './noteTexts.ts';
+import {
+  type BodyReadFailure,
+  type BodyRequest,
+  shareCount,
+  type TextAnswer,
+  type TextOpening,
+} from './noteTexts.ts';
 
 /** Threads left to the page and to the reading worker, and the most decrypting workers started. */
 const THREADS_FOR_THE_PAGE_AND_READING = 2;
@@ -43,10 +49,10 @@ export function workerTextOpening(): TextOpening {
     workers.push(worker);
     return worker;
   };
+  // Each decrypting worker answers one share of a call; the shares follow the call's order.
   const take = ({ call, share, texts }: TextAnswer) => {
     const waiting = pending.get(call);
     if (waiting === undefined) return;
-    // Each worker answers one share of a call, the shares in the order of the call's notes.
     waiting.parts[share] = texts;
     if (++waiting.answered < waiting.expected) return;
     pending.delete(call);
@@ -85,7 +91,7 @@ export function workerTextOpening(): TextOpening {
         return Promise.reject(new Error('the opening was closed'));
       if (notes.length === 0) return Promise.resolve([]);
       const call = ++calls;
-      const expected = Math.min(openers, notes.length);
+      const expected = shareCount(notes.length, openers);
       const answer = new Promise<(string | undefined)[]>((resolve, reject) => {
         pending.set(call, { parts: [], expected, answered: 0, resolve, reject });
       });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListClosedError } from '../../src/storage/index.ts';
+import { shareBodies, type TextRequest } from '../../src/storage/noteTexts.ts';
 import { workerTextOpening } from '../../src/storage/workerTextOpening.ts';
 import { addNote, ControlledDatabase, notesFixture, settle, tickingClock } from './fixtures.ts';
 
@@ -243,5 +244,46 @@ describe('NotesService.readTexts', () => {
     const entries = notes.getAll();
     notes.unload();
     await expect(notes.readTexts(entries)).rejects.toBeInstanceOf(ListClosedError);
+  });
+});
+
+describe('shareBodies', () => {
+  /** A database holding a body for each of `ids`, and receivers that keep what they are sent. */
+  function sharing(ids: readonly string[], receiverCount: number) {
+    const database = new ControlledDatabase();
+    for (const id of ids) database.docs.set(id, { _id: id, _rev: '1-a', data: `sealed ${id}` });
+    const received = Array.from({ length: receiverCount }, () => [] as TextRequest[]);
+    const receivers = received.map((requests) => ({
+      postMessage: (request: TextRequest) => requests.push(request),
+    }));
+    return { database, received, receivers };
+  }
+  const wanted = (ids: readonly string[]) => ids.map((id) => ({ id, key: `key ${id}` }));
+
+  it('sends each receiver one share of the call, in order, with none for a missing body', async () => {
+    const { database, received, receivers } = sharing(['a', 'b', 'd', 'e'], 2);
+    expect(
+      await shareBodies(database, { call: 7, notes: wanted(['a', 'b', 'c', 'd', 'e']) }, receivers),
+    ).toBe(true);
+    const body = (id: string) => ({ data: `sealed ${id}`, key: `key ${id}` });
+    expect(received).toEqual([
+      [{ call: 7, share: 0, sealed: [body('a'), body('b'), null] }],
+      [{ call: 7, share: 1, sealed: [body('d'), body('e')] }],
+    ]);
+  });
+
+  it('leaves the receivers beyond the notes without a share', async () => {
+    const { database, received, receivers } = sharing(['a'], 3);
+    expect(await shareBodies(database, { call: 1, notes: wanted(['a']) }, receivers)).toBe(true);
+    expect(received.map((requests) => requests.length)).toEqual([1, 0, 0]);
+  });
+
+  it('sends nothing and answers false where the bodies cannot be read', async () => {
+    const { database, received, receivers } = sharing(['a', 'b'], 2);
+    database.failWith = (operation) => (operation === 'allDocs' ? 500 : undefined);
+    expect(await shareBodies(database, { call: 1, notes: wanted(['a', 'b']) }, receivers)).toBe(
+      false,
+    );
+    expect(received.flat()).toEqual([]);
   });
 });
