@@ -22,6 +22,7 @@ import {
   prepareWriteKey,
   type ReadEnvelope,
   readForOpening,
+  sealBytesAsync,
   sealEnvelope,
   sealEnvelopeAsync,
 } from './envelope.ts';
@@ -256,14 +257,14 @@ export class CryptoService {
   }
 
   /**
-   * Seals `text` under `password` for the name, by the native cipher where it is long, and stores
-   * nothing: `storeSealed` does, at once, later. Needs `prepareWrite` first, and takes the key at
-   * the call.
+   * Seals the text whose UTF-8 bytes are `utf8` under `password` for the name, by the native
+   * cipher where it is long, and stores nothing: `storeSealed` does, at once, later. Needs
+   * `prepareWrite` first, and takes the key and a copy of the bytes at the call.
    */
-  async sealData(name: string, text: string, password: PasswordArgument): Promise<SealedData> {
+  async sealData(name: string, utf8: Uint8Array, password: PasswordArgument): Promise<SealedData> {
     const key = dataKey(name);
     const storedBefore = this.#store.getItem(key);
-    const envelope = await sealEnvelopeAsync(password, text, this.#passwordIterations, this.#keys);
+    const envelope = await sealBytesAsync(password, utf8, this.#passwordIterations, this.#keys);
     return { key, storedBefore, text: writeEnvelope(envelope, 'uri-encoded') };
   }
 

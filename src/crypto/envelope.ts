@@ -125,10 +125,13 @@ interface CipherCall {
   wipe(): void;
 }
 
-/** What sealing `plaintext` under `password` needs, the key taken from the cache. */
+/**
+ * What sealing the UTF-8 bytes that `payloadOf` gives under `password` needs, the key taken from
+ * the cache. The call owns those bytes and overwrites them once done.
+ */
 function startSealing(
   password: PasswordArgument,
-  plaintext: string,
+  payloadOf: () => Uint8Array<ArrayBuffer>,
   iterations: number,
   keys: KeyDerivationCache,
 ) {
@@ -142,7 +145,7 @@ function startSealing(
     ]),
     'json encrypt: invalid parameters',
   );
-  const payload = utf8Encode(plaintext);
+  const payload = payloadOf();
   let derived: DerivedKey;
   try {
     derived = keys.derive(passwordText, parameters.iter);
@@ -241,7 +244,12 @@ export function sealEnvelope(
   iterations: number,
   keys: KeyDerivationCache = keyDerivationCache,
 ): CipherEnvelope {
-  const { call, envelopeOf } = startSealing(password, plaintext, iterations, keys);
+  const { call, envelopeOf } = startSealing(
+    password,
+    () => utf8Encode(plaintext),
+    iterations,
+    keys,
+  );
   try {
     return envelopeOf(ccmEncrypt(call.key, call.iv, call.input, call.adata, call.tagLength));
   } finally {
@@ -259,7 +267,23 @@ export async function sealEnvelopeAsync(
   iterations: number,
   keys: KeyDerivationCache = keyDerivationCache,
 ): Promise<CipherEnvelope> {
-  const { call, envelopeOf } = startSealing(password, plaintext, iterations, keys);
+  return sealedAsync(startSealing(password, () => utf8Encode(plaintext), iterations, keys));
+}
+
+/**
+ * As `sealEnvelopeAsync`, of a text given as its UTF-8 bytes, which are copied at the call: the
+ * caller may change or overwrite them as soon as the call returns its promise.
+ */
+export async function sealBytesAsync(
+  password: PasswordArgument,
+  utf8: Uint8Array,
+  iterations: number,
+  keys: KeyDerivationCache = keyDerivationCache,
+): Promise<CipherEnvelope> {
+  return sealedAsync(startSealing(password, () => new Uint8Array(utf8), iterations, keys));
+}
+
+async function sealedAsync({ call, envelopeOf }: ReturnType<typeof startSealing>) {
   try {
     return envelopeOf(
       await ccmEncryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength),

@@ -101,6 +101,81 @@ export function writeNoteList(list: readonly NoteMeta[]): string {
   return text + SPACE.repeat(paddedListLength(bytes) - bytes);
 }
 
+const encoder = new TextEncoder();
+const OPEN_BRACKET = 0x5b;
+const COMMA = 0x2c;
+const CLOSE_BRACKET = 0x5d;
+const SPACE_BYTE = 0x20;
+
+/**
+ * The stored form of one list after another, as the UTF-8 bytes of `writeNoteList`'s text. Each
+ * is built from the last one: the entries the two share at their start and at their end are
+ * copied over as bytes, so that a change of a long list encodes only the entries it changed. Its
+ * bytes are the list in the clear, overwritten as soon as the next form replaces them, and by
+ * `wipe`.
+ */
+export class StoredFormWriter {
+  #entries: readonly NoteMeta[] = [];
+  /** The last form written; empty before the first. */
+  #bytes = new Uint8Array(0);
+  /** Where each entry of the last form ends in its bytes. */
+  #ends: number[] = [];
+
+  /** The UTF-8 bytes of `writeNoteList(list)`: read them at once, the next call overwrites them. */
+  write(list: readonly NoteMeta[]): Uint8Array<ArrayBuffer> {
+    const last = this.#entries;
+    const shared = Math.min(last.length, list.length);
+    let head = 0;
+    while (head < shared && last[head] === list[head]) head++;
+    let tail = 0;
+    while (tail < shared - head && last[last.length - 1 - tail] === list[list.length - 1 - tail]) {
+      tail++;
+    }
+    const entries = list.map(writeEntry);
+    let length = FRAMING_BYTES + Math.max(0, entries.length - 1);
+    for (const entry of entries) length += entry.bytes;
+    const bytes = new Uint8Array(paddedListLength(length));
+    const ends = new Array<number>(list.length);
+    // The shared start keeps its place: the bracket and the entries with the commas between them.
+    let at = head === 0 ? 1 : (this.#ends[head - 1] as number);
+    bytes[0] = OPEN_BRACKET;
+    bytes.set(this.#bytes.subarray(1, at), 1);
+    for (let index = 0; index < head; index++) ends[index] = this.#ends[index] as number;
+    const changedEnd = list.length - tail;
+    for (let index = head; index < changedEnd; index++) {
+      if (index > 0) bytes[at++] = COMMA;
+      at += encoder.encodeInto((entries[index] as WrittenEntry).text, bytes.subarray(at)).written;
+      ends[index] = at;
+    }
+    if (tail > 0) {
+      const lastTailStart = last.length - tail;
+      const from = lastTailStart === 0 ? 1 : (this.#ends[lastTailStart - 1] as number) + 1;
+      if (changedEnd > 0) bytes[at++] = COMMA;
+      const shift = at - from;
+      bytes.set(this.#bytes.subarray(from, this.#ends[last.length - 1]), at);
+      for (let index = 0; index < tail; index++) {
+        ends[changedEnd + index] = (this.#ends[lastTailStart + index] as number) + shift;
+      }
+      at = ends[list.length - 1] as number;
+    }
+    bytes[at++] = CLOSE_BRACKET;
+    bytes.fill(SPACE_BYTE, at);
+    this.wipe();
+    this.#entries = list;
+    this.#bytes = bytes;
+    this.#ends = ends;
+    return bytes;
+  }
+
+  /** Overwrites the last form written; the next is then built from none. */
+  wipe(): void {
+    this.#bytes.fill(0);
+    this.#bytes = new Uint8Array(0);
+    this.#entries = [];
+    this.#ends = [];
+  }
+}
+
 export class DamagedNoteListError extends Error {
   constructor() {
     super('The stored note list is damaged.');

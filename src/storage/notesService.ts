@@ -48,7 +48,13 @@ import {
   readEveryBody,
   revertedImport,
 } from './noteImport.ts';
-import { excerptOf, readNoteList, writeEntriesAhead, writeNoteList } from './noteList.ts';
+import {
+  excerptOf,
+  readNoteList,
+  StoredFormWriter,
+  writeEntriesAhead,
+  writeNoteList,
+} from './noteList.ts';
 import {
   openingHere,
   type TextOpening,
@@ -178,6 +184,8 @@ export class NotesService {
   readonly #revisions = new Map<string, string>();
   /** The lists sealed while the bodies of their adds are written: none outlives an unload. */
   readonly #sealedWhileWriting = new Set<SealedWhileWriting>();
+  /** The stored form of the list sealed last, which the next is built from, until an unload. */
+  readonly #storedForm = new StoredFormWriter();
   #readAhead: ListReadAhead | undefined;
   /** Counts the drops of what was read ahead: a reading that ends after one keeps nothing. */
   #readAheadDrops = 0;
@@ -319,6 +327,7 @@ export class NotesService {
     this.#endOpening();
     for (const held of this.#sealedWhileWriting) held.ahead = undefined;
     this.#sealedWhileWriting.clear();
+    this.#storedForm.wipe();
     this.#revisions.clear();
     const open = this.#open;
     this.#open = undefined;
@@ -795,15 +804,20 @@ export class NotesService {
 
   /**
    * Writes the stored form of the entries of `open` ahead, a slice per idle turn while it stays
-   * open, so that the first change of a long list after its load seals without writing them all.
+   * open, and then that of the whole list, so that the first change of a long list after its load
+   * seals without writing them all.
    */
   #writeEntriesWhenIdle(open: OpenList): void {
     let from = 0;
     const writeSlice = () => {
       if (this.#open !== open) return;
+      if (from >= open.entries.length) {
+        this.#storedForm.write(this.#inFlight.storable(open.entries));
+        return;
+      }
       writeEntriesAhead(open.entries.slice(from, from + ENTRIES_WRITTEN_PER_IDLE_TURN));
       from += ENTRIES_WRITTEN_PER_IDLE_TURN;
-      if (from < open.entries.length) whenIdle(writeSlice);
+      whenIdle(writeSlice);
     };
     whenIdle(writeSlice);
   }
@@ -1081,8 +1095,9 @@ export class NotesService {
   /**
    * `list` sealed natively under `password` for the store of `store`, nothing stored; none where
    * sealing fails, and the store at once then reports the failure. The native cipher runs on the
-   * page's thread in some browsers, its answers in the same task: each step of a long list gets a
-   * task of its own.
+   * page's thread in some browsers, its answers in the same task: the sealing gets a task of its
+   * own, apart from the change before it and the store after it. Its stored form is sealed as soon
+   * as it is written, since the next one overwrites it.
    */
   async #sealNatively(
     store: MetaStoreName,
@@ -1090,9 +1105,9 @@ export class NotesService {
     password: PasswordArgument,
   ): Promise<SealedData | undefined> {
     try {
-      const text = writeNoteList(this.#inFlight.storable(list));
       await yieldToPage();
-      const sealed = await this.#crypto.sealData(store, text, password);
+      const utf8 = this.#storedForm.write(this.#inFlight.storable(list));
+      const sealed = await this.#crypto.sealData(store, utf8, password);
       await yieldToPage();
       return sealed;
     } catch {

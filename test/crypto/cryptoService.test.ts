@@ -333,14 +333,17 @@ describe('getDataAsync and storeDataAsync', () => {
   it('sealData seals without storing; storeSealed stores it where the name is as it was', async () => {
     const { store, service } = setUp();
     service.storeData('metas', 'before', 'pw');
-    const sealing = service.sealData('metas', longList, 'pw');
+    const utf8 = new TextEncoder().encode(longList);
+    const sealing = service.sealData('metas', utf8, 'pw');
+    // Both the key and the bytes are taken at the call.
+    utf8.fill(0);
     service.forgetKeys();
     const sealed = await sealing;
     expect(service.getData('metas', 'pw')).toBe('before');
     expect(service.storeSealed(sealed)).toBe(true);
     expect(nodeOpen('pw', decodeURIComponent(store.getItem('data-metas') ?? ''))).toBe(longList);
 
-    const stale = await service.sealData('metas', 'stale', 'pw');
+    const stale = await service.sealData('metas', new TextEncoder().encode('stale'), 'pw');
     service.storeData('metas', 'written meanwhile', 'pw');
     expect(service.storeSealed(stale)).toBe(false);
     expect(service.getData('metas', 'pw')).toBe('written meanwhile');

@@ -107,21 +107,39 @@ describe('a change of a long list', () => {
     expect(list.events).toEqual(['load', 'edit']);
   });
 
-  it('made once the page was idle after the load writes the stored form of its entry alone', async () => {
+  it('made once the page was idle after the load writes and encodes its entry alone', async () => {
     const list = longList();
-    // A slice of the entries' stored form is written ahead in each idle turn.
+    // A slice of the entries' stored form is written ahead in each idle turn, then the whole list.
     for (let turn = 0; turn < 4; turn++) await settle();
     const stringify = vi.spyOn(JSON, 'stringify');
+    const encodeInto = vi.spyOn(TextEncoder.prototype, 'encodeInto');
     const edited = edit(list.notes, 'n0', 'changed');
     await eventually(() => list.sealData.mock.calls.length === 1);
     const entriesWritten = stringify.mock.calls.filter(
       ([value]) => typeof value === 'object' && value !== null && '_id' in value,
     );
+    const entriesEncoded = encodeInto.mock.calls.filter(([text]) => text.startsWith('{"_id":'));
     stringify.mockRestore();
+    encodeInto.mockRestore();
 
     expect(entriesWritten).toEqual([[expect.objectContaining({ _id: 'n0', excerpt: 'changed' })]]);
+    expect(entriesEncoded).toEqual([
+      [expect.stringContaining('"excerpt":"changed"'), expect.anything()],
+    ]);
     expect(await edited).toEqual({ done: 'n0' });
     expect(storedExcerpt(list.store, 'n0')).toBe('changed');
+  });
+
+  it('leaves nothing of the list in the clear once it is unloaded', async () => {
+    const list = longList();
+    for (let turn = 0; turn < 4; turn++) await settle();
+    expect(await edit(list.notes, 'n0', 'changed')).toEqual({ done: 'n0' });
+    const [[, sealedForm]] = list.sealData.mock.calls as [[string, Uint8Array, string]];
+    expect(new TextDecoder().decode(sealedForm)).toContain('"excerpt":"changed"');
+
+    list.notes.unload();
+
+    expect(sealedForm.every((byte) => byte === 0)).toBe(true);
   });
 
   it('goes in the order of completion, each sealed once the one before is stored', async () => {
