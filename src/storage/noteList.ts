@@ -115,15 +115,20 @@ const SPACE_BYTE = 0x20;
  * `wipe`.
  */
 export class StoredFormWriter {
+  /** The entries of the last form written. */
   #entries: readonly NoteMeta[] = [];
   /** The last form written; empty before the first. */
   #bytes = new Uint8Array(0);
   /** Where each entry of the last form ends in its bytes. */
   #ends: number[] = [];
 
-  /** The UTF-8 bytes of `writeNoteList(list)`: read them at once, the next call overwrites them. */
+  /**
+   * The UTF-8 bytes of `writeNoteList(list)`: read them at once, the next call overwrites them.
+   * Throws, the last form kept, where the entries' texts do not take the length counted for them.
+   */
   write(list: readonly NoteMeta[]): Uint8Array<ArrayBuffer> {
     const last = this.#entries;
+    const lastEnds = this.#ends;
     const shared = Math.min(last.length, list.length);
     let head = 0;
     while (head < shared && last[head] === list[head]) head++;
@@ -131,37 +136,49 @@ export class StoredFormWriter {
     while (tail < shared - head && last[last.length - 1 - tail] === list[list.length - 1 - tail]) {
       tail++;
     }
-    const entries = list.map(writeEntry);
-    let length = FRAMING_BYTES + Math.max(0, entries.length - 1);
-    for (const entry of entries) length += entry.bytes;
-    const bytes = new Uint8Array(paddedListLength(length));
-    const ends = new Array<number>(list.length);
-    // The shared start keeps its place: the bracket and the entries with the commas between them.
-    let at = head === 0 ? 1 : (this.#ends[head - 1] as number);
-    bytes[0] = OPEN_BRACKET;
-    bytes.set(this.#bytes.subarray(1, at), 1);
-    for (let index = 0; index < head; index++) ends[index] = this.#ends[index] as number;
     const changedEnd = list.length - tail;
-    for (let index = head; index < changedEnd; index++) {
-      if (index > 0) bytes[at++] = COMMA;
-      at += encoder.encodeInto((entries[index] as WrittenEntry).text, bytes.subarray(at)).written;
-      ends[index] = at;
+    const changed = list.slice(head, changedEnd).map(writeEntry);
+    // The shared start keeps its place: the bracket and its entries with the commas between them.
+    const headEnd = head === 0 ? 1 : (lastEnds[head - 1] as number);
+    const lastTailStart = last.length - tail;
+    const tailFrom = lastTailStart === 0 ? 1 : (lastEnds[lastTailStart - 1] as number) + 1;
+    const tailEnd = tail === 0 ? tailFrom : (lastEnds[last.length - 1] as number);
+    let length = headEnd + (tailEnd - tailFrom) + 1;
+    // Each entry but the first follows a comma.
+    for (const [offset, entry] of changed.entries()) {
+      length += entry.bytes + (head + offset > 0 ? 1 : 0);
+    }
+    if (tail > 0 && changedEnd > 0) length++;
+
+    const bytes = new Uint8Array(paddedListLength(length));
+    const ends = lastEnds.slice(0, head);
+    bytes[0] = OPEN_BRACKET;
+    bytes.set(this.#bytes.subarray(1, headEnd), 1);
+    let at = headEnd;
+    for (const [offset, entry] of changed.entries()) {
+      if (head + offset > 0) bytes[at++] = COMMA;
+      at += encoder.encodeInto(entry.text, bytes.subarray(at)).written;
+      ends.push(at);
     }
     if (tail > 0) {
-      const lastTailStart = last.length - tail;
-      const from = lastTailStart === 0 ? 1 : (this.#ends[lastTailStart - 1] as number) + 1;
       if (changedEnd > 0) bytes[at++] = COMMA;
-      const shift = at - from;
-      bytes.set(this.#bytes.subarray(from, this.#ends[last.length - 1]), at);
-      for (let index = 0; index < tail; index++) {
-        ends[changedEnd + index] = (this.#ends[lastTailStart + index] as number) + shift;
+      const shift = at - tailFrom;
+      bytes.set(this.#bytes.subarray(tailFrom, tailEnd), at);
+      for (let index = lastTailStart; index < last.length; index++) {
+        ends.push((lastEnds[index] as number) + shift);
       }
-      at = ends[list.length - 1] as number;
+      at += tailEnd - tailFrom;
+    }
+    // A form cut short would be sealed as a damaged list: none is handed out.
+    if (at !== length - 1) {
+      bytes.fill(0);
+      throw new Error('stored form: the entries took other than their length');
     }
     bytes[at++] = CLOSE_BRACKET;
     bytes.fill(SPACE_BYTE, at);
     this.wipe();
-    this.#entries = list;
+    // A copy: the next form is built from these entries, whatever becomes of the caller's array.
+    this.#entries = [...list];
     this.#bytes = bytes;
     this.#ends = ends;
     return bytes;

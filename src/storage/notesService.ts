@@ -812,7 +812,11 @@ export class NotesService {
     const writeSlice = () => {
       if (this.#open !== open) return;
       if (from >= open.entries.length) {
-        this.#storedForm.write(this.#inFlight.storable(open.entries));
+        try {
+          this.#storedForm.write(this.#inFlight.storable(open.entries));
+        } catch {
+          // The first change's sealing writes it, or stores the list as written whole.
+        }
         return;
       }
       writeEntriesAhead(open.entries.slice(from, from + ENTRIES_WRITTEN_PER_IDLE_TURN));

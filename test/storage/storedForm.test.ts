@@ -2,7 +2,7 @@
  * The stored form built from the last one: whatever changed between two lists, its bytes are
  * those of the list's text written whole, and no form it handed out stays readable after the next.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StoredFormWriter, writeNoteList } from '../../src/storage/noteList.ts';
 import type { NoteCategory, NoteMeta } from '../../src/storage/types.ts';
 
@@ -91,5 +91,16 @@ describe('a stored form written after another', () => {
     expect(second.every((byte) => byte === 0)).toBe(true);
     const list = entries(5);
     expect(textOf(writer.write(list))).toBe(writeNoteList(list));
+  });
+
+  it('hands out no form whose entries took other than their length, and keeps the last', () => {
+    const writer = new StoredFormWriter();
+    const list = entries(30);
+    writer.write(list);
+    const next = [...list, entry()];
+    vi.spyOn(TextEncoder.prototype, 'encodeInto').mockReturnValueOnce({ read: 0, written: 0 });
+
+    expect(() => writer.write(next)).toThrow();
+    expect(textOf(writer.write(next))).toBe(writeNoteList(next));
   });
 });
