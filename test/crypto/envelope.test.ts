@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decryptEnvelopeAsync,
   prepareWriteKey,
+  sealBytesAsync,
   sealEnvelope,
   sealEnvelopeAsync,
 } from '../../src/crypto/envelope.ts';
@@ -559,6 +560,16 @@ describe('the asynchronous envelope functions', () => {
       expect(nodeOpen(password, written)).toBe(text);
       expect(decryptEnvelope(password, written)).toBe(text);
       expect(JSON.parse(written).salt).toBe(JSON.parse(encryptEnvelope(password, 'x')).salt);
+    });
+
+    it('sealBytesAsync seals the bytes as they were at the call', async () => {
+      const password = freshPassword();
+      const utf8 = new TextEncoder().encode(text);
+      const sealing = sealBytesAsync(password, utf8, 1000);
+      utf8.fill(0x20);
+      const written = writeEnvelope(await sealing);
+      expect(nodeOpen(password, written)).toBe(text);
+      await expectCryptoRejection(() => sealBytesAsync(false, utf8, 1000), 'invalid');
     });
 
     it('both refuse what the synchronous ones refuse, with the same errors', async () => {
