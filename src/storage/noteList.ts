@@ -123,8 +123,9 @@ export class StoredFormWriter {
   #ends: number[] = [];
 
   /**
-   * The UTF-8 bytes of `writeNoteList(list)`: read them at once, the next call overwrites them.
-   * Throws, the last form kept, where the entries' texts do not take the length counted for them.
+   * The UTF-8 bytes of `writeNoteList(list)`: read them at once and leave them as they are, since
+   * the next form is copied from them and overwrites them. Throws, the last form kept, where the
+   * entries' texts do not take the length counted for them.
    */
   write(list: readonly NoteMeta[]): Uint8Array<ArrayBuffer> {
     const last = this.#entries;

@@ -184,7 +184,7 @@ export class NotesService {
   readonly #revisions = new Map<string, string>();
   /** The lists sealed while the bodies of their adds are written: none outlives an unload. */
   readonly #sealedWhileWriting = new Set<SealedWhileWriting>();
-  /** The stored form of the list sealed last, which the next is built from, until an unload. */
+  /** The last stored form written, of the open list, which the next is built from. */
   readonly #storedForm = new StoredFormWriter();
   #readAhead: ListReadAhead | undefined;
   /** Counts the drops of what was read ahead: a reading that ends after one keeps nothing. */
@@ -221,6 +221,7 @@ export class NotesService {
    */
   load(password: PasswordArgument): void {
     this.#endOpening();
+    this.#storedForm.wipe();
     const store = this.#metaStore;
     let stored: NoteMeta[] | undefined;
     try {
@@ -1111,7 +1112,10 @@ export class NotesService {
     try {
       await yieldToPage();
       const utf8 = this.#storedForm.write(this.#inFlight.storable(list));
-      const sealed = await this.#crypto.sealData(store, utf8, password);
+      const sealing = this.#crypto.sealData(store, utf8, password);
+      // Sealed from a copy: the form of a list that is not open, or no longer, is not kept.
+      if (this.#open?.store !== store) this.#storedForm.wipe();
+      const sealed = await sealing;
       await yieldToPage();
       return sealed;
     } catch {

@@ -142,6 +142,18 @@ describe('a change of a long list', () => {
     expect(sealedForm.every((byte) => byte === 0)).toBe(true);
   });
 
+  it('keeps nothing of the list in the clear where it is unloaded before its sealing', async () => {
+    const list = longList();
+    list.database.holding = true;
+    void add(list.notes, 'new note');
+    list.notes.unload();
+    await eventually(() => list.sealData.mock.calls.length === 1);
+    const [[, sealedForm]] = list.sealData.mock.calls as [[string, Uint8Array, string]];
+
+    expect(sealedForm.every((byte) => byte === 0)).toBe(true);
+    await list.database.releaseAll();
+  });
+
   it('goes in the order of completion, each sealed once the one before is stored', async () => {
     const list = longList();
     list.database.holding = true;

@@ -55,6 +55,8 @@ describe('a stored form written after another', () => {
     ['a list that shares none', () => entries(40)],
     ['two ends that meet', (list) => [...list.slice(0, 100), ...list.slice(100)]],
     ['an entry that is both at the start and the end', (list) => [list[0] as NoteMeta]],
+    ['an entry held three times', (list) => [list[0], list[0], list[0]] as NoteMeta[]],
+    ['the first entry also at the end', (list) => [...list, list[0] as NoteMeta]],
   ])('holds the whole text of the list where %s', (_, change) => {
     const writer = new StoredFormWriter();
     expect(textOf(writer.write(base))).toBe(writeNoteList(base));
@@ -96,11 +98,23 @@ describe('a stored form written after another', () => {
   it('hands out no form whose entries took other than their length, and keeps the last', () => {
     const writer = new StoredFormWriter();
     const list = entries(30);
-    writer.write(list);
+    const last = writer.write(list);
     const next = [...list, entry()];
-    vi.spyOn(TextEncoder.prototype, 'encodeInto').mockReturnValueOnce({ read: 0, written: 0 });
+    const encodeInto = vi.spyOn(TextEncoder.prototype, 'encodeInto');
+    encodeInto.mockReturnValueOnce({ read: 0, written: 0 });
 
     expect(() => writer.write(next)).toThrow();
+    encodeInto.mockRestore();
+    expect(textOf(last)).toBe(writeNoteList(list));
     expect(textOf(writer.write(next))).toBe(writeNoteList(next));
+  });
+
+  it('builds the next form from the entries it wrote, whatever the caller does with its array', () => {
+    const writer = new StoredFormWriter();
+    const list = entries(30);
+    writer.write(list);
+    list.splice(3, 1, entry());
+    list.push(entry());
+    expect(textOf(writer.write(list))).toBe(writeNoteList(list));
   });
 });
