@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, loadSeed, openApp, screenshot } from './browser.ts';
 import type * as Seed from './seed.ts';
-import { tapButton, typeInto } from './steps.ts';
+import { saveNewNote, tapButton, typeInto } from './steps.ts';
 
 const MAIN = 'main password';
 const COUNT = 2000;
@@ -124,5 +124,31 @@ describe('a long list', () => {
     expect(numbers.length).toBeGreaterThan(shown.length - 3);
     expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
     await screenshot(page, `30-long-list-${where.replace(/\s/g, '-')}`);
+  });
+
+  it('stores a new note and then its edit into the whole list, as a fresh run reads it', async () => {
+    await saveNewNote(page, 'First words');
+    await page.locator('page-edit textarea').fill('First words, then more');
+    await page.locator('page-edit ion-button.note-save').tap();
+    await page.locator('page-edit ion-button.note-save').waitFor({ state: 'detached' });
+    // The page was reloaded since the seed was first loaded.
+    await loadSeed(page);
+
+    const notes = await page.evaluate(
+      (main) =>
+        (window as unknown as { quillnestSeed: typeof Seed }).quillnestSeed.inspectList(
+          'metas',
+          main,
+        ),
+      MAIN,
+    );
+    expect(notes).toHaveLength(COUNT + 1);
+    expect(
+      notes.slice(0, COUNT).every((note, index) => note.excerpt.startsWith(`Note ${index} `)),
+    ).toBe(true);
+    expect(notes.at(-1)).toMatchObject({
+      excerpt: 'First words, then more',
+      text: 'First words, then more',
+    });
   });
 });
