@@ -1,8 +1,8 @@
 // The backup part of the benchmark, in Chromium on the app's own stores: exporting 10,000 notes and
 // importing them into an empty list, importing one note of 60 MB and 2,000 bodies at the most
 // iterations a body may ask for, the file's size beside the stored size, the longest the page's
-// thread was held in each (the longest gap between two zero-delay timer turns), and what the
-// padding of the stored list costs at 10,000 notes. Standalone: `npx tsx bench/chromium/backup.ts`, or
+// thread was held in each (the longest of its tasks, traced), and what the padding of the stored
+// list costs at 10,000 notes. Standalone: `npx tsx bench/chromium/backup.ts`, or
 // `benchBackup()`.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,13 +11,25 @@ import { fileURLToPath } from 'node:url';
 import { writeBackup } from '../../src/backup/index.ts';
 import { CryptoService, type KeyValueStore } from '../../src/crypto/index.ts';
 import type { NoteMeta } from '../../src/storage/index.ts';
-import type { BackupFigures, BackupFile, ImportFigures } from '../page/backupInChromium.ts';
+import type {
+  BackupFile,
+  ExportFigures,
+  ImportFigures,
+  StoredFigures,
+} from '../page/backupInChromium.ts';
 import { fixed, formatTable } from '../page/measure.ts';
-import { bundle, callExport, launchOnDisk, loadModule, serveBlankPage } from './chromium.ts';
+import {
+  bundle,
+  callExport,
+  launchOnDisk,
+  loadModule,
+  serveBlankPage,
+  tracingTasks,
+} from './chromium.ts';
 
 const EXPORT_BUDGET_MS = 3000;
 const IMPORT_BUDGET_MS = 10_000;
-/** No step of an import may hold the page's thread longer. */
+/** No task of an export or an import may hold the page's thread as long. */
 const LONG_TASK_BUDGET_MS = 50;
 const PAGE_URL = 'http://127.0.0.1/bench.html';
 const WORKER_URL = 'http://127.0.0.1/reading-worker.js';
@@ -54,7 +66,8 @@ async function backupOf(
     bodies.set(`n${time}`, await seal(text, key));
   }
   const sealed = await crypto.sealText(JSON.stringify(list), PASSWORD);
-  return writeBackup({ exported: new Date().toISOString(), list: sealed, bodies });
+  // Made outside the page: nothing waits for a turn here.
+  return writeBackup({ exported: new Date().toISOString(), list: sealed, bodies }, async () => {});
 }
 
 /** The files to import, made here as on another device: the page has derived none of their keys. */
@@ -76,8 +89,25 @@ async function backupFiles(): Promise<Record<BackupFile, string>> {
   };
 }
 
+/** A figure with the longest task of the page's main thread while it was measured. */
+type Timed<T> = T & { longestTaskMs: number };
+
+interface BackupFigures {
+  exported: Timed<ExportFigures>;
+  stored: StoredFigures;
+  imports: Timed<ImportFigures>[];
+  version: string;
+}
+
+/** The imports measured, each into an empty list: the file, the notes it holds, what it is. */
+const IMPORTS: ReadonlyArray<readonly [BackupFile, number, string]> = [
+  ['list', LIST_SIZE, `${LIST_SIZE} notes of about 300 characters`],
+  ['largeNote', 1, 'one note of 60 MB'],
+  ['cappedBodies', CAPPED_BODIES, `${CAPPED_BODIES} bodies at 10,000 iterations`],
+];
+
 /** The figures, from a page of its own origin that serves the reading's worker script. */
-async function measure(): Promise<{ result: BackupFigures; version: string }> {
+async function measure(): Promise<BackupFigures> {
   const chromium = await launchOnDisk();
   let folder: string | undefined;
   try {
@@ -109,8 +139,23 @@ async function measure(): Promise<{ result: BackupFigures; version: string }> {
       'input[type=file]',
       chosen.map(({ path }) => path),
     );
-    const result = await callExport<BackupFigures>(page, 'chromiumBackupFigures', [WORKER_URL]);
-    return { result, version: chromium.version };
+    const cdp = await page.context().newCDPSession(page);
+    const longestTask = async <T>(work: () => Promise<T>) => {
+      const { result, tasks } = await tracingTasks(cdp, work);
+      return { ...result, longestTaskMs: Math.max(0, ...tasks) };
+    };
+    await callExport(page, 'setUpExport', [WORKER_URL]);
+    const exported = await longestTask(() => callExport<ExportFigures>(page, 'exportFigures'));
+    const stored = await callExport<StoredFigures>(page, 'storedFigures');
+    const imports: Timed<ImportFigures>[] = [];
+    for (const [name, notes] of IMPORTS) {
+      await callExport(page, 'setUpImport', [WORKER_URL]);
+      imports.push(
+        await longestTask(() => callExport<ImportFigures>(page, 'importFigures', [name, notes])),
+      );
+    }
+    await cdp.detach();
+    return { exported, stored, imports, version: chromium.version };
   } finally {
     if (folder !== undefined) await rm(folder, { recursive: true, force: true });
     await chromium.close();
@@ -119,53 +164,53 @@ async function measure(): Promise<{ result: BackupFigures; version: string }> {
 
 /** Measures, prints the table; whether every budget was met. */
 export async function benchBackup(): Promise<boolean> {
-  const { result, version } = await measure();
-  const cell = (ok: boolean, budget: string) => `${budget} ${ok ? 'ok' : 'MISSED'}`;
-  const { list, largeNote, cappedBodies } = result.imports;
-  const imports: Array<[string, ImportFigures]> = [
-    [`${list.notes} notes of about 300 characters`, list],
-    ['one note of 60 MB', largeNote],
-    [`${cappedBodies.notes} bodies at 10,000 iterations`, cappedBodies],
-  ];
-  let ok = result.exportMs < EXPORT_BUDGET_MS;
+  const { exported, stored, imports, version } = await measure();
+  const cell = (met: boolean, budget: string) => `${budget} ${met ? 'ok' : 'MISSED'}`;
+  let ok = exported.exportMs < EXPORT_BUDGET_MS;
+  const holdRow = (longestTaskMs: number) => {
+    const holdOk = longestTaskMs < LONG_TASK_BUDGET_MS;
+    ok &&= holdOk;
+    return [
+      '  longest task of the page meanwhile, traced',
+      `${fixed(longestTaskMs, 1)} ms`,
+      cell(holdOk, `< ${LONG_TASK_BUDGET_MS} ms`),
+    ];
+  };
   const rows = [
     [
-      `Export of ${result.notes} notes: password to file`,
-      `${fixed(result.exportMs, 0)} ms (longest hold ${fixed(result.exportLongestGapMs, 0)} ms)`,
+      `Export of ${exported.notes} notes: password to file`,
+      `${fixed(exported.exportMs, 0)} ms`,
       cell(ok, `< ${EXPORT_BUDGET_MS} ms`),
     ],
+    holdRow(exported.longestTaskMs),
     [
       'File size / stored size (list and bodies), characters',
-      `${result.fileChars} / ${result.storedChars} (${fixed(result.fileChars / result.storedChars, 2)})`,
+      `${exported.fileChars} / ${stored.storedChars} (${fixed(exported.fileChars / stored.storedChars, 2)})`,
       '',
     ],
   ];
-  for (const [name, figures] of imports) {
-    const timeOk = name !== imports[0]?.[0] || figures.importMs < IMPORT_BUDGET_MS;
-    const holdOk = figures.longestGapMs <= LONG_TASK_BUDGET_MS;
-    ok &&= timeOk && holdOk;
+  for (const [index, figures] of imports.entries()) {
+    const timed = index === 0;
+    const timeOk = !timed || figures.importMs < IMPORT_BUDGET_MS;
+    ok &&= timeOk;
     rows.push(
       [
-        `Import of ${name} (${fixed(figures.fileChars / 1e6, 1)} M characters): file to list stored`,
+        `Import of ${IMPORTS[index]?.[2]} (${fixed(figures.fileChars / 1e6, 1)} M characters): file to list stored`,
         `${fixed(figures.importMs, 0)} ms`,
-        name === imports[0]?.[0] ? cell(timeOk, `< ${IMPORT_BUDGET_MS} ms`) : '',
+        timed ? cell(timeOk, `< ${IMPORT_BUDGET_MS} ms`) : '',
       ],
-      [
-        '  longest hold of the page thread',
-        `${fixed(figures.longestGapMs, 0)} ms`,
-        cell(holdOk, `<= ${LONG_TASK_BUDGET_MS} ms`),
-      ],
+      holdRow(figures.longestTaskMs),
     );
   }
-  const { padding } = result;
+  const { padding } = stored;
   rows.push(
     [
-      `Stored list of ${result.notes} notes, unpadded / padded, characters`,
+      `Stored list of ${exported.notes} notes, unpadded / padded, characters`,
       `${padding.unpaddedChars} / ${padding.paddedChars} (+${fixed((padding.paddedChars / padding.unpaddedChars - 1) * 100, 1)} %)`,
       '',
     ],
     [
-      '  its save (seal and store), unpadded / padded, median',
+      '  its save (seal and store, until durable), unpadded / padded, median',
       `${fixed(padding.unpaddedSaveMs, 1)} / ${fixed(padding.paddedSaveMs, 1)} ms`,
       '',
     ],

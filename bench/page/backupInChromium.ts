@@ -1,49 +1,55 @@
-// The backup figures in a browser page, on the app's own stores (localStorage and PouchDB on
-// IndexedDB) at full strength: the export of a list of 10,000 notes of about 300 characters and
-// its import into an empty list on a device set up anew; the import of one note of 60 MB; the
-// import of 2,000 bodies at the most iterations a body may ask for; and what the padding of a list
-// of 10,000 notes costs in size and in the time of a save. The imported files are made outside the
-// page, as on another device, so that no key they need is derived in the page already. The page's
-// thread is watched by a chain
-// of zero-delay timers: the gap between two of them is at least the task that ran in between,
-// which headless Chromium's long-task entries do not report on a page of this kind. The file's
-// work runs in the worker script served at the address given, as the app runs it.
+// The backup figures in a browser page, on the app's own stores as the app opens them (the durable
+// key-value store in IndexedDB and PouchDB on IndexedDB) at full strength: the export of a list of
+// 10,000 notes of about 300 characters and its import into an empty list on a device set up anew;
+// the import of one note of 60 MB; the import of 2,000 bodies at the most iterations a body may ask
+// for; and what the padding of a list of 10,000 notes costs in size and in the time of a save. The
+// imported files are made outside the page, as on another device, so that no key they need is
+// derived in the page already. Each figure is a call of its own, made once the call before it has
+// set up its device and the page has been idle, as it is when a user taps: the benchmark traces the
+// page's tasks over that call alone. The file's work runs in the worker script served at the
+// address given, as the app runs it.
 import PouchDB from 'pouchdb-browser';
 import { createServices } from '../../src/app/services.ts';
 import { BackupService, readingOver } from '../../src/backup/index.ts';
 import type { CryptoService } from '../../src/crypto/index.ts';
 import {
+  type DurableStore,
+  IndexedDbBackend,
   NOTES_DATABASE,
   NOTES_DATABASE_IN_INDEXEDDB,
   type NoteCategory,
   type NoteMeta,
+  openDurableStore,
   pouchDatabaseOpener,
 } from '../../src/storage/index.ts';
 import { writeNoteList } from '../../src/storage/noteList.ts';
 import { median } from './measure.ts';
 
 const LIST_SIZE = 10_000;
-const CAPPED_BODIES = 2_000;
 const SAVES = 7;
 const PASSWORD = 'bench backup password';
 const TYPES: NoteCategory[] = ['all', 'business', 'personal', 'study'];
 const START = 1_700_000_000_000;
+const STORE_DATABASE = 'quillnest';
 
-/** One import: its time from the chosen file to the list stored, and the page's longest hold. */
+/** The export of the list of the device set up for it. */
+export interface ExportFigures {
+  notes: number;
+  exportMs: number;
+  fileChars: number;
+}
+
+/** One import: its time from the chosen file to the list stored. */
 export interface ImportFigures {
   notes: number;
   fileChars: number;
   importMs: number;
-  longestGapMs: number;
 }
 
-export interface BackupFigures {
-  notes: number;
-  exportMs: number;
-  exportLongestGapMs: number;
-  fileChars: number;
+/** What the export's device stores, and what the padding of its list costs. */
+export interface StoredFigures {
+  /** The stored list's and the bodies' characters. */
   storedChars: number;
-  imports: { list: ImportFigures; largeNote: ImportFigures; cappedBodies: ImportFigures };
   padding: {
     unpaddedChars: number;
     paddedChars: number;
@@ -56,28 +62,40 @@ function noteText(index: number): string {
   return `Note ${index}: `.padEnd(300, 'the quick brown fox jumps over the lazy dog ');
 }
 
-function services(workerUrl: string) {
-  const { crypto, utility, notes, session } = createServices(
-    window.localStorage,
-    pouchDatabaseOpener(PouchDB),
-  );
+function services(workerUrl: string, store: DurableStore) {
+  const { crypto, utility, notes, session } = createServices(store, pouchDatabaseOpener(PouchDB));
   // The page of the benchmark is no app page: the reading runs in the worker it was given.
   const reading = () => {
     const worker = new Worker(workerUrl);
     return readingOver(worker, () => worker.terminate());
   };
   const backup = new BackupService(crypto, utility, notes, session, Date.now, reading);
-  return { crypto, utility, notes, backup };
+  return { crypto, utility, notes, backup, store };
 }
 
-async function emptyDevice(workerUrl: string) {
-  window.localStorage.clear();
-  await new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(NOTES_DATABASE_IN_INDEXEDDB);
-    request.onsuccess = resolve;
+function deleted(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
   });
-  return services(workerUrl);
+}
+
+/** The store of the device set up last: closed before the next one is, so that it can be deleted. */
+let lastStore: DurableStore | undefined;
+
+async function emptyDevice(workerUrl: string) {
+  lastStore?.close();
+  await deleted(STORE_DATABASE);
+  await deleted(NOTES_DATABASE_IN_INDEXEDDB);
+  const { backend, stored } = await IndexedDbBackend.open(indexedDB);
+  lastStore = await openDurableStore(backend, stored, window.localStorage);
+  return services(workerUrl, lastStore);
+}
+
+/** Resolves once the page has been idle: the work that setting up a device left is done. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => requestIdleCallback(() => resolve()));
 }
 
 /** A set-up device whose main list holds `count` notes, written as the app writes them. */
@@ -103,54 +121,18 @@ async function deviceWithNotes(workerUrl: string, count: number) {
   for (let at = 0; at < bodies.length; at += 500)
     await database.bulkDocs(bodies.slice(at, at + 500));
   device.crypto.storeData('metas', JSON.stringify(list), PASSWORD);
+  await device.crypto.persisted();
   device.notes.load(PASSWORD);
   return { ...device, database, list, ids: list.map((entry) => entry._id) };
 }
 
-/** Watches the page's thread until stopped; answers the gaps between timer turns. */
-function watchThread(): { stop(): number[] } {
-  const gaps: number[] = [];
-  let last = performance.now();
-  let running = true;
-  const turn = () => {
-    const now = performance.now();
-    gaps.push(now - last);
-    last = now;
-    if (running) setTimeout(turn, 0);
-  };
-  setTimeout(turn, 0);
-  return {
-    stop: () => {
-      running = false;
-      return gaps;
-    },
-  };
-}
-
-/** Imports `blob` into the empty main list of a device set up anew. */
-async function importFigures(workerUrl: string, blob: Blob, notes: number): Promise<ImportFigures> {
-  const phone = await emptyDevice(workerUrl);
-  await phone.utility.setPassword(PASSWORD);
-  phone.notes.load(PASSWORD);
-  const watch = watchThread();
-  const started = performance.now();
-  const file = await phone.backup.readFile(blob);
-  const imported = await phone.backup.importBackup(file, PASSWORD);
-  const importMs = performance.now() - started;
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  const gaps = watch.stop();
-  if (!('imported' in imported) || imported.imported !== notes) {
-    throw new Error(`import failed: ${JSON.stringify(imported)}`);
-  }
-  return { notes, fileChars: blob.size, importMs, longestGapMs: Math.max(0, ...gaps) };
-}
-
-/** The median time of storing `text` as the main list. */
-function saveMs(crypto: CryptoService, text: string): number {
+/** The median time of storing `text` as the main list, until it is durable. */
+async function saveMs(crypto: CryptoService, text: string): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < SAVES; run++) {
     const started = performance.now();
     crypto.storeData('metas', text, PASSWORD);
+    await crypto.persisted();
     times.push(performance.now() - started);
   }
   return median(times);
@@ -167,44 +149,68 @@ function chosen(name: BackupFile): File {
   return file;
 }
 
-export async function chromiumBackupFigures(workerUrl: string): Promise<BackupFigures> {
-  const origin = await deviceWithNotes(workerUrl, LIST_SIZE);
-  let storedChars = (window.localStorage.getItem('data-metas') ?? '').length;
-  const { rows } = await origin.database.allDocs({ keys: origin.ids, include_docs: true });
+/** The devices that the set-up calls made, for the figure measured next. */
+let exporting: Awaited<ReturnType<typeof deviceWithNotes>> | undefined;
+let importing: Awaited<ReturnType<typeof emptyDevice>> | undefined;
+
+/** Sets up a device whose main list holds the notes to export. */
+export async function setUpExport(workerUrl: string): Promise<void> {
+  exporting = await deviceWithNotes(workerUrl, LIST_SIZE);
+  await idle();
+}
+
+export async function exportFigures(): Promise<ExportFigures> {
+  if (exporting === undefined) throw new Error('no device set up for the export');
+  const started = performance.now();
+  const outcome = await exporting.backup.exportNotes(PASSWORD);
+  const exportMs = performance.now() - started;
+  if (!('file' in outcome)) throw new Error(`export failed: ${outcome.failure}`);
+  return { notes: LIST_SIZE, exportMs, fileChars: outcome.file.text.length };
+}
+
+/** The export's device: what it stores, and its list stored unpadded and padded. */
+export async function storedFigures(): Promise<StoredFigures> {
+  if (exporting === undefined) throw new Error('no device set up for the export');
+  const { crypto, database, ids, list, store } = exporting;
+  let storedChars = (store.getItem('data-metas') ?? '').length;
+  const { rows } = await database.allDocs({ keys: ids, include_docs: true });
   for (const row of rows) storedChars += 'doc' in row ? (row.doc?.data.length ?? 0) : 0;
 
-  const unpadded = JSON.stringify(origin.list);
-  const padded = writeNoteList(origin.list);
-  await origin.crypto.prepareWrite(PASSWORD);
+  const unpadded = JSON.stringify(list);
+  const padded = writeNoteList(list);
+  await crypto.prepareWrite(PASSWORD);
   const storedLength = (text: string) => {
-    origin.crypto.storeData('metas', text, PASSWORD);
-    return (window.localStorage.getItem('data-metas') ?? '').length;
+    crypto.storeData('metas', text, PASSWORD);
+    return (store.getItem('data-metas') ?? '').length;
   };
   const padding = {
     unpaddedChars: storedLength(unpadded),
     paddedChars: storedLength(padded),
-    unpaddedSaveMs: saveMs(origin.crypto, unpadded),
-    paddedSaveMs: saveMs(origin.crypto, padded),
+    unpaddedSaveMs: await saveMs(crypto, unpadded),
+    paddedSaveMs: await saveMs(crypto, padded),
   };
+  await crypto.persisted();
+  return { storedChars, padding };
+}
 
-  const watch = watchThread();
+/** Sets up a device anew with an empty main list, open, to import into. */
+export async function setUpImport(workerUrl: string): Promise<void> {
+  importing = await emptyDevice(workerUrl);
+  await importing.utility.setPassword(PASSWORD);
+  importing.notes.load(PASSWORD);
+  await idle();
+}
+
+/** Imports the chosen file `name`, which holds `notes` notes, into the device set up for it. */
+export async function importFigures(name: BackupFile, notes: number): Promise<ImportFigures> {
+  if (importing === undefined) throw new Error('no device set up for the import');
+  const blob = chosen(name);
   const started = performance.now();
-  const outcome = await origin.backup.exportNotes(PASSWORD);
-  const exportMs = performance.now() - started;
-  if (!('file' in outcome)) throw new Error(`export failed: ${outcome.failure}`);
-  const exportLongestGapMs = Math.max(0, ...watch.stop());
-  const fileChars = outcome.file.text.length;
-
-  const list = await importFigures(workerUrl, chosen('list'), LIST_SIZE);
-  const largeNote = await importFigures(workerUrl, chosen('largeNote'), 1);
-  const cappedBodies = await importFigures(workerUrl, chosen('cappedBodies'), CAPPED_BODIES);
-  return {
-    notes: LIST_SIZE,
-    exportMs,
-    exportLongestGapMs,
-    fileChars,
-    storedChars,
-    imports: { list, largeNote, cappedBodies },
-    padding,
-  };
+  const file = await importing.backup.readFile(blob);
+  const imported = await importing.backup.importBackup(file, PASSWORD);
+  const importMs = performance.now() - started;
+  if (!('imported' in imported) || imported.imported !== notes) {
+    throw new Error(`import failed: ${JSON.stringify(imported)}`);
+  }
+  return { notes, fileChars: blob.size, importMs };
 }

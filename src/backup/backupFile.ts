@@ -47,15 +47,28 @@ export function isNoteId(id: string): boolean {
   return NOTE_ID.test(id);
 }
 
-/** The file's text. Bodies and the list hold no character that JSON must escape but the quotes. */
-export function writeBackup(file: BackupFile): string {
-  return JSON.stringify({
+/** Bodies written between two calls of the writer's `turn`. */
+const BODIES_PER_TURN = 256;
+
+/**
+ * The file's text, as `JSON.stringify` writes the object of its five fields. Thousands of bodies
+ * take too long to write in one task: the writer calls `turn` between runs of them, and the page
+ * takes its turn there.
+ */
+export async function writeBackup(file: BackupFile, turn: () => Promise<void>): Promise<string> {
+  const fields = JSON.stringify({
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exported: file.exported,
     list: file.list,
-    bodies: Object.fromEntries(file.bodies),
   });
+  const bodies: string[] = [];
+  for (const [id, data] of file.bodies) {
+    bodies.push(`${JSON.stringify(id)}:${JSON.stringify(data)}`);
+    if (bodies.length % BODIES_PER_TURN === 0) await turn();
+  }
+  // The bodies join the four fields inside their closing brace.
+  return `${fields.slice(0, -1)},"bodies":{${bodies.join(',')}}}`;
 }
 
 /** The fields of a backup file's text; refuses anything but the shape above. */

@@ -17,7 +17,7 @@ import {
   type WorkSession,
 } from '../auth/index.ts';
 import { type CryptoService, isSameSecret } from '../crypto/index.ts';
-import { slicer } from '../runtime/index.ts';
+import { slicer, yieldToPage } from '../runtime/index.ts';
 import {
   type ImportCancel,
   type ImportPlan,
@@ -140,9 +140,13 @@ export class BackupService {
     }
     try {
       const { listText, count, bodies } = await this.#notes.exportNotes();
+      // The native cipher holds the page's thread for its whole run in some browsers: the list's
+      // sealing gets a task of its own, apart from the reading before it and the writing after it.
+      await yieldToPage();
       const list = await this.#crypto.sealText(listText, current);
+      await yieldToPage();
       const now = new Date(this.#clock());
-      const text = writeBackup({ exported: now.toISOString(), list, bodies });
+      const text = await writeBackup({ exported: now.toISOString(), list, bodies }, slicer());
       return { file: { name: backupFileName(now), text }, count };
     } catch {
       return { failure: 'failed' };

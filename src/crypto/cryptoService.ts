@@ -259,12 +259,24 @@ export class CryptoService {
   /**
    * Seals the text whose UTF-8 bytes are `utf8` under `password` for the name, by the native
    * cipher where it is long, and stores nothing: `storeSealed` does, at once, later. Needs
-   * `prepareWrite` first, and takes the key and a copy of the bytes at the call.
+   * `prepareWrite` first, and takes the key and a copy of the bytes at the call; the cipher runs
+   * after `turn`, where the page may take its turn.
    */
-  async sealData(name: string, utf8: Uint8Array, password: PasswordArgument): Promise<SealedData> {
+  async sealData(
+    name: string,
+    utf8: Uint8Array,
+    password: PasswordArgument,
+    turn: () => Promise<void>,
+  ): Promise<SealedData> {
     const key = dataKey(name);
     const storedBefore = this.#store.getItem(key);
-    const envelope = await sealBytesAsync(password, utf8, this.#passwordIterations, this.#keys);
+    const envelope = await sealBytesAsync(
+      password,
+      utf8,
+      this.#passwordIterations,
+      turn,
+      this.#keys,
+    );
     return { key, storedBefore, text: writeEnvelope(envelope, 'uri-encoded') };
   }
 

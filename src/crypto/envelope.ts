@@ -272,19 +272,29 @@ export async function sealEnvelopeAsync(
 
 /**
  * As `sealEnvelopeAsync`, of a text given as its UTF-8 bytes, which are copied at the call: the
- * caller may change or overwrite them as soon as the call returns its promise.
+ * caller may change or overwrite them as soon as the call returns its promise. The cipher runs
+ * after `turn`, which may give the page its turn first: the native cipher holds the page's thread
+ * in some browsers, and the work before the call may have held it long already.
  */
 export async function sealBytesAsync(
   password: PasswordArgument,
   utf8: Uint8Array,
   iterations: number,
+  turn: () => Promise<void>,
   keys: KeyDerivationCache = keyDerivationCache,
 ): Promise<CipherEnvelope> {
-  return sealedAsync(startSealing(password, () => new Uint8Array(utf8), iterations, keys));
+  return sealedAsync(
+    startSealing(password, () => new Uint8Array(utf8), iterations, keys),
+    turn,
+  );
 }
 
-async function sealedAsync({ call, envelopeOf }: ReturnType<typeof startSealing>) {
+async function sealedAsync(
+  { call, envelopeOf }: ReturnType<typeof startSealing>,
+  turn?: () => Promise<void>,
+) {
   try {
+    await turn?.();
     return envelopeOf(
       await ccmEncryptAsync(call.key, call.iv, call.input, call.adata, call.tagLength),
     );

@@ -29,7 +29,7 @@
  * change is being sealed; an unload drops what was sealed so.
  */
 import type { CryptoService, PasswordArgument, ReadAhead, SealedData } from '../crypto/index.ts';
-import { EventStream, whenIdle, yieldToPage } from '../runtime/index.ts';
+import { EventStream, slicer, whenIdle, yieldToPage } from '../runtime/index.ts';
 import {
   type BodyDatabase,
   NOTES_DATABASE,
@@ -1111,8 +1111,10 @@ export class NotesService {
   ): Promise<SealedData | undefined> {
     try {
       await yieldToPage();
+      // A form of thousands of new entries takes long to encode: the cipher then waits a turn.
+      const turn = slicer();
       const utf8 = this.#storedForm.write(this.#inFlight.storable(list));
-      const sealing = this.#crypto.sealData(store, utf8, password);
+      const sealing = this.#crypto.sealData(store, utf8, password, turn);
       // Sealed from a copy: the form of a list that is not open, or no longer, is not kept.
       if (this.#open?.store !== store) this.#storedForm.wipe();
       const sealed = await sealing;

@@ -15,9 +15,23 @@ const FILE = {
   ]),
 };
 
+/** A writer's turn that lets the writing go on at once. */
+const noTurn = async () => {};
+
+/** What the writer must write: the object of the five fields, as `JSON.stringify` writes it. */
+function asStringified(file: typeof FILE): string {
+  return JSON.stringify({
+    format: 'quillnest-backup',
+    version: 1,
+    exported: file.exported,
+    list: file.list,
+    bodies: Object.fromEntries(file.bodies),
+  });
+}
+
 describe('the backup file', () => {
-  it('is written in its fixed shape and read back as written', () => {
-    const text = writeBackup(FILE);
+  it('is written in its fixed shape and read back as written', async () => {
+    const text = await writeBackup(FILE, noTurn);
     expect(text).toBe(
       '{"format":"quillnest-backup","version":1,"exported":"2025-03-04T05:06:07.089Z",' +
         '"list":"{\\"iv\\":\\"AAAA\\",\\"ct\\":\\"BBBB\\"}","bodies":{' +
@@ -26,7 +40,50 @@ describe('the backup file', () => {
     expect(readBackup(text)).toEqual(FILE);
   });
 
-  const valid = JSON.parse(writeBackup(FILE));
+  const many = (count: number, data: (index: number) => string) =>
+    new Map(
+      Array.from({ length: count }, (_, index) => [`n${1_700_000_000_000 + index}`, data(index)]),
+    );
+  it.each([
+    ['no bodies', new Map<string, string>()],
+    ['one body', many(1, () => 'x')],
+    [
+      'texts that JSON escapes',
+      many(3, (index) => ['"\\', '\u0000\n\u001f', '\ud800 é 🙂'][index] ?? ''),
+    ],
+    ['bodies across several turns', many(1000, (index) => `%7B${index}%7D`)],
+  ])('is what JSON.stringify writes of its fields, with %s', async (_, bodies) => {
+    const file = { ...FILE, list: '{"ct":"\\ \u2028 \ud800"}', bodies };
+    expect(await writeBackup(file, noTurn)).toBe(asStringified(file));
+  });
+
+  it('waits for its turn between runs of bodies', async () => {
+    let turns = 0;
+    let letGo = () => {};
+    const turn = () => {
+      turns++;
+      return new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+    };
+    const file = { ...FILE, bodies: many(1000, (index) => `body ${index}`) };
+    let written: string | undefined;
+    const writing = writeBackup(file, turn).then((text) => {
+      written = text;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([turns, written]).toEqual([1, undefined]);
+    for (let waited = turns; written === undefined; waited = turns) {
+      letGo();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (written === undefined) expect(turns).toBe(waited + 1);
+    }
+    await writing;
+    expect(turns).toBeGreaterThan(1);
+    expect(written).toBe(asStringified(file));
+  });
+
+  const valid = JSON.parse(asStringified(FILE));
   it.each([
     ['an array', '[]'],
     ['null', 'null'],

@@ -334,16 +334,22 @@ describe('getDataAsync and storeDataAsync', () => {
     const { store, service } = setUp();
     service.storeData('metas', 'before', 'pw');
     const utf8 = new TextEncoder().encode(longList);
-    const sealing = service.sealData('metas', utf8, 'pw');
-    // Both the key and the bytes are taken at the call.
-    utf8.fill(0);
-    service.forgetKeys();
+    // Both the key and the bytes are taken at the call, before the sealing's turn.
+    const sealing = service.sealData('metas', utf8, 'pw', async () => {
+      utf8.fill(0);
+      service.forgetKeys();
+    });
     const sealed = await sealing;
     expect(service.getData('metas', 'pw')).toBe('before');
     expect(service.storeSealed(sealed)).toBe(true);
     expect(nodeOpen('pw', decodeURIComponent(store.getItem('data-metas') ?? ''))).toBe(longList);
 
-    const stale = await service.sealData('metas', new TextEncoder().encode('stale'), 'pw');
+    const stale = await service.sealData(
+      'metas',
+      new TextEncoder().encode('stale'),
+      'pw',
+      async () => {},
+    );
     service.storeData('metas', 'written meanwhile', 'pw');
     expect(service.storeSealed(stale)).toBe(false);
     expect(service.getData('metas', 'pw')).toBe('written meanwhile');

@@ -562,14 +562,30 @@ describe('the asynchronous envelope functions', () => {
       expect(JSON.parse(written).salt).toBe(JSON.parse(encryptEnvelope(password, 'x')).salt);
     });
 
-    it('sealBytesAsync seals the bytes as they were at the call', async () => {
+    it('sealBytesAsync seals the bytes as they were at the call, once its turn has come', async () => {
       const password = freshPassword();
       const utf8 = new TextEncoder().encode(text);
-      const sealing = sealBytesAsync(password, utf8, 1000);
-      utf8.fill(0x20);
+      let letGo = () => {};
+      // The caller's bytes change while the sealing waits: what it seals is its copy.
+      const turn = () => {
+        utf8.fill(0x20);
+        return new Promise<void>((resolve) => {
+          letGo = resolve;
+        });
+      };
+      let settled = false;
+      const sealing = sealBytesAsync(password, utf8, 1000, turn).finally(() => {
+        settled = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(settled).toBe(false);
+      letGo();
       const written = writeEnvelope(await sealing);
       expect(nodeOpen(password, written)).toBe(text);
-      await expectCryptoRejection(() => sealBytesAsync(false, utf8, 1000), 'invalid');
+      await expectCryptoRejection(
+        () => sealBytesAsync(false, utf8, 1000, async () => {}),
+        'invalid',
+      );
     });
 
     it('both refuse what the synchronous ones refuse, with the same errors', async () => {

@@ -92,16 +92,19 @@ async function errorShown(page: Page) {
 }
 
 /** A backup under `MAIN` of one note of `length` characters, made in Node. */
-function largeBackup(length: number): string {
+function largeBackup(length: number): Promise<string> {
   const crypto = new CryptoService(new MemoryStore());
   const key = crypto.generateKey();
   const id = 'n1700000000000';
   const entry = { _id: id, excerpt: 'x', type: 'all', lastedited: 1_700_000_000_000, key };
-  return writeBackup({
-    exported: new Date().toISOString(),
-    list: encryptEnvelope(MAIN, JSON.stringify([entry])),
-    bodies: new Map([[id, crypto.encrypt('x'.repeat(length), key)]]),
-  });
+  return writeBackup(
+    {
+      exported: new Date().toISOString(),
+      list: encryptEnvelope(MAIN, JSON.stringify([entry])),
+      bodies: new Map([[id, crypto.encrypt('x'.repeat(length), key)]]),
+    },
+    async () => {},
+  );
 }
 
 /** A file of `text` in the scratch folder, for the file chooser. */
@@ -371,7 +374,7 @@ describe.sequential('importing', () => {
     expect(bodies.length).toBeGreaterThan(0);
     const rows = await rowTexts(page);
     // One note of 40 MB, so that the import takes a while.
-    const path = backupFile('large.json', largeBackup(40 * 1024 * 1024));
+    const path = backupFile('large.json', await largeBackup(40 * 1024 * 1024));
     await chooseAndConfirm(page, () => tapMoreMenuEntry(page, 'Import notes'), path);
     await shownAlert(page);
     // Reading the file had a "Cancel" of its own: it is gone before the import's shows.

@@ -134,7 +134,7 @@ describe('a change of a long list', () => {
     const list = longList();
     for (let turn = 0; turn < 4; turn++) await settle();
     expect(await edit(list.notes, 'n0', 'changed')).toEqual({ done: 'n0' });
-    const [[, sealedForm]] = list.sealData.mock.calls as [[string, Uint8Array, string]];
+    const [[, sealedForm]] = list.sealData.mock.calls as [[string, Uint8Array, string, unknown]];
     expect(new TextDecoder().decode(sealedForm)).toContain('"excerpt":"changed"');
 
     list.notes.unload();
@@ -148,7 +148,7 @@ describe('a change of a long list', () => {
     void add(list.notes, 'new note');
     list.notes.unload();
     await eventually(() => list.sealData.mock.calls.length === 1);
-    const [[, sealedForm]] = list.sealData.mock.calls as [[string, Uint8Array, string]];
+    const [[, sealedForm]] = list.sealData.mock.calls as [[string, Uint8Array, string, unknown]];
 
     expect(sealedForm.every((byte) => byte === 0)).toBe(true);
     await list.database.releaseAll();
