@@ -61,7 +61,8 @@ export type BackupFailure =
 
 export type ExportOutcome =
   | { file: { name: string; text: string }; count: number }
-  | { failure: 'wrong-password' | 'failed' };
+  /** "abandoned": the app locked before the file was ready, and nothing is handed over. */
+  | { failure: 'wrong-password' | 'failed' | 'abandoned' };
 
 export type ImportOutcome = { imported: number } | { failure: BackupFailure };
 
@@ -131,9 +132,11 @@ export class BackupService {
 
   /**
    * The backup file of the open list, under `password`, which must be the current password of the
-   * session (compared in constant time): the list on show is the one that opened with it.
+   * session (compared in constant time): the list on show is the one that opened with it. None
+   * where the app locks before the file is ready.
    */
   async exportNotes(password: string): Promise<ExportOutcome> {
+    const wanted = this.#session.startWork();
     const current = this.#utility.isAuthenticated();
     if (current === false || !isSameSecret(password, current)) {
       return { failure: 'wrong-password' };
@@ -147,9 +150,11 @@ export class BackupService {
       await yieldToPage();
       const now = new Date(this.#clock());
       const text = await writeBackup({ exported: now.toISOString(), list, bodies }, slicer());
+      // Nothing of the list goes out over the lock screen, not even its file or its count.
+      if (!wanted()) return { failure: 'abandoned' };
       return { file: { name: backupFileName(now), text }, count };
     } catch {
-      return { failure: 'failed' };
+      return { failure: wanted() ? 'failed' : 'abandoned' };
     }
   }
 

@@ -88,6 +88,7 @@ function reportFailure(failure: BackupFailure): void {
 export async function exportNotes(password: string): Promise<void> {
   const outcome = await whileWorking(() => backupService().exportNotes(password));
   if ('failure' in outcome) {
+    if (outcome.failure === 'abandoned') return;
     shell().showAlert(
       errorAlert(
         outcome.failure === 'wrong-password'

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MAX_BACKUP_BYTES } from '../../src/backup/index.ts';
 import { type NoteMeta, readNoteList } from '../../src/storage/index.ts';
 import { nodeEnvelope, nodeOpen } from '../crypto/nodeReference.ts';
-import { ControlledDatabase, memoryDatabaseOpener } from '../storage/fixtures.ts';
+import { ControlledDatabase, eventually, memoryDatabaseOpener } from '../storage/fixtures.ts';
 import { chosenFile } from '../support/fakeShell.ts';
 import { TEST_ITERATIONS } from '../support/strength.ts';
 import { changedFile, Device, idsOf, MAIN, PANIC } from './devices.ts';
@@ -56,6 +56,38 @@ describe('exporting', () => {
     for (const wrong of [PANIC, 'main pas', `${MAIN} `, '']) {
       expect(await device.backup.exportNotes(wrong)).toEqual({ failure: 'wrong-password' });
     }
+  });
+
+  it.each([
+    [
+      'its bodies are read',
+      async (device: Device, exporting: () => Promise<unknown>) => {
+        const database = device.database as ControlledDatabase;
+        database.holding = true;
+        const outcome = exporting();
+        await eventually(() => database.held.length > 0);
+        device.app.lock();
+        await database.releaseAll();
+        return outcome;
+      },
+    ],
+    [
+      'its list is sealed',
+      async (device: Device, exporting: () => Promise<unknown>) => {
+        const { crypto } = device.app;
+        const sealText = crypto.sealText.bind(crypto);
+        vi.spyOn(crypto, 'sealText').mockImplementationOnce(async (...args) => {
+          const sealed = await sealText(...args);
+          device.app.lock();
+          return sealed;
+        });
+        return exporting();
+      },
+    ],
+  ])('hands nothing over where the app locks while %s', async (_, lockingWhile) => {
+    const { device } = await deviceWithNotes('a note');
+    const outcome = await lockingWhile(device, () => device.backup.exportNotes(MAIN));
+    expect(outcome).toEqual({ failure: 'abandoned' });
   });
 
   it('from the decoy list, holds the decoy list alone', async () => {

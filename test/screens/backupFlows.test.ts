@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MoreMenu, SetupPage } from '../../src/screens/index.ts';
-import { addNote, eventually } from '../storage/fixtures.ts';
+import { addNote, eventually, settle } from '../storage/fixtures.ts';
 import { MAIN, PANIC, startApp, startSetUpApp, type TestApp } from '../support/app.ts';
 import { chosenFile } from '../support/fakeShell.ts';
 
@@ -66,6 +66,24 @@ describe('exporting from the more menu', () => {
     await exported(app, password);
     expect(lastAlert(app)).toEqual({ header: 'Error', subHeader, buttons: [{ text: 'OK' }] });
     expect(toastTexts(app)).toEqual([]);
+  });
+
+  it('hands nothing over and says nothing where the app locks while the file is made', async () => {
+    const app = await menuOver();
+    const { crypto, session } = app.services;
+    const sealText = crypto.sealText.bind(crypto);
+    vi.spyOn(crypto, 'sealText').mockImplementationOnce(async (...args) => {
+      const sealed = await sealText(...args);
+      session.lock();
+      return sealed;
+    });
+    app.menu.exportNotes();
+    app.shell.alerts.at(-1)?.tap('Export', { password: MAIN });
+    await done(app, 1);
+    await settle();
+    expect(app.shell.handedOver).toEqual([]);
+    expect(toastTexts(app)).toEqual([]);
+    expect(app.shell.alerts).toHaveLength(1);
   });
 
   it('says nothing when the share sheet was dismissed', async () => {
