@@ -7,7 +7,8 @@
  * On a device the file chooser and the share sheet are other activities: opening one pauses the
  * app, and the lock screen covers it. Dialogs, toasts and progress asked for meanwhile wait beneath
  * the lock screen and show after an unlock into the same list, or are dropped at a switch of list;
- * an import whose file came for one list never goes on once the other is open.
+ * an import whose file came for one list never goes on once the other is open, and an export that
+ * a lock came to hands no file over.
  */
 import { backupService, notesService, shell, vaultSession } from '../app/index.ts';
 import type { BackupFailure, ChosenBackup } from '../backup/index.ts';
