@@ -140,7 +140,9 @@ async function measure(): Promise<BackupFigures> {
       chosen.map(({ path }) => path),
     );
     const cdp = await page.context().newCDPSession(page);
+    // The garbage of the figure before is collected first: its collection is not this one's.
     const longestTask = async <T>(work: () => Promise<T>) => {
+      await cdp.send('HeapProfiler.collectGarbage');
       const { result, tasks } = await tracingTasks(cdp, work);
       return { ...result, longestTaskMs: Math.max(0, ...tasks) };
     };
