@@ -3,13 +3,8 @@
 // store kept them and from where the app's first start moves them, or in the durable store
 // itself, and note bodies put through the app's own opener.
 import PouchDB from 'pouchdb-browser';
-import {
-  IndexedDbBackend,
-  NOTES_DATABASE,
-  type NoteBody,
-  openDurableStore,
-  pouchDatabaseOpener,
-} from '../../src/storage/index.ts';
+import { NOTES_DATABASE, type NoteBody, pouchDatabaseOpener } from '../../src/storage/index.ts';
+import { openAppStore } from './appStores.ts';
 
 /** Bodies written in one call: one transaction each, instead of one per body. */
 const BODIES_PER_WRITE = 1000;
@@ -30,8 +25,7 @@ export async function seedApp(
  * state larger than localStorage holds, such as two lists of 10,000 notes.
  */
 export async function seedDurableStore(records: readonly [string, string][]): Promise<void> {
-  const { backend, stored } = await IndexedDbBackend.open(indexedDB);
-  const store = await openDurableStore(backend, stored, window.localStorage);
+  const store = await openAppStore();
   for (const [key, value] of records) store.setItem(key, value);
   await store.persisted();
   store.close();

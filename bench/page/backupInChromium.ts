@@ -14,15 +14,13 @@ import { BackupService, readingOver } from '../../src/backup/index.ts';
 import type { CryptoService } from '../../src/crypto/index.ts';
 import {
   type DurableStore,
-  IndexedDbBackend,
   NOTES_DATABASE,
-  NOTES_DATABASE_IN_INDEXEDDB,
   type NoteCategory,
   type NoteMeta,
-  openDurableStore,
   pouchDatabaseOpener,
 } from '../../src/storage/index.ts';
 import { writeNoteList } from '../../src/storage/noteList.ts';
+import { deleteAppStores, openAppStore } from './appStores.ts';
 import { median } from './measure.ts';
 
 const LIST_SIZE = 10_000;
@@ -30,7 +28,6 @@ const SAVES = 7;
 const PASSWORD = 'bench backup password';
 const TYPES: NoteCategory[] = ['all', 'business', 'personal', 'study'];
 const START = 1_700_000_000_000;
-const STORE_DATABASE = 'quillnest';
 
 /** The export of the list of the device set up for it. */
 export interface ExportFigures {
@@ -73,23 +70,13 @@ function services(workerUrl: string, store: DurableStore) {
   return { crypto, utility, notes, backup, store };
 }
 
-function deleted(name: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(name);
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error);
-  });
-}
-
 /** The store of the device set up last: closed before the next one is, so that it can be deleted. */
 let lastStore: DurableStore | undefined;
 
 async function emptyDevice(workerUrl: string) {
   lastStore?.close();
-  await deleted(STORE_DATABASE);
-  await deleted(NOTES_DATABASE_IN_INDEXEDDB);
-  const { backend, stored } = await IndexedDbBackend.open(indexedDB);
-  lastStore = await openDurableStore(backend, stored, window.localStorage);
+  await deleteAppStores();
+  lastStore = await openAppStore();
   return services(workerUrl, lastStore);
 }
 

@@ -2,18 +2,12 @@
 // durable key-value store in IndexedDB and PouchDB on IndexedDB. Also the store's load at start-up
 // and the storage quota that Chromium gives the origin.
 import PouchDB from 'pouchdb-browser';
-import {
-  type DurableStore,
-  IndexedDbBackend,
-  NOTES_DATABASE_IN_INDEXEDDB,
-  openDurableStore,
-  pouchDatabaseOpener,
-} from '../../src/storage/index.ts';
+import { pouchDatabaseOpener } from '../../src/storage/index.ts';
+import { deleteAppStores, openAppStore } from './appStores.ts';
 import { median } from './measure.ts';
 import { measureList, ROUNDS, type ServiceFigure, seedList } from './serviceFigures.ts';
 
 const CHROMIUM_LIST_SIZES = [10_000, 50_000];
-const STORE_DATABASE = 'quillnest';
 
 export interface ChromiumFigure extends ServiceFigure {
   /** Opening the durable store and loading it into memory, as at start-up. */
@@ -26,26 +20,12 @@ export interface ChromiumServiceFigures {
   quota: number;
 }
 
-function openStore(): Promise<DurableStore> {
-  return IndexedDbBackend.open(indexedDB).then(({ backend, stored }) =>
-    openDurableStore(backend, stored, window.localStorage),
-  );
-}
-
-function deleted(name: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(name);
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error);
-  });
-}
-
 /** The median time of opening the store holding a list of `size` notes. */
 async function storeLoad(): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
-    const store = await openStore();
+    const store = await openAppStore();
     times.push(performance.now() - start);
     store.close();
   }
@@ -56,14 +36,13 @@ async function storeLoad(): Promise<number> {
 export async function chromiumServiceFigures(): Promise<ChromiumServiceFigures> {
   const figures: ChromiumFigure[] = [];
   for (const size of CHROMIUM_LIST_SIZES) {
-    await deleted(STORE_DATABASE);
-    await deleted(NOTES_DATABASE_IN_INDEXEDDB);
-    const seeded = await openStore();
+    await deleteAppStores();
+    const seeded = await openAppStore();
     await seedList(seeded, size);
     await seeded.persisted();
     seeded.close();
     const load = await storeLoad();
-    const store = await openStore();
+    const store = await openAppStore();
     const figure = await measureList(size, store, pouchDatabaseOpener(PouchDB));
     store.close();
     figures.push({ ...figure, storeLoad: load });
