@@ -17,6 +17,7 @@ import {
 } from './browser.ts';
 import type * as Seed from './seed.ts';
 import {
+  alertCount,
   animationsDone,
   dismissToasts,
   liveBodies,
@@ -196,6 +197,41 @@ describe.sequential('exporting', () => {
     const file = JSON.parse(mainBackup);
     expect(Object.keys(file.bodies)).toHaveLength(3);
     for (const { text } of NOTES) expect(mainBackup).not.toContain(text.slice(0, 8));
+  });
+
+  it('hands nothing over where the app locks as the export starts, and says nothing of it', async () => {
+    const { page } = origin;
+    const downloads: string[] = [];
+    const counted = (download: { suggestedFilename(): string }) =>
+      downloads.push(download.suggestedFilename());
+    page.on('download', counted);
+    await tapMoreMenuEntry(page, 'Export notes');
+    await shownAlert(page);
+    await page.locator('ion-alert input.alert-input').fill(MAIN);
+    // The tap and the trip to the background in one task: the export is under way at the lock.
+    await page.evaluate(() => {
+      const exporting = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
+        (button) => button.textContent?.trim() === 'Export',
+      );
+      exporting?.click();
+      for (const hidden of [true, false]) {
+        Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+        Object.defineProperty(document, 'visibilityState', {
+          value: hidden ? 'hidden' : 'visible',
+          configurable: true,
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+    await unlock(page, MAIN);
+    // An export made after it ends after the first, which had a head start of a whole unlock.
+    expect(await exportWith(page, MAIN)).toBeDefined();
+    expect(await shownToast(page)).toEqual(toastSaying('3 notes exported.'));
+    await dismissToasts(page);
+    page.off('download', counted);
+    expect(downloads).toHaveLength(1);
+    expect(await alertCount(page)).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
   it('from the decoy list, downloads the decoy list alone', async () => {
