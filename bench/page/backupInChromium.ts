@@ -170,13 +170,16 @@ export async function storedFigures(): Promise<StoredFigures> {
     crypto.storeData('metas', text, PASSWORD);
     return (store.getItem('data-metas') ?? '').length;
   };
+  const unpaddedChars = storedLength(unpadded);
+  const paddedChars = storedLength(padded);
+  // Their writes are on the disk before the saves are timed.
+  await crypto.persisted();
   const padding = {
-    unpaddedChars: storedLength(unpadded),
-    paddedChars: storedLength(padded),
+    unpaddedChars,
+    paddedChars,
     unpaddedSaveMs: await saveMs(crypto, unpadded),
     paddedSaveMs: await saveMs(crypto, padded),
   };
-  await crypto.persisted();
   return { storedChars, padding };
 }
 
