@@ -95,7 +95,7 @@ type Timed<T> = T & { longestTaskMs: number };
 interface BackupFigures {
   exported: Timed<ExportFigures>;
   stored: StoredFigures;
-  imports: Timed<ImportFigures>[];
+  imports: Array<Timed<ImportFigures> & { label: string }>;
   version: string;
 }
 
@@ -149,12 +149,13 @@ async function measure(): Promise<BackupFigures> {
     await callExport(page, 'setUpExport', [WORKER_URL]);
     const exported = await longestTask(() => callExport<ExportFigures>(page, 'exportFigures'));
     const stored = await callExport<StoredFigures>(page, 'storedFigures');
-    const imports: Timed<ImportFigures>[] = [];
-    for (const [name, notes] of IMPORTS) {
+    const imports: BackupFigures['imports'] = [];
+    for (const [name, notes, label] of IMPORTS) {
       await callExport(page, 'setUpImport', [WORKER_URL]);
-      imports.push(
-        await longestTask(() => callExport<ImportFigures>(page, 'importFigures', [name, notes])),
+      const figures = await longestTask(() =>
+        callExport<ImportFigures>(page, 'importFigures', [name, notes]),
       );
+      imports.push({ ...figures, label });
     }
     await cdp.detach();
     return { exported, stored, imports, version: chromium.version };
@@ -197,7 +198,7 @@ export async function benchBackup(): Promise<boolean> {
     ok &&= timeOk;
     rows.push(
       [
-        `Import of ${IMPORTS[index]?.[2]} (${fixed(figures.fileChars / 1e6, 1)} M characters): file to list stored`,
+        `Import of ${figures.label} (${fixed(figures.fileChars / 1e6, 1)} M characters): file to list stored`,
         `${fixed(figures.importMs, 0)} ms`,
         timed ? cell(timeOk, `< ${IMPORT_BUDGET_MS} ms`) : '',
       ],

@@ -38,7 +38,6 @@ export interface ExportFigures {
 
 /** One import: its time from the chosen file to the list stored. */
 export interface ImportFigures {
-  notes: number;
   fileChars: number;
   importMs: number;
 }
@@ -202,5 +201,5 @@ export async function importFigures(name: BackupFile, notes: number): Promise<Im
   if (!('imported' in imported) || imported.imported !== notes) {
     throw new Error(`import failed: ${JSON.stringify(imported)}`);
   }
-  return { notes, fileChars: blob.size, importMs };
+  return { fileChars: blob.size, importMs };
 }
