@@ -32,6 +32,7 @@ import {
   tapAlertButton,
   tapButton,
   tapMoreMenuEntry,
+  tripToBackground,
   unlock,
 } from './steps.ts';
 
@@ -209,20 +210,7 @@ describe.sequential('exporting', () => {
     await shownAlert(page);
     await page.locator('ion-alert input.alert-input').fill(MAIN);
     // The tap and the trip to the background in one task: the export is under way at the lock.
-    await page.evaluate(() => {
-      const exporting = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
-        (button) => button.textContent?.trim() === 'Export',
-      );
-      exporting?.click();
-      for (const hidden of [true, false]) {
-        Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
-        Object.defineProperty(document, 'visibilityState', {
-          value: hidden ? 'hidden' : 'visible',
-          configurable: true,
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }
-    });
+    await tripToBackground(page, 'ion-alert .alert-button-group button:last-child');
     await unlock(page, MAIN);
     // An export made after it ends after the first, which had a head start of a whole unlock.
     expect(await exportWith(page, MAIN)).toBeDefined();

@@ -40,9 +40,17 @@ export async function alertCount(page: Page): Promise<number> {
   return page.locator('ion-alert').count();
 }
 
-/** Sends the page to the background and back, as switching apps or tabs does. */
-export async function tripToBackground(page: Page) {
-  await page.evaluate(() => {
+/**
+ * Sends the page to the background and back, as switching apps or tabs does; with `tapped`, in
+ * the same task as a tap on the element it selects, just before.
+ */
+export async function tripToBackground(page: Page, tapped?: string) {
+  await page.evaluate((selector) => {
+    if (selector !== undefined) {
+      const element = document.querySelector<HTMLElement>(selector);
+      if (element === null) throw new Error(`nothing to tap: ${selector}`);
+      element.click();
+    }
     const setVisibility = (hidden: boolean) => {
       Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
       Object.defineProperty(document, 'visibilityState', {
@@ -53,7 +61,7 @@ export async function tripToBackground(page: Page) {
     };
     setVisibility(true);
     setVisibility(false);
-  });
+  }, tapped);
 }
 
 /** Presses the device's back button. */

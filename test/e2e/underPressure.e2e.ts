@@ -18,6 +18,7 @@ import {
   shownAlert,
   signIn,
   tapAlertButton,
+  tripToBackground,
   typeInto,
   unlock,
 } from './steps.ts';
@@ -67,21 +68,6 @@ function doubleTap(page: Page, selector: string): Promise<void> {
     element.click();
     element.click();
   }, selector);
-}
-
-/** Sends the page to the background and back within the task that `act` runs in. */
-function actThenPause(page: Page, act: string): Promise<void> {
-  return page.evaluate((selector) => {
-    document.querySelector<HTMLElement>(selector)?.click();
-    for (const hidden of [true, false]) {
-      Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
-      Object.defineProperty(document, 'visibilityState', {
-        value: hidden ? 'hidden' : 'visible',
-        configurable: true,
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  }, act);
 }
 
 /** Every name and value in the page's accessibility tree, as a screen reader meets them. */
@@ -175,7 +161,7 @@ describe.sequential('under the lock screen', () => {
   });
 
   it('shows a dialog asked for as the app locks only after the unlock, beneath nothing', async () => {
-    await actThenPause(page, 'page-edit ion-button.note-delete');
+    await tripToBackground(page, 'page-edit ion-button.note-delete');
     await page.locator('page-lock ion-input input').waitFor();
     await alertMade(page);
     expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
@@ -191,7 +177,7 @@ describe.sequential('under the lock screen', () => {
   it('drops it, and every dialog of the main list, at an unlock into the decoy list', async () => {
     await page.locator('page-edit ion-select').tap();
     await page.locator('ion-alert').waitFor();
-    await actThenPause(page, 'page-edit ion-button.note-delete');
+    await tripToBackground(page, 'page-edit ion-button.note-delete');
     await page.locator('page-lock ion-input input').waitFor();
 
     await unlock(page, PANIC);
@@ -234,7 +220,7 @@ describe.sequential('a pause while a password is being checked', () => {
 
   it('leaves the login screen in place, with nothing of the list shown', async () => {
     await typeInto(page, 'page-login', 0, MAIN);
-    await actThenPause(page, 'page-login ion-button.submit');
+    await tripToBackground(page, 'page-login ion-button.submit');
     // The screen takes taps again once the check has ended: an accepted password leaves it busy.
     await page.locator('page-login ion-button.submit[aria-busy="false"]').waitFor();
     expect(await page.locator('page-login').count()).toBe(1);
@@ -247,7 +233,7 @@ describe.sequential('a pause while a password is being checked', () => {
   it('leaves the lock screen in place, with nothing of the list shown', async () => {
     await lockApp(page);
     await typeInto(page, 'page-lock', 0, MAIN);
-    await actThenPause(page, 'page-lock ion-button.submit');
+    await tripToBackground(page, 'page-lock ion-button.submit');
     await page.locator('page-lock ion-button.submit[aria-busy="false"]').waitFor();
     expect(await page.locator('ion-modal').count()).toBe(1);
     expect(await page.locator(ROWS).count()).toBe(0);
