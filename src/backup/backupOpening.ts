@@ -9,6 +9,7 @@
  */
 import type { CryptoService } from '../crypto/index.ts';
 import { CryptoError, PASSWORD_ITERATIONS } from '../crypto/index.ts';
+import { taskTurns } from '../runtime/index.ts';
 import {
   type BodyDatabase,
   DamagedNoteListError,
@@ -26,7 +27,7 @@ import type { BackupNote } from './mergePlan.ts';
 /** What the opening needs of the crypto service: nothing of it reaches a store. */
 export type BackupCipher = Pick<
   CryptoService,
-  'iterationsOf' | 'openText' | 'decryptNatively' | 'encryptNatively'
+  'iterationsOf' | 'openText' | 'decrypt' | 'decryptNatively' | 'encrypt' | 'encryptNatively'
 >;
 
 /** A note of the opened backup, with the size of its text for the caller to share work out by. */
@@ -91,10 +92,21 @@ const MAX_LIST_ITERATIONS = 10 * PASSWORD_ITERATIONS;
 const MAX_BODY_ITERATIONS = 10_000;
 
 /**
- * Bodies opened or sealed side by side: each waits on a key derivation of its own, and the
- * platform's derivations do not wait on one another's answers.
+ * Bodies opened or sealed natively side by side: each waits on a key derivation of its own, and
+ * the platform's derivations do not wait on one another's answers.
  */
 const AT_ONCE = 16;
+/**
+ * The longest text or body that the script's lane takes: its cipher then holds this thread for
+ * less than a millisecond, and the native answers that come in meanwhile wait no longer.
+ */
+const SCRIPT_LANE_MAX_LENGTH = 16 * 1024;
+
+/**
+ * Where a body is opened or sealed: natively, with this thread waiting, or by script on it. The
+ * platform derives on a thread of its own, and this one would otherwise wait for it.
+ */
+type Lane = 'native' | 'script';
 
 interface OpenedBody {
   /** The body's `data` in the file, and the key it is under there. */
@@ -137,9 +149,9 @@ export class BackupOpening implements BackupReading {
     ) {
       throw new NotABackupError('the bodies are not those of the list');
     }
-    const opened = await this.#inGroups(entries, async (entry) => {
+    const opened = await this.#inLanes(entries, async (entry, lane) => {
       const data = file.bodies.get(entry._id) ?? '';
-      const text = await this.#openBody(data, entry.key);
+      const text = await this.#openBody(data, entry.key, lane);
       this.#bodies.set(entry._id, { data, key: entry.key, text });
       return {
         meta: { ...entry, excerpt: excerptOf(text) },
@@ -152,11 +164,13 @@ export class BackupOpening implements BackupReading {
   }
 
   async write(sealings: Sealings, database: BodyDatabase, signal?: AbortSignal): Promise<void> {
-    const seal = ({ from, id, key }: Sealing) =>
-      this.#sealed(from, key).then((data) => ({ id, data }));
+    const seal = async ({ from, id, key }: Sealing, lane: Lane) => ({
+      id,
+      data: await this.#sealed(from, key, lane),
+    });
     const bodies = {
-      added: await this.#inGroups(sealings.added, seal),
-      replaced: await this.#inGroups(sealings.replaced, seal),
+      added: await this.#inLanes(sealings.added, seal),
+      replaced: await this.#inLanes(sealings.replaced, seal),
     };
     this.#written = await writeImportedBodies(database, bodies, signal);
   }
@@ -172,22 +186,48 @@ export class BackupOpening implements BackupReading {
     this.#bodies = new Map();
   }
 
-  /** `run` of every item, `AT_ONCE` at a time, in their order; refused once closed. */
-  async #inGroups<T, R>(items: readonly T[], run: (item: T) => Promise<R>): Promise<R[]> {
+  /**
+   * `run` of every item, answered in their order: `AT_ONCE` lanes keep items under way natively,
+   * and one more runs them on this thread by script meanwhile. Refused once closed; the first
+   * failure ends it, and no item starts after it.
+   */
+  async #inLanes<T, R>(
+    items: readonly T[],
+    run: (item: T, lane: Lane) => Promise<R>,
+  ): Promise<R[]> {
     const results: R[] = [];
-    for (let start = 0; start < items.length; start += AT_ONCE) {
-      this.#refuseClosed();
-      results.push(...(await Promise.all(items.slice(start, start + AT_ONCE).map(run))));
-    }
+    let next = 0;
+    let failed = false;
+    const work = async (lane: Lane) => {
+      const turns = lane === 'script' ? taskTurns() : undefined;
+      try {
+        while (next < items.length && !failed) {
+          this.#refuseClosed();
+          const index = next++;
+          results[index] = await run(items[index] as T, lane);
+          // The native answers that came in meanwhile take their next items.
+          await turns?.next();
+        }
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        turns?.end();
+      }
+    };
+    await Promise.all([work('script'), ...Array.from({ length: AT_ONCE }, () => work('native'))]);
     this.#refuseClosed();
     return results;
   }
 
   /** The body of `id` in the file under `key`: as it is where that is its key there. */
-  async #sealed(id: string, key: string): Promise<string> {
+  async #sealed(id: string, key: string, lane: Lane): Promise<string> {
     const body = this.#bodies.get(id);
     if (body === undefined) throw new Error(`no opened body ${id}`);
-    return key === body.key ? body.data : this.#cipher.encryptNatively(body.text, key);
+    if (key === body.key) return body.data;
+    return byScript(lane, body.text)
+      ? this.#cipher.encrypt(body.text, key)
+      : this.#cipher.encryptNatively(body.text, key);
   }
 
   #refuseClosed(): void {
@@ -213,15 +253,22 @@ export class BackupOpening implements BackupReading {
   }
 
   /** The text of a body of the file; refuses one that does not open under `key`. */
-  async #openBody(data: string, key: string): Promise<string> {
+  async #openBody(data: string, key: string, lane: Lane): Promise<string> {
     const iterations = this.#cipher.iterationsOf(data, 'uri-encoded');
     if (iterations === undefined || iterations > MAX_BODY_ITERATIONS) {
       throw new NotABackupError('a malformed body');
     }
     try {
-      return await this.#cipher.decryptNatively(data, key);
+      return byScript(lane, data)
+        ? this.#cipher.decrypt(data, key)
+        : await this.#cipher.decryptNatively(data, key);
     } catch {
       throw new NotABackupError('a body that does not open');
     }
   }
+}
+
+/** Whether the lane given runs its work on `text` by script: only a short text goes that way. */
+function byScript(lane: Lane, text: string): boolean {
+  return lane === 'script' && text.length <= SCRIPT_LANE_MAX_LENGTH;
 }

@@ -29,3 +29,21 @@ export function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run());
   else setTimeout(run, 0);
 }
+
+/** A task's turn for everything else, without the wait that nested timers get. */
+export function taskTurns(): { next: () => Promise<void>; end: () => void } {
+  const channel = new MessageChannel();
+  let waiting: (() => void) | undefined;
+  channel.port1.onmessage = () => waiting?.();
+  return {
+    next: () =>
+      new Promise((resolve) => {
+        waiting = resolve;
+        channel.port2.postMessage(undefined);
+      }),
+    end() {
+      channel.port1.close();
+      channel.port2.close();
+    },
+  };
+}

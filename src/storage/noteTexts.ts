@@ -7,6 +7,7 @@
  * hold the page's thread.
  */
 import { CryptoError, type CryptoService } from '../crypto/index.ts';
+import { taskTurns } from '../runtime/index.ts';
 import type { BodyDatabase, StoredBody } from './bodyDatabase.ts';
 import { readBodies } from './noteImport.ts';
 
@@ -137,24 +138,6 @@ const NATIVE_AT_ONCE = 4;
 interface Waiting extends SealedText {
   readonly wanted: () => boolean;
   answer(text: string | undefined): void;
-}
-
-/** A task's turn for everything else, without the wait that nested timers get. */
-function taskTurns(): { next: () => Promise<void>; end: () => void } {
-  const channel = new MessageChannel();
-  let waiting: (() => void) | undefined;
-  channel.port1.onmessage = () => waiting?.();
-  return {
-    next: () =>
-      new Promise((resolve) => {
-        waiting = resolve;
-        channel.port2.postMessage(undefined);
-      }),
-    end() {
-      channel.port1.close();
-      channel.port2.close();
-    },
-  };
 }
 
 /** Decrypts the bodies of one thread's calls with `crypto`. */

@@ -228,6 +228,22 @@ describe('importing', () => {
     expect(await device.texts()).toEqual(['real one', 'real two']);
   });
 
+  it('brings texts of every length into the other list whole, each opened and sealed again', async () => {
+    // Around the longest text opened and sealed on the reading's own thread, and past the length
+    // from which the cipher runs natively, with long ones at both ends of the list.
+    const texts = [70_001, 1, 16_383, 16_384, 16_385, 300, 70_000].map((length) =>
+      'q'.repeat(length),
+    );
+    const { device } = await deviceWithNotes(...texts);
+    const file = await device.export();
+    await device.signIn(PANIC);
+    expect(await device.import(file, MAIN)).toEqual({ imported: texts.length });
+    expect(await device.texts()).toEqual(texts);
+    device.restart();
+    await device.signIn(PANIC);
+    expect(await device.texts()).toEqual(texts);
+  });
+
   it('gives every note a new id in its second and a new key, whatever ids the main list holds', async () => {
     // Both devices read the same clock from the same time: the file's ids are the main list's.
     const origin = new Device();
