@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { fixed, median } from '../page/measure.ts';
 import { equalWithin, markSignIns, type SignInRow, timedSignIn, timedUnlock } from './signIn.ts';
 
-const RUNS = 5;
+/** Each change and unlock here varies by a tenth from one run to the next: medians of enough. */
+const RUNS = 9;
 /** How far apart an unlock may be from one whose password was just used, as a share. */
 const UNLOCK_TOLERANCE = 0.15;
 
@@ -20,20 +21,50 @@ export interface LockCosts {
   changeInDecoy: number;
 }
 
-/** Milliseconds from the tap on "Change" to "Password changed successfully.", `password` kept. */
+const CHANGED = 'Password changed successfully.';
+
+/** Where the page keeps the time that `watchChange` takes. */
+interface ChangeWatch {
+  benchChangeTime: Promise<number>;
+}
+
+/**
+ * In the page: times from the next click to the toast of `message` joining the page. Timed there,
+ * since a wait for the toast from outside polls at growing intervals, up to half a second.
+ */
+function watchChange(message: string): void {
+  (window as unknown as ChangeWatch).benchChangeTime = new Promise((resolve) => {
+    let tapped = 0;
+    // Unnamed: a function named in here would call a helper of the bundler that the page lacks.
+    document.addEventListener(
+      'click',
+      () => {
+        tapped = performance.now();
+      },
+      { capture: true, once: true },
+    );
+    new MutationObserver((_, observer) => {
+      const toasts = Array.from(document.querySelectorAll('ion-toast'));
+      if (tapped === 0 || !toasts.some((toast) => toast.message === message)) return;
+      observer.disconnect();
+      resolve(performance.now() - tapped);
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Milliseconds from the tap on "Change" to its toast joining the page, `password` kept. */
 async function timedChange(page: Page, password: string): Promise<number> {
   await page.locator('page-home ion-header ion-button:has(ion-icon[name="more"])').click();
   await page.locator('more-menu ion-item', { hasText: 'Change Password' }).click();
   const inputs = page.locator('ion-alert input.alert-input');
   for (const index of [0, 1, 2]) await inputs.nth(index).fill(password);
-  const tapped = await page.evaluate(() => performance.now());
+  await page.evaluate(watchChange, CHANGED);
   await page.locator('ion-alert button.alert-button', { hasText: 'Change' }).click();
-  const toast = page.locator('ion-toast', { hasText: 'Password changed successfully.' });
-  await toast.waitFor();
-  const shown = await page.evaluate(() => performance.now());
+  const time = await page.evaluate(() => (window as unknown as ChangeWatch).benchChangeTime);
+  const toast = page.locator('ion-toast', { hasText: CHANGED });
   await toast.evaluate((element) => (element as HTMLIonToastElement).dismiss());
   await toast.waitFor({ state: 'detached' });
-  return shown - tapped;
+  return time;
 }
 
 /** The figures, `RUNS` of each, in the app at `url` whose stores `seed` has filled. */
@@ -48,12 +79,19 @@ export async function measureLockCosts(
   await page.goto(url);
   const times = { first: [] as number[], later: [] as number[], main: [] as number[] };
   const decoy: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    await timedSignIn(page, passwords.panic);
+  const changeInDecoy = async () => {
+    await timedUnlock(page, passwords.panic);
     decoy.push(await timedChange(page, passwords.panic));
+  };
+  for (let run = 0; run < RUNS; run++) {
+    // Each change right after an unlock with its password, the two in turns as the first or the
+    // last, so that neither always follows the page's load.
+    await timedSignIn(page, passwords.panic);
+    if (run % 2 === 0) await changeInDecoy();
     times.first.push(await timedUnlock(page, passwords.main));
     times.later.push(await timedUnlock(page, passwords.main));
     times.main.push(await timedChange(page, passwords.main));
+    if (run % 2 === 1) await changeInDecoy();
   }
   return {
     firstUnlock: median(times.first),
