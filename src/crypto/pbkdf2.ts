@@ -1,19 +1,20 @@
 /**
  * PBKDF2 with HMAC-SHA256 (RFC 8018 section 5.2, RFC 2104, FIPS 180-4), driving the SHA-256
- * compression function of @noble/hashes directly.
+ * compression function directly (`sha256Compression.ts`).
  *
  * After the first, every iteration is HMAC of one 32-byte value under the same key: two
  * compressions, from the fixed inner and outer key midstates, of a block whose padding never
- * changes. Compressing those blocks without the general hash interface saves about a third of the
- * time of each derivation, which blocks the UI thread at every sign-in and every note opened.
+ * changes. Compressing those blocks without the general hash interface takes two thirds of the
+ * time of the hash library's own PBKDF2; this derivation holds its thread for every note opened,
+ * in the editor, in the search's workers and in an import.
  */
 import { hmac } from '@noble/hashes/hmac.js';
-import { _SHA256, sha256 } from '@noble/hashes/sha2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { CryptoError } from './errors.ts';
+import { BLOCK_WORDS, compressBlock, INITIAL_STATE, STATE_WORDS } from './sha256Compression.ts';
 
 const BLOCK_LENGTH = 64;
 const DIGEST_LENGTH = 32;
-const DIGEST_WORDS = DIGEST_LENGTH / 4;
 const INNER_PAD = 0x36;
 const OUTER_PAD = 0x5c;
 /** The message length that both hashes of HMAC over one digest see: a key block and the digest. */
@@ -28,32 +29,15 @@ const FIRST_PADDING_WORD = 0x80000000;
 export const MAX_SYNC_ITERATIONS = 10_000;
 export const MAX_LENGTH = 256;
 
-/** SHA-256 whose chaining state is set and advanced one block at a time. */
-class Sha256Compression extends _SHA256 {
-  /** The chaining state before any block. */
-  readonly initialState = Int32Array.from(this.S);
-
-  /** The state after compressing `block` from `state`: a view, valid until the next call. */
-  compress(state: Int32Array, block: DataView): Int32Array {
-    this.S.set(state);
-    this.process(block, 0);
-    return this.S;
-  }
-
-  /** Overwrites the state and the shared message schedule. */
-  wipe(): void {
-    this.roundClean();
-    this.destroy();
-  }
-}
-
 /** The state after compressing the HMAC key block XORed with `pad`. */
-function keyMidstate(compression: Sha256Compression, keyBlock: Uint8Array, pad: number) {
+function keyMidstate(keyBlock: Uint8Array, pad: number): Int32Array {
   const padded = keyBlock.map((byte) => byte ^ pad);
-  const state = Int32Array.from(
-    compression.compress(compression.initialState, new DataView(padded.buffer)),
-  );
+  const view = new DataView(padded.buffer);
+  const words = Int32Array.from({ length: BLOCK_WORDS }, (_, w) => view.getInt32(4 * w));
+  const state = new Int32Array(STATE_WORDS);
+  compressBlock(INITIAL_STATE, words, state);
   padded.fill(0);
+  words.fill(0);
   return state;
 }
 
@@ -102,46 +86,40 @@ export function pbkdf2HmacSha256(
   } else {
     keyBlock.set(password);
   }
-  const compression = new Sha256Compression();
-  const inner = keyMidstate(compression, keyBlock, INNER_PAD);
-  const outer = keyMidstate(compression, keyBlock, OUTER_PAD);
+  const inner = keyMidstate(keyBlock, INNER_PAD);
+  const outer = keyMidstate(keyBlock, OUTER_PAD);
 
   // The digest goes into the first eight words; the padding after it is the same for every hash.
-  const block = new DataView(new ArrayBuffer(BLOCK_LENGTH));
-  block.setUint32(DIGEST_LENGTH, FIRST_PADDING_WORD);
-  block.setUint32(BLOCK_LENGTH - 4, ONE_DIGEST_MESSAGE_BITS);
+  const block = new Int32Array(BLOCK_WORDS);
+  block[STATE_WORDS] = FIRST_PADDING_WORD;
+  block[BLOCK_WORDS - 1] = ONE_DIGEST_MESSAGE_BITS;
+  const innerHash = new Int32Array(STATE_WORDS);
 
   const saltAndIndex = new Uint8Array(salt.length + 4);
   saltAndIndex.set(salt);
   const indexView = new DataView(saltAndIndex.buffer);
   const derived = new Uint8Array(Math.ceil(length / DIGEST_LENGTH) * DIGEST_LENGTH);
   const derivedView = new DataView(derived.buffer);
-  const u = new Int32Array(DIGEST_WORDS);
-  const t = new Int32Array(DIGEST_WORDS);
+  const u = new Int32Array(STATE_WORDS);
+  const t = new Int32Array(STATE_WORDS);
 
   for (let offset = 0; offset < length; offset += DIGEST_LENGTH) {
     indexView.setUint32(salt.length, offset / DIGEST_LENGTH + 1);
     const first = hmac(sha256, password, saltAndIndex);
     const firstView = new DataView(first.buffer, first.byteOffset, first.length);
-    for (let w = 0; w < DIGEST_WORDS; w++) u[w] = t[w] = firstView.getInt32(4 * w);
+    for (let w = 0; w < STATE_WORDS; w++) u[w] = t[w] = firstView.getInt32(4 * w);
     first.fill(0);
     for (let round = 1; round < iterations; round++) {
-      for (let w = 0; w < DIGEST_WORDS; w++) block.setInt32(4 * w, u[w] as number);
-      const innerHash = compression.compress(inner, block);
-      for (let w = 0; w < DIGEST_WORDS; w++) block.setInt32(4 * w, innerHash[w] as number);
-      const next = compression.compress(outer, block);
-      for (let w = 0; w < DIGEST_WORDS; w++) {
-        u[w] = next[w] as number;
-        t[w] = (t[w] as number) ^ (next[w] as number);
-      }
+      block.set(u);
+      compressBlock(inner, block, innerHash);
+      block.set(innerHash);
+      compressBlock(outer, block, u);
+      for (let w = 0; w < STATE_WORDS; w++) t[w] = (t[w] as number) ^ (u[w] as number);
     }
-    for (let w = 0; w < DIGEST_WORDS; w++) derivedView.setInt32(offset + 4 * w, t[w] as number);
+    for (let w = 0; w < STATE_WORDS; w++) derivedView.setInt32(offset + 4 * w, t[w] as number);
   }
 
   const result = derived.slice(0, length);
-  for (const secret of [keyBlock, inner, outer, u, t, derived, new Uint8Array(block.buffer)]) {
-    secret.fill(0);
-  }
-  compression.wipe();
+  for (const secret of [keyBlock, inner, outer, block, innerHash, u, t, derived]) secret.fill(0);
   return result;
 }
