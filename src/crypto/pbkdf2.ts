@@ -5,8 +5,9 @@
  * After the first, every iteration is HMAC of one 32-byte value under the same key: two
  * compressions, from the fixed inner and outer key midstates, of a block whose padding never
  * changes. Compressing those blocks without the general hash interface takes two thirds of the
- * time of the hash library's own PBKDF2; this derivation holds its thread for every note opened,
- * in the editor, in the search's workers and in an import.
+ * time of the hash library's own PBKDF2. This derivation holds its thread for each note key derived
+ * by script: a note opened in the editor, and the share of the bodies that the search's workers and
+ * an import open by script.
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
