@@ -152,6 +152,8 @@ export class BackupOpening implements BackupReading {
     const opened = await this.#inLanes(entries, async (entry, lane) => {
       const data = file.bodies.get(entry._id) ?? '';
       const text = await this.#openBody(data, entry.key, lane);
+      // A body that opens after a close is not kept: the close has forgotten the others.
+      this.#refuseClosed();
       this.#bodies.set(entry._id, { data, key: entry.key, text });
       return {
         meta: { ...entry, excerpt: excerptOf(text) },
