@@ -215,6 +215,12 @@ export class VaultSession implements WorkSession {
       removeBackButtonAction();
       const screen = this.#listScreen;
       if (screen === undefined) return;
+      // The password is held only while the unlock that took it is still wanted. A lock while the
+      // accepted lock screen went away found the app locked, and so covered nothing: cover it now.
+      if (this.#services.utility.isAuthenticated() === false) {
+        this.#cover(lockedList);
+        return;
+      }
       const sameList = this.#services.notes.getMetaStore() === lockedList;
       const wanted = this.startWork();
       if (sameList) await this.#reopenSealed(wanted);
@@ -235,9 +241,16 @@ export class VaultSession implements WorkSession {
     const { crypto, utility } = this.#services;
     const password = utility.isAuthenticated();
     if (password === false) return;
+    // A lock meanwhile takes the keys, which can fail the opening: the envelope waits for the next
+    // unlock all the same.
     const open = async (envelope: string) => {
-      const text = await crypto.openText(envelope, password);
-      return wanted() ? text : undefined;
+      try {
+        const text = await crypto.openText(envelope, password);
+        return wanted() ? text : undefined;
+      } catch (error) {
+        if (wanted()) throw error;
+        return undefined;
+      }
     };
     await Promise.all([...this.#sealedParts].map((part) => part.reopen(open)));
   }

@@ -11,7 +11,7 @@ import {
   utilityService,
   vaultSession,
 } from '../app/index.ts';
-import { MAIN_LIST, type PasswordChangeOutcome } from '../auth/index.ts';
+import type { PasswordChangeOutcome } from '../auth/index.ts';
 import type { AlertHandle, AlertInput, AlertValues, OverlayControl } from '../platform/shell.ts';
 import { atEveryLock } from './atEveryLock.ts';
 import { exportNotes, importNotes } from './backupFlows.ts';
@@ -26,10 +26,10 @@ function passwordInputs(...fields: Array<[name: string, placeholder: string]>): 
 }
 
 /**
- * The change-password dialog's toasts; the refusal of a taken password names no list but in the
- * main list, whose texts stay those it always had.
+ * The change-password dialog's toasts, the same in every list: a list below the main one answers
+ * as the main list does, telling nothing of which it is.
  */
-function changePasswordToast(outcome: PasswordChangeOutcome, mainOpen: boolean): string {
+function changePasswordToast(outcome: PasswordChangeOutcome): string {
   switch (outcome) {
     case 'changed':
       return 'Password changed successfully.';
@@ -40,9 +40,7 @@ function changePasswordToast(outcome: PasswordChangeOutcome, mainOpen: boolean):
     case 'empty':
       return 'Error, password cannot be empty.';
     case 'taken':
-      return mainOpen
-        ? 'Error, main password cannot be same with your panic password.'
-        : 'Error, please choose another password.';
+      return 'Error, main password cannot be same with your panic password.';
     case 'damaged':
       return DAMAGED_DATA;
     case 'full':
@@ -181,7 +179,6 @@ export class MoreMenu extends LitElement {
   }
 
   async #changePassword(values: AlertValues): Promise<void> {
-    const mainOpen = notesService().getMetaStore() === MAIN_LIST;
     // A change derives keys for a noticeable moment.
     const outcome = await whileWorking(() =>
       passwordChangeService().changePassword(
@@ -190,7 +187,7 @@ export class MoreMenu extends LitElement {
         typed(values, 'confirm'),
       ),
     );
-    this.#report(outcome, changePasswordToast(outcome, mainOpen));
+    this.#report(outcome, changePasswordToast(outcome));
   }
 
   async #setPanicPassword(values: AlertValues): Promise<void> {

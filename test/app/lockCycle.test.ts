@@ -5,8 +5,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDLE_LOCK_MS } from '../../src/app/idleTimer.ts';
-import { HomePage, MoreMenu } from '../../src/screens/index.ts';
-import { addNote } from '../storage/fixtures.ts';
+import { EditPage, HomePage, MoreMenu } from '../../src/screens/index.ts';
+import { addNote, eventually } from '../storage/fixtures.ts';
 import {
   MAIN,
   PANIC,
@@ -202,4 +202,86 @@ describe('the lock when idle', () => {
     expect(app.shell.modals).toEqual([]);
     expect(app.shell.log.filter((entry) => entry.startsWith('timer'))).toEqual([]);
   });
+});
+
+describe('a pause during the unlock', () => {
+  /** Where the pause comes, set up before the lock: each sends the app away once. */
+  const PAUSE_POINTS: Array<[string, (app: TestApp) => void]> = [
+    [
+      'while the password is checked',
+      ({ shell, services: { utility } }) => {
+        const authenticate = utility.authenticate.bind(utility);
+        vi.spyOn(utility, 'authenticate').mockImplementationOnce((password) => {
+          const checking = authenticate(password);
+          shell.pause();
+          return checking;
+        });
+      },
+    ],
+    [
+      'while its list is read ahead',
+      ({ shell, services: { notes } }) => {
+        const prepareLoad = notes.prepareLoad.bind(notes);
+        vi.spyOn(notes, 'prepareLoad').mockImplementationOnce((store, password) => {
+          const reading = prepareLoad(store, password);
+          shell.pause();
+          return reading;
+        });
+      },
+    ],
+    [
+      'while the accepted lock screen goes away',
+      (app) => {
+        const presentLock = app.shell.presentLock.bind(app.shell);
+        vi.spyOn(app.shell, 'presentLock').mockImplementationOnce((screen) =>
+          presentLock(screen).then(() => app.shell.pause()),
+        );
+      },
+    ],
+    [
+      "while the editor's text opens again",
+      ({ shell, services: { crypto } }) => {
+        const openText = crypto.openText.bind(crypto);
+        vi.spyOn(crypto, 'openText').mockImplementationOnce((envelope, password) => {
+          const opening = openText(envelope, password);
+          shell.pause();
+          return opening;
+        });
+      },
+    ],
+  ];
+
+  it.each(PAUSE_POINTS)(
+    'covers the app again %s, and the next unlock shows everything as it was',
+    async (_, pauseThere) => {
+      const app = await signedIn();
+      const id = await addNote(app.services.notes, 'stored', MAIN);
+      const page = new EditPage();
+      connectUndrawn(page);
+      page.pageParams = { id };
+      await eventually(() => page.note.id === id);
+      page.onTextChange(new Event('input'));
+      page.note.data = 'unsaved words';
+      pauseThere(app);
+      app.shell.pause();
+      app.shell.log.length = 0;
+      const uncovered = () => app.shell.log.some((entry) => entry.startsWith('uncover'));
+
+      await unlockOnLockScreen(app, MAIN);
+      await eventually(() => app.shell.openModals.length > 0 || uncovered());
+
+      expect(uncovered()).toBe(false);
+      expect(app.shell.openModals).toHaveLength(1);
+      expect(app.services.utility.isAuthenticated()).toBe(false);
+      expect(page.note.data).toBe('');
+      await unlockOnLockScreen(app, MAIN);
+      await eventually(uncovered);
+      expect(app.shell.log.filter((entry) => entry.startsWith('uncover'))).toEqual([
+        'uncover keep',
+      ]);
+      expect(app.shell.openAlerts).toEqual([]);
+      expect(page.note.data).toBe('unsaved words');
+      expect(app.home.notes.map((note) => note.excerpt)).toEqual(['stored']);
+    },
+  );
 });

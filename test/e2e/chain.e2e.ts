@@ -220,7 +220,7 @@ describe.sequential('the list of the third level', () => {
     [
       'the panic password as the new one',
       [P2, PANIC, PANIC],
-      'Error, please choose another password.',
+      'Error, main password cannot be same with your panic password.',
     ],
   ])('refuses in "Change Password" %s', async (_, typed, message) => {
     const values = await storedValues(page);

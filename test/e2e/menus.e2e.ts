@@ -498,10 +498,10 @@ describe.sequential('the panic password and the decoy list', () => {
   it.each([
     ['the panic password as the new main one', [NEW_MAIN, PANIC, PANIC]],
     ['the main password as the new panic one', [PANIC, NEW_MAIN, NEW_MAIN]],
-  ])('refuses, from the decoy list, %s, naming no list', async (_, typed) => {
+  ])("refuses, from the decoy list, %s, in the main list's words", async (_, typed) => {
     const records = await passwordRecords();
     expect(await runDialog('Change Password', typed, 'Change')).toEqual(
-      toastSaying('Error, please choose another password.'),
+      toastSaying('Error, main password cannot be same with your panic password.'),
     );
     expect(await passwordRecords()).toBe(records);
     await closeMenuByBackdrop();

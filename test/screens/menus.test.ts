@@ -150,20 +150,20 @@ describe('MoreMenu: change password', () => {
       'Error, main password cannot be same with your panic password.',
     ],
     [
-      'the panic password as the new one, from the decoy list, naming no list',
+      "the panic password as the new one, from the decoy list, in the main list's words",
       PANIC,
       MAIN,
       PANIC,
       PANIC,
-      'Error, please choose another password.',
+      'Error, main password cannot be same with your panic password.',
     ],
     [
-      'the main password as the new panic one, from the decoy list',
+      "the main password as the new panic one, from the decoy list, in the main list's words",
       PANIC,
       PANIC,
       MAIN,
       MAIN,
-      'Error, please choose another password.',
+      'Error, main password cannot be same with your panic password.',
     ],
   ])(
     'refuses %s, leaving the menu open and everything stored as it was',
@@ -347,6 +347,24 @@ describe('MoreMenu: the same answers at every level', () => {
     ['a wrong current password', 'changePassword', ['wrong', 'x', 'x'], 'Error, wrong password.'],
     ['a deeper current password', 'changePassword', ['deeper', 'x', 'x'], 'Error, wrong password.'],
     [
+      'a deeper password as the new one',
+      'changePassword',
+      ['open', 'deeper', 'deeper'],
+      'Error, main password cannot be same with your panic password.',
+    ],
+    [
+      'a wrong current password before a taken new one',
+      'changePassword',
+      ['wrong', 'deeper', 'deeper'],
+      'Error, wrong password.',
+    ],
+    [
+      'differing texts before a taken new one',
+      'changePassword',
+      ['open', 'deeper', 'x'],
+      'Error, passwords you entered do not match.',
+    ],
+    [
       'an empty new password',
       'changePassword',
       ['open', '', ''],
@@ -396,14 +414,34 @@ describe('MoreMenu: the same answers at every level', () => {
     },
   );
 
-  it.each([
-    [0, 'Error, main password cannot be same with your panic password.'],
-    [1, 'Error, please choose another password.'],
-    [2, 'Error, please choose another password.'],
-  ])('refuses at level %i the deeper password as the new one: "%s"', async (level, toast) => {
-    const { toasts } = await answers(level, 'changePassword', ['open', 'deeper', 'deeper']);
-    expect(toasts).toEqual([toast]);
-  });
+  it.each([0, 1, 2])(
+    'answers at level %i a panic password set with its own password, then taken as its new one, as the main list does',
+    async (level) => {
+      const app = await openMenu(MoreMenu, CHAIN[level]);
+      const own = CHAIN[level] ?? '';
+      const run = async (action: 'setPanicPassword' | 'changePassword', typed: string[]) => {
+        app.shell.log.length = 0;
+        const [first = '', next = '', confirm = ''] = typed;
+        const dialogs = app.shell.alerts.length;
+        app.menu[action]();
+        app.shell.alerts[dialogs]?.tap(action === 'setPanicPassword' ? 'Ok' : 'Change', {
+          main: first,
+          current: first,
+          new: next,
+          confirm,
+        });
+        await answered(app);
+      };
+      await run('setPanicPassword', [own, 'probe', 'probe']);
+      const stored = new Map(app.store.values);
+      await run('changePassword', [own, 'probe', 'probe']);
+      expect(toastTexts(app)).toEqual([
+        'Panic password set successfully.',
+        'Error, main password cannot be same with your panic password.',
+      ]);
+      expect(app.store.values).toEqual(stored);
+    },
+  );
 
   it.each([0, 1, 2])(
     'sets the panic password at level %i with its own password, closes and says so',
