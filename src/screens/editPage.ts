@@ -93,6 +93,7 @@ class EditorWork {
     else this.#cancelDelay = shell().startTimer(delay, () => this.showProgress());
   }
 
+  /** Ends the work and its progress, for good. */
   end(): void {
     if (this.#ended) return;
     this.#ended = true;
@@ -112,7 +113,7 @@ export class EditPage extends LitElement {
   #pageParams: PageParams | undefined;
   /** Counts the user's changes, so a save can tell whether more were made while it ran. */
   #changes = 0;
-  /** The read of the note opened, until it answers. */
+  /** The read of the note opened, until it answers or the page is dropped. */
   #opening: EditorWork | undefined;
   /** The save under way, until it and the read of the note it stored have ended. */
   #saving: EditorWork | undefined;

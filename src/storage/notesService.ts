@@ -456,10 +456,11 @@ export class NotesService {
 
   /**
    * Answers the note of `id` with its decrypted text, or false when its body cannot be read. A read
-   * asked while no list is loaded, or that completes after its list was unloaded, hands nothing
-   * over: it is made again once that list is next loaded, answering false where the note is gone
-   * by then, and is dropped when another list is loaded first. Tells whether a read began: a note
-   * that the open list does not hold is never answered.
+   * asked while no list is loaded waits for the next load of the active list; one that completes
+   * after its list was unloaded hands nothing over and waits for that list. Either is made again at
+   * that load, answering false where the note is gone by then, and is dropped when another list
+   * is loaded first. Tells whether a read began: a note that the open list does not hold is never
+   * answered.
    */
   get(id: string, done: (note: Note | false) => void): boolean {
     const readAgain = () => {
