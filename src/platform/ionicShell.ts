@@ -117,8 +117,8 @@ export class IonicShell implements Shell {
   readonly #nav: HTMLIonNavElement;
   readonly #pauses = new EventStream<void>();
   readonly #activity = new EventStream<void>();
-  /** How many progress overlays are asked for and not done. */
-  #progressShown = 0;
+  /** How each progress overlay asked for and not done ends: at its `done`, or at a discard. */
+  readonly #progress = new Set<() => void>();
   #ready: Promise<void> | undefined;
   #cover: Cover | undefined;
   /** Pushes whose pages are not on show yet: the back button waits for them. */
@@ -213,6 +213,8 @@ export class IonicShell implements Shell {
         if (element !== this.#nav) void (element as Partial<Dismissible>).dismiss?.();
       }
       this.popToRoot();
+      // Their overlays go with the rest: the work they showed is no longer shown under way.
+      for (const end of [...this.#progress]) end();
     }
     for (const element of cover.inert) element.inert = false;
     this.#app()?.classList.remove(LOCKED_CLASS);
@@ -288,8 +290,16 @@ export class IonicShell implements Shell {
     let done = false;
     let cancellable = cancel !== undefined;
     let shown: HTMLIonLoadingElement | undefined;
-    this.#progressShown++;
     let button: HTMLIonToastElement | undefined;
+    const end = () => {
+      if (done) return;
+      done = true;
+      this.#progress.delete(end);
+      void shown?.dismiss();
+      void button?.dismiss();
+      this.#activity.emit();
+    };
+    this.#progress.add(end);
     const create = () => loadingController.create({ spinner: 'crescent' });
     // The button is a toast's, presented after the spinner so that it lies above its backdrop.
     const createCancel = () =>
@@ -320,14 +330,7 @@ export class IonicShell implements Shell {
         if (done || !cancellable) void toast?.dismiss();
       });
     return {
-      done: () => {
-        if (done) return;
-        done = true;
-        void shown?.dismiss();
-        void button?.dismiss();
-        this.#progressShown--;
-        this.#activity.emit();
-      },
+      done: end,
       withdrawCancel() {
         cancellable = false;
         void button?.dismiss();
@@ -336,7 +339,7 @@ export class IonicShell implements Shell {
   }
 
   showsProgress(): boolean {
-    return this.#progressShown > 0;
+    return this.#progress.size > 0;
   }
 
   chooseFile(extension: string): Promise<ChosenFile | null> {

@@ -41,7 +41,10 @@ export interface ShellScreen {
 export type Uncovering =
   /** It shows again as it was, and the dialogs, menus and toasts that waited show too. */
   | 'keep'
-  /** Every dialog and menu that was open beneath closes, what waited is dropped, and only the root page is left. */
+  /**
+   * Every dialog and menu that was open beneath closes, what waited is dropped, progress asked for
+   * until then is done, and only the root page is left.
+   */
   | 'discard';
 
 export interface PopoverOptions {

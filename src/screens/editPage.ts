@@ -73,6 +73,35 @@ interface SealedNote {
   edited: boolean;
 }
 
+/**
+ * Work of the editor that the notes service answers later, or never: a read kept over a lock is
+ * dropped when the other list loads, with the page. The progress it shows ends with it, and
+ * nothing answered once it has ended is taken.
+ */
+class EditorWork {
+  #progress: ProgressHandle | undefined;
+  #cancelDelay = () => {};
+  #ended = false;
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Shows progress once the work has taken `delay` milliseconds, at once without one. */
+  showProgress(delay?: number): void {
+    if (delay === undefined) this.#progress = shell().showProgress();
+    else this.#cancelDelay = shell().startTimer(delay, () => this.showProgress());
+  }
+
+  /** Ends the work and its progress, for good. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#cancelDelay();
+    this.#progress?.done();
+  }
+}
+
 /** The model of a note that is not stored yet. */
 function newNote(): Note {
   return { id: '', excerpt: '', type: 'all', key: '', data: '', lastedited: undefined };
@@ -84,7 +113,10 @@ export class EditPage extends LitElement {
   #pageParams: PageParams | undefined;
   /** Counts the user's changes, so a save can tell whether more were made while it ran. */
   #changes = 0;
-  #saving = false;
+  /** The read of the note opened, until it answers or the page is dropped. */
+  #opening: EditorWork | undefined;
+  /** The save under way, until it and the read of the note it stored have ended. */
+  #saving: EditorWork | undefined;
   /** Whether the save button held the focus as a save hid it: the focus goes on in the text. */
   #focusText = false;
   /**
@@ -128,26 +160,34 @@ export class EditPage extends LitElement {
 
   /** Stores the note by adding or editing it, then shows it as stored. */
   save(): void {
-    if (this.#saving) return;
-    this.#saving = true;
+    if (this.#saving?.ended === false) return;
+    const saving = new EditorWork();
+    this.#saving = saving;
     const changesSaved = this.#changes;
     const { id, data, type } = this.note;
     const notes = notesService();
     const password = utilityService().isAuthenticated();
-    const progress = isLarge(data) ? shell().showProgress() : undefined;
+    if (isLarge(data)) saving.showProgress();
     const stored = (storedId: string) => {
+      if (saving.ended) return;
       this.note.id = storedId;
       this.edited = this.#changes !== changesSaved;
-      notes.get(storedId, (fresh) => {
-        this.#saving = false;
-        progress?.done();
-        if (fresh !== false) this.#showStored(fresh, this.#changes !== changesSaved);
+      const reading = notes.get(storedId, (fresh) => {
+        if (saving.ended) return;
+        saving.end();
+        const changedSinceSave = this.#changes !== changesSaved;
+        if (fresh !== false) this.#showStored(fresh, changedSinceSave);
+        // An unlock in between has shown the note as the lock found it, still unsaved.
+        this.edited = changedSinceSave;
         shell().redraw(this);
       });
+      if (reading) return;
+      saving.end();
+      shell().redraw(this);
     };
     const failed = (reason: FailureReason) => {
-      this.#saving = false;
-      progress?.done();
+      if (saving.ended) return;
+      saving.end();
       shell().showAlert(failureAlert(writeFailure(reason, 'Your note could not be saved.')));
       shell().redraw(this);
     };
@@ -176,11 +216,11 @@ export class EditPage extends LitElement {
   }
 
   #open(id: string): void {
-    let progress: ProgressHandle | undefined;
-    let cancelProgress = () => {};
+    const opening = new EditorWork();
+    this.#opening = opening;
     const reading = notesService().get(id, (stored) => {
-      cancelProgress();
-      progress?.done();
+      if (opening.ended) return;
+      opening.end();
       if (stored === false) {
         shell().pop();
         shell().showAlert(failureAlert('This note could not be opened.'));
@@ -189,11 +229,7 @@ export class EditPage extends LitElement {
       this.#show(stored);
       shell().redraw(this);
     });
-    if (reading) {
-      cancelProgress = shell().startTimer(OPENING_PROGRESS_DELAY, () => {
-        progress = shell().showProgress();
-      });
-    }
+    if (reading) opening.showProgress(OPENING_PROGRESS_DELAY);
   }
 
   /** Replaces the model by the stored note, keeping text and category changed since the save. */
@@ -244,6 +280,9 @@ export class EditPage extends LitElement {
     },
     drop: () => {
       this.#sealed = undefined;
+      // The other list's load drops what the service would answer for this page.
+      this.#opening?.end();
+      this.#saving?.end();
     },
   };
 

@@ -456,16 +456,25 @@ export class NotesService {
 
   /**
    * Answers the note of `id` with its decrypted text, or false when its body cannot be read. A read
-   * that completes after its list was unloaded hands nothing over: it is made again once that list
-   * is next loaded, and dropped when another list is loaded first. Tells whether a read began:
-   * a note that the open list does not hold is never answered.
+   * asked while no list is loaded waits for the next load of the active list; one that completes
+   * after its list was unloaded hands nothing over and waits for that list. Either is made again at
+   * that load, answering false where the note is gone by then, and is dropped when another list
+   * is loaded first. Tells whether a read began: a note that the open list does not hold is never
+   * answered.
    */
   get(id: string, done: (note: Note | false) => void): boolean {
+    const readAgain = () => {
+      if (!this.get(id, done)) done(false);
+    };
+    if (this.#open === undefined) {
+      this.#readAgainOnLoad(this.#metaStore, readAgain);
+      return true;
+    }
     const open = this.#openActiveList();
     if (open === undefined || this.#find(open, id) === undefined) return false;
     const answer = (body: StoredBody | undefined) => {
       if (this.#open !== open) {
-        this.#readAgainOnLoad(open.store, () => this.get(id, done));
+        this.#readAgainOnLoad(open.store, readAgain);
         return;
       }
       const entry = this.#find(open, id);

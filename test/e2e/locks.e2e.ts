@@ -7,7 +7,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchChromium, openApp, seedVault } from './browser.ts';
-import { leaveEditor, rowTexts, shownToast, signIn, tapMoreMenuEntry, unlock } from './steps.ts';
+import {
+  leaveEditor,
+  rowTexts,
+  shownToast,
+  signIn,
+  tapMoreMenuEntry,
+  tripToBackground,
+  unlock,
+} from './steps.ts';
 
 const MAIN = 'locks main 1';
 const PANIC = 'locks panic 1';
@@ -19,9 +27,12 @@ let browser: Browser;
 let app: AppPage;
 let page: Page;
 
-/** Holds every derivation of the page from now until `releaseDerivations`, as a slow phone would. */
-async function holdDerivations(): Promise<void> {
-  await page.evaluate(() => {
+/**
+ * Holds every derivation of the page from now until `releaseDerivations`, as a slow phone would;
+ * with `onlyNext`, only the next one, while those after it run.
+ */
+async function holdDerivations(onlyNext = false): Promise<void> {
+  await page.evaluate((onlyNext) => {
     const held = window as unknown as { releaseDerivations?: () => void };
     const subtle = crypto.subtle;
     const deriveBits = subtle.deriveBits.bind(subtle);
@@ -34,10 +45,11 @@ async function holdDerivations(): Promise<void> {
       release();
     };
     subtle.deriveBits = async (...args: Parameters<SubtleCrypto['deriveBits']>) => {
+      if (onlyNext) subtle.deriveBits = deriveBits;
       await released;
       return deriveBits(...args);
     };
-  });
+  }, onlyNext);
 }
 
 async function releaseDerivations(): Promise<void> {
@@ -139,6 +151,27 @@ describe.sequential('the lock when idle', () => {
     expect(await lockScreens()).toBe(0);
     await page.clock.fastForward(1000);
     await lockScreenShown();
+    await unlockInto(MAIN, [REAL]);
+  });
+
+  it('counts again in the other list unlocked into, where work shown before the lock goes on', async () => {
+    await tapMoreMenuEntry(page, 'Change Password');
+    const inputs = page.locator('ion-alert input.alert-input');
+    await inputs.nth(0).fill(MAIN);
+    await inputs.nth(1).fill(MAIN);
+    await inputs.nth(2).fill(MAIN);
+    await holdDerivations(true);
+    await page.locator('ion-alert button.alert-button', { hasText: 'Change' }).tap();
+    await page.locator('ion-loading').waitFor();
+    await tripToBackground(page);
+    await lockScreenShown();
+
+    await unlockInto(PANIC, [DECOY]);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.clock.fastForward(FIVE_MINUTES);
+    await lockScreenShown();
+
+    await releaseDerivations();
     await unlockInto(MAIN, [REAL]);
   });
 });

@@ -1,11 +1,27 @@
 import { getHeapSnapshot } from 'node:v8';
 import { describe, expect, it, vi } from 'vitest';
+import { IDLE_LOCK_MS } from '../../src/app/idleTimer.ts';
+import { createServices, provideApp } from '../../src/app/index.ts';
 import { EditPage, HomePage } from '../../src/screens/index.ts';
-import type { Note } from '../../src/storage/index.ts';
+import type { BodyDatabase, Note } from '../../src/storage/index.ts';
 import { quotaExceeded } from '../storage/fakeBackend.ts';
-import { addNote, eventually } from '../storage/fixtures.ts';
-import { MAIN, PANIC, startSetUpApp, unlockOnLockScreen } from '../support/app.ts';
-import { connectUndrawn, settle } from '../support/fakeShell.ts';
+import {
+  addNote,
+  ControlledDatabase,
+  eventually,
+  memoryDatabaseOpener,
+  tickingClock,
+} from '../storage/fixtures.ts';
+import {
+  MAIN,
+  PANIC,
+  recordPanicPassword,
+  startSetUpApp,
+  unlockOnLockScreen,
+} from '../support/app.ts';
+import { connectUndrawn, FakeShell, settle } from '../support/fakeShell.ts';
+import { MemoryStore } from '../support/memoryStore.ts';
+import { TEST_ITERATIONS } from '../support/strength.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 
 const NEW_NOTE: Note = {
@@ -314,5 +330,152 @@ describe('EditPage: under the lock', () => {
     await unlockWith(app, PANIC);
     expect(app.page.note.data).toBe('');
     expect(app.shell.log).toContain('uncover discard');
+  });
+});
+
+describe('EditPage: its work under way as the app locks', () => {
+  /** A store whose writes reach the disk when the test says, as the browser's commit comes later. */
+  class SlowDiskStore extends MemoryStore {
+    holding = false;
+    readonly waiting: Array<() => void> = [];
+    persisted(): Promise<void> {
+      if (!this.holding) return Promise.resolve();
+      return new Promise((resolve) => this.waiting.push(resolve));
+    }
+    release(): void {
+      this.holding = false;
+      for (const resolve of this.waiting.splice(0)) resolve();
+    }
+  }
+
+  /**
+   * The main list shown with one stored note, over `store` and `database`. Timers wait until the
+   * test fires them, the idle lock's among them.
+   */
+  async function shownList(store: MemoryStore, database: BodyDatabase) {
+    const shell = new FakeShell();
+    const services = createServices(store, () => database, {
+      passwordIterations: TEST_ITERATIONS,
+      clock: tickingClock(),
+    });
+    const timers: Array<{ milliseconds: number; run: () => void; cancelled: boolean }> = [];
+    shell.startTimer = (milliseconds, run) => {
+      const timer = { milliseconds, run, cancelled: false };
+      timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    };
+    /** Runs the timers of `milliseconds` still set: their time has come. */
+    const fire = (milliseconds: number) => {
+      for (const timer of timers.splice(0)) {
+        if (timer.milliseconds !== milliseconds) timers.push(timer);
+        else if (!timer.cancelled) timer.run();
+      }
+    };
+    services.session.runOn(shell);
+    provideApp(shell, services);
+    await services.utility.setPassword(MAIN);
+    await recordPanicPassword(services, PANIC);
+    services.utility.deAuthenticate();
+    expect(await services.session.signIn(MAIN)).toBe('opened');
+    new HomePage({ requestUpdate() {} });
+    const id = await addNote(services.notes, 'first version', MAIN);
+    const app = { shell, store, services, fire, id };
+    const unlock = async (password: string) => {
+      const uncovers = shell.log.filter((entry) => entry.startsWith('uncover')).length;
+      await unlockOnLockScreen(app, password);
+      await eventually(
+        () => shell.log.filter((entry) => entry.startsWith('uncover')).length > uncovers,
+      );
+    };
+    return { ...app, unlock };
+  }
+
+  it.each([
+    ['before its progress shows', false],
+    ['with its progress on show', true],
+  ])(
+    'ends the opening of its note at an unlock into the other list, %s, and the idle lock comes',
+    async (_, progressShown) => {
+      const database = new ControlledDatabase();
+      const app = await shownList(new MemoryStore(), database);
+      const { shell } = app;
+      // The body's read takes long, as a large note's does.
+      database.holding = true;
+      const page = new EditPage();
+      connectUndrawn(page);
+      page.pageParams = { id: app.id };
+      if (progressShown) app.fire(150);
+      expect(shell.showsProgress()).toBe(progressShown);
+
+      shell.pause();
+      await database.releaseAll();
+      await app.unlock(PANIC);
+      expect(shell.log).toContain('uncover discard');
+      app.fire(150);
+      expect(shell.showsProgress()).toBe(false);
+      expect(page.note).toEqual(NEW_NOTE);
+
+      app.fire(IDLE_LOCK_MS);
+      expect(shell.openModals).toHaveLength(1);
+      shell.dispose();
+    },
+  );
+
+  it.each([
+    ['a note', 'second version', []],
+    [
+      'a note over 256 KB',
+      `second version ${'x'.repeat(256 * 1024)}`,
+      ['progress', 'progress done'],
+    ],
+  ])(
+    'shows %s whose list reached the disk just after a lock as stored after the unlock, and saves it again',
+    async (_, text, progress) => {
+      const store = new SlowDiskStore();
+      const app = await shownList(store, memoryDatabaseOpener()('notes'));
+      const { shell, services } = app;
+      const page = new EditPage();
+      connectUndrawn(page);
+      page.pageParams = { id: app.id };
+      await eventually(() => page.note.id === app.id);
+      const before = page.note.lastedited ?? 0;
+      type(page, text);
+      store.holding = true;
+      page.save();
+      // The list is written, not yet on disk.
+      await eventually(() => store.waiting.length > 0);
+      shell.pause();
+      store.release();
+      await settle();
+      await app.unlock(MAIN);
+      expect(shell.log).toContain('uncover keep');
+      await eventually(() => (page.note.lastedited ?? 0) > before);
+      expect(page.edited).toBe(false);
+      expect(page.note.data).toBe(text);
+      expect(shell.log.filter((entry) => entry.startsWith('progress'))).toEqual(progress);
+      expect(shell.showsProgress()).toBe(false);
+
+      type(page, 'third version');
+      page.save();
+      await eventually(() => !page.edited);
+      expect(services.notes.getAll().map((meta) => meta.excerpt)).toEqual(['third version']);
+      shell.dispose();
+    },
+  );
+
+  it('ends a save whose stored note the open list no longer holds, and saves again', async () => {
+    const app = await editor('stored');
+    type(app.page, 'changed');
+    app.services.notes.get = () => false;
+    app.page.save();
+    await eventually(() => !app.page.edited);
+    expect(app.page.note.id).toBe(app.id);
+
+    const edit = vi.spyOn(app.services.notes, 'edit');
+    type(app.page, 'changed again');
+    app.page.save();
+    expect(edit).toHaveBeenCalledTimes(1);
   });
 });

@@ -122,6 +122,51 @@ describe('NotesService on a real PouchDB', () => {
     expect(answered).toBe(false);
   });
 
+  it.each<[string, (fixture: ReturnType<typeof notesFixture>) => void, string | false | undefined]>(
+    [
+      ['its note once its list is loaded again', ({ notes }) => notes.load(MAIN), 'stored'],
+      [
+        'false where its list is loaded again without the note',
+        ({ crypto, notes }) => {
+          crypto.storeData('metas', '[]', MAIN);
+          notes.load(MAIN);
+        },
+        false,
+      ],
+      [
+        'nothing where the other list is loaded first',
+        ({ notes }) => {
+          notes.setMetaStore('sec');
+          notes.load(PANIC);
+          notes.unload();
+          notes.setMetaStore('metas');
+          notes.load(MAIN);
+        },
+        undefined,
+      ],
+    ],
+  )('answers get asked while no list is loaded with %s', async (_, loadAgain, answer) => {
+    const fixture = notesFixture();
+    const { notes } = fixture;
+    notes.load(MAIN);
+    const id = await addNote(notes, 'stored', MAIN);
+    notes.unload();
+    const answers: Array<string | false> = [];
+    expect(notes.get(id, (note) => answers.push(note === false ? false : note.data))).toBe(true);
+    await settle();
+    expect(answers).toEqual([]);
+
+    loadAgain(fixture);
+    if (answer === undefined) {
+      await settle();
+      await settle();
+      expect(answers).toEqual([]);
+    } else {
+      await eventually(() => answers.length > 0);
+      expect(answers).toEqual([answer]);
+    }
+  });
+
   it('edits a note in place with its key and the time of completion', async () => {
     const clock = manualClock(1000);
     const { store, notes, events } = notesFixture({ clock });

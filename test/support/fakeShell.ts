@@ -84,7 +84,8 @@ export class FakeShell implements Shell {
   handOver: () => Promise<boolean> = () => Promise.resolve(true);
   readonly #pauses = new EventStream<void>();
   readonly #activity = new EventStream<void>();
-  #progressShown = 0;
+  /** How each progress on show ends: at its `done`, or at a discard. */
+  readonly #progressEnds = new Set<() => void>();
   readonly #timers: ReturnType<typeof setTimeout>[] = [];
   readonly #frameWork = new Set<() => void>();
   /** Whether pushes stay under way until `finishPushes`; they are on show at once otherwise. */
@@ -177,6 +178,7 @@ export class FakeShell implements Shell {
 
   uncover(uncovering: Uncovering): void {
     this.log.push(`uncover ${uncovering}`);
+    if (uncovering === 'discard') for (const end of [...this.#progressEnds]) end();
   }
 
   presentPopover<Result>(screen: ScreenIdentity, options: PopoverOptions): Promise<Result | null> {
@@ -224,7 +226,6 @@ export class FakeShell implements Shell {
 
   showProgress(cancel?: () => void): ProgressHandle {
     this.log.push('progress');
-    this.#progressShown++;
     const shown: ShownProgress = {
       open: true,
       cancellable: cancel !== undefined,
@@ -236,13 +237,17 @@ export class FakeShell implements Shell {
       },
     };
     this.progress.push(shown);
+    const end = () => {
+      if (!shown.open) return;
+      shown.open = false;
+      this.#progressEnds.delete(end);
+      this.#activity.emit();
+    };
+    this.#progressEnds.add(end);
     return {
       done: () => {
         this.log.push('progress done');
-        if (!shown.open) return;
-        shown.open = false;
-        this.#progressShown--;
-        this.#activity.emit();
+        end();
       },
       withdrawCancel: () => {
         if (shown.cancellable) this.log.push('progress cancel withdrawn');
@@ -252,7 +257,7 @@ export class FakeShell implements Shell {
   }
 
   showsProgress(): boolean {
-    return this.#progressShown > 0;
+    return this.#progressEnds.size > 0;
   }
 
   /** A touch, key, text input or scroll in the app. */
