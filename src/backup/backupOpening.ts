@@ -5,6 +5,12 @@
  * second to parse, one 60 MB note as long to decrypt and a fifth of a second to write. Every
  * answer is plain data, which a message carries as it is.
  *
+ * The list stands for the whole file: a wrong password, a list that does not read, or bodies that
+ * are not those of the list refuse it. A body stands for its note alone: one that does not open
+ * under its note's key (damaged in storage before an export copied it, or since) leaves that note
+ * out, and the others come in. Only the list holds the keys, so a changed body never opens as
+ * other text; a file none of whose bodies opens is refused, as nothing of it could come in.
+ *
  * The decrypted texts stay here, and only here, from `open` until `close`.
  */
 import type { CryptoService } from '../crypto/index.ts';
@@ -35,6 +41,12 @@ export interface OpenedNote extends BackupNote {
   textLength: number;
 }
 
+/** The opened backup: the notes whose bodies opened, and how many did not. */
+export interface OpenedBackup {
+  notes: OpenedNote[];
+  unreadable: number;
+}
+
 /** A body to write: the note's id in the file, the id it goes under, and its entry's key. */
 export interface Sealing {
   from: string;
@@ -53,11 +65,13 @@ export interface BackupReading {
   /** Reads the file's text and refuses anything but a backup (`NotABackupError`). */
   read(source: Blob | string): Promise<void>;
   /**
-   * The list, opened with `password`, each note with the excerpt of its decrypted body and its key
-   * in `list`. Refuses a wrong password (`WrongBackupPasswordError`), a body that does not open
-   * under its note's key, and any body that the list does not name (`NotABackupError`).
+   * The list, opened with `password`, each note whose body opens under its note's key with the
+   * excerpt of its decrypted body and its key in `list`; the others are counted as unreadable.
+   * Refuses a wrong password (`WrongBackupPasswordError`), a list that does not read, a note
+   * without its body, any body that the list does not name, and a list none of whose bodies opens
+   * (`NotABackupError`).
    */
-  open(password: string, list: MetaStoreName): Promise<OpenedNote[]>;
+  open(password: string, list: MetaStoreName): Promise<OpenedBackup>;
   /**
    * Seals the bodies under the keys given (a body already under its key goes as it is) and writes
    * them all to `database`, or where it runs apart, to a connection of its own to the same one.
@@ -137,7 +151,7 @@ export class BackupOpening implements BackupReading {
     this.#file = readBackup(text);
   }
 
-  async open(password: string, list: MetaStoreName): Promise<OpenedNote[]> {
+  async open(password: string, list: MetaStoreName): Promise<OpenedBackup> {
     const file = this.#file;
     if (file === undefined) throw new Error('no backup read');
     const entries = await this.#openList(file.list, password);
@@ -154,6 +168,7 @@ export class BackupOpening implements BackupReading {
       const text = await this.#openBody(data, entry.key, lane);
       // A body that opens after a close is not kept: the close has forgotten the others.
       this.#refuseClosed();
+      if (text === undefined) return undefined;
       this.#bodies.set(entry._id, { data, key: entry.key, text });
       return {
         meta: { ...entry, excerpt: excerptOf(text) },
@@ -161,8 +176,11 @@ export class BackupOpening implements BackupReading {
         textLength: text.length,
       };
     });
+    const notes = opened.filter((note) => note !== undefined);
+    // Such a file is refused rather than taken for an empty backup, which a restore would set up.
+    if (notes.length === 0 && entries.length > 0) throw new NotABackupError('no body opens');
     this.#file = undefined;
-    return opened;
+    return { notes, unreadable: entries.length - notes.length };
   }
 
   async write(sealings: Sealings, database: BodyDatabase, signal?: AbortSignal): Promise<void> {
@@ -254,18 +272,21 @@ export class BackupOpening implements BackupReading {
     }
   }
 
-  /** The text of a body of the file; refuses one that does not open under `key`. */
-  async #openBody(data: string, key: string, lane: Lane): Promise<string> {
+  /**
+   * The text of a body of the file; undefined where it does not open under `key`, and where it
+   * asks for more iterations than a body may, which are not paid for.
+   */
+  async #openBody(data: string, key: string, lane: Lane): Promise<string | undefined> {
     const iterations = this.#cipher.iterationsOf(data, 'uri-encoded');
-    if (iterations === undefined || iterations > MAX_BODY_ITERATIONS) {
-      throw new NotABackupError('a malformed body');
-    }
+    if (iterations === undefined || iterations > MAX_BODY_ITERATIONS) return undefined;
     try {
       return byScript(lane, data)
         ? this.#cipher.decrypt(data, key)
         : await this.#cipher.decryptNatively(data, key);
-    } catch {
-      throw new NotABackupError('a body that does not open');
+    } catch (error) {
+      // Anything else is no fault of the body's, and fails the reading.
+      if (error instanceof CryptoError) return undefined;
+      throw error;
     }
   }
 }

@@ -64,7 +64,12 @@ export type ExportOutcome =
   /** "abandoned": the app locked before the file was ready, and nothing is handed over. */
   | { failure: 'wrong-password' | 'failed' | 'abandoned' };
 
-export type ImportOutcome = { imported: number } | { failure: BackupFailure };
+/** `unreadable`, where there are any: the notes of the file left out, whose bodies did not open. */
+export type ImportOutcome = { imported: number; unreadable?: number } | { failure: BackupFailure };
+
+function importedOutcome(imported: number, unreadable: number): ImportOutcome {
+  return unreadable > 0 ? { imported, unreadable } : { imported };
+}
 
 /** Where the work on a file runs: a worker where the platform has them, in process otherwise. */
 export type ReadingStarter = () => BackupReading;
@@ -178,7 +183,8 @@ export class BackupService {
   }
 
   /**
-   * Merges the backup into the open list, all or nothing; answers the notes added or replaced.
+   * Merges the backup's notes that open into the open list, all or nothing; answers the notes
+   * added or replaced, and those left out.
    * `cancel` stops it until its list is being stored, leaving everything as it was.
    */
   async importBackup(
@@ -189,7 +195,7 @@ export class BackupService {
     const wanted = this.#session.startWork();
     const list = this.#notes.getMetaStore();
     return this.#reading(chosen, cancel, async (reading, writing) => {
-      const opened = await reading.open(password, list);
+      const { notes: opened, unreadable } = await reading.open(password, list);
       const plan = await this.#plan(reading, this.#notes.getAll(), opened, false, writing);
       cancel?.signal.throwIfAborted();
       const current = this.#utility.isAuthenticated();
@@ -197,7 +203,7 @@ export class BackupService {
       if (changed || current === false) return { failure: 'abandoned' };
       const count = plan.added.length + plan.replaced.length;
       if (count > 0) await this.#notes.importNotes(plan, current, cancel);
-      return { imported: count };
+      return importedOutcome(count, unreadable);
     });
   }
 
@@ -215,7 +221,7 @@ export class BackupService {
     const wanted = this.#session.startWork();
     if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
     return this.#reading(chosen, cancel, async (reading, writing) => {
-      const opened = await reading.open(password, MAIN_LIST);
+      const { notes: opened, unreadable } = await reading.open(password, MAIN_LIST);
       const plan = await this.#plan(reading, [], opened, true, writing);
       // No two records verify one password, whatever an earlier start left behind.
       if (await isPanicPassword(this.#crypto, password)) return { failure: 'failed' };
@@ -240,7 +246,7 @@ export class BackupService {
         cancel?.signal,
       );
       this.#utility.hold(password, wanted);
-      return { imported: plan.added.length };
+      return importedOutcome(plan.added.length, unreadable);
     });
   }
 

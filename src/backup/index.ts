@@ -12,6 +12,7 @@ export {
   type BackupCipher,
   BackupOpening,
   type BackupReading,
+  type OpenedBackup,
   type OpenedNote,
   ReadingClosedError,
   type Sealing,

@@ -31,6 +31,14 @@ function countMessage(count: number, done: string): string {
   return `${count} ${count === 1 ? 'note' : 'notes'} ${done}.`;
 }
 
+/**
+ * "N notes imported. M could not be read." where notes of the file did not open, and the same for
+ * a restore: an alert, which stays until it is read, since those notes are not in the list.
+ */
+function showUnreadable(count: number, done: string, unreadable: number): void {
+  shell().showAlert(errorAlert(`${countMessage(count, done)} ${unreadable} could not be read.`));
+}
+
 function showToast(message: string): void {
   shell().showToast(middleToast(message));
 }
@@ -127,7 +135,9 @@ export async function importNotes(): Promise<void> {
       void cancellable((cancel) => backupService().importBackup(file, password, cancel)).then(
         (outcome) => {
           if ('failure' in outcome) reportFailure(outcome.failure);
-          else showToast(countMessage(outcome.imported, 'imported'));
+          else if (outcome.unreadable === undefined) {
+            showToast(countMessage(outcome.imported, 'imported'));
+          } else showUnreadable(outcome.imported, 'imported', outcome.unreadable);
         },
       );
     },
@@ -155,8 +165,14 @@ export async function restoreFromBackup(handlers: {
       void cancellable((cancel) => backupService().restoreBackup(file, password, cancel)).then(
         (outcome) => {
           handlers.restoring(false);
-          if ('failure' in outcome) reportFailure(outcome.failure);
-          else handlers.restored();
+          if ('failure' in outcome) {
+            reportFailure(outcome.failure);
+            return;
+          }
+          handlers.restored();
+          if (outcome.unreadable !== undefined) {
+            showUnreadable(outcome.imported, 'restored', outcome.unreadable);
+          }
         },
       );
     },

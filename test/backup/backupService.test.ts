@@ -5,7 +5,7 @@ import { nodeEnvelope, nodeOpen } from '../crypto/nodeReference.ts';
 import { ControlledDatabase, eventually, memoryDatabaseOpener } from '../storage/fixtures.ts';
 import { chosenFile } from '../support/fakeShell.ts';
 import { TEST_ITERATIONS } from '../support/strength.ts';
-import { changedFile, Device, idsOf, MAIN, PANIC } from './devices.ts';
+import { changedBodies, changedFile, Device, damagedBody, idsOf, MAIN, PANIC } from './devices.ts';
 
 const DAY = 86_400_000;
 
@@ -393,16 +393,16 @@ describe('a file that is no backup, or the wrong password', () => {
       'not-a-backup',
     ],
     [
-      'a body tampered with',
-      (text) =>
-        withBody(text, (bodies) => {
-          const body = bodies[firstId(text)] as string;
-          const at = body.length - 10;
-          bodies[firstId(text)] =
-            body.slice(0, at) + (body[at] === 'A' ? 'B' : 'A') + body.slice(at + 1);
-        }),
-      'not-a-backup',
+      'the wrong password, with a body damaged',
+      (text) => changedBodies(text, [0]),
+      'wrong-password',
     ],
+    [
+      'a list tampered with',
+      (text) => changedFile(text, (f) => (f.list = damagedBody(f.list as string))),
+      'wrong-password',
+    ],
+    ['a file none of whose bodies opens', (text) => changedBodies(text, [0, 1]), 'not-a-backup'],
     [
       'a body under a reserved id',
       (text) => withBody(text, (bodies) => (bodies._design = 'x')),
@@ -410,10 +410,10 @@ describe('a file that is no backup, or the wrong password', () => {
     ],
   ];
 
-  it.each(cases)('refuses %s, changing nothing', async (_, change, failure) => {
+  it.each(cases)('refuses %s, changing nothing', async (name, change, failure) => {
     const { device: origin } = await deviceWithNotes('one', 'two');
     const text = change(await origin.export());
-    const password = failure === 'wrong-password' ? 'not the password' : MAIN;
+    const password = name.startsWith('the wrong password') ? 'not the password' : MAIN;
     const phone = new Device();
     await phone.setUp();
     await phone.write('here already');
@@ -448,6 +448,121 @@ describe('a file that is no backup, or the wrong password', () => {
     };
     await expect(device.backup.readFile(huge)).rejects.toThrow('not a backup: too large');
     expect(read).toBe(false);
+  });
+});
+
+describe('a backup some of whose notes do not open', () => {
+  const TEXTS = ['one', 'two', 'three'];
+  const cases: Array<[string, (text: string) => string, number[]]> = [
+    ['a character of a body changed', (text) => changedBodies(text, [1]), [1]],
+    [
+      'a body cut short',
+      (text) => changedBodies(text, [1], (data) => data.slice(0, data.length / 2)),
+      [1],
+    ],
+    ['a body that is no envelope', (text) => changedBodies(text, [1], () => 'x'), [1]],
+    [
+      'a body asking for more iterations than a body may',
+      (text) =>
+        changedBodies(text, [1], (data) => data.replace('%22iter%22:1000,', '%22iter%22:1000000,')),
+      [1],
+    ],
+    [
+      'two bodies swapped',
+      (text) =>
+        changedFile(text, (f) => {
+          const bodies = f.bodies as Record<string, string>;
+          const [first, , third] = Object.keys(bodies) as [string, string, string];
+          [bodies[first], bodies[third]] = [bodies[third] as string, bodies[first] as string];
+        }),
+      [0, 2],
+    ],
+  ];
+
+  it.each(cases)('with %s imports and restores every other note', async (_, change, unread) => {
+    const { device: origin } = await deviceWithNotes(...TEXTS);
+    const text = change(await origin.export());
+    const kept = TEXTS.filter((_, at) => !unread.includes(at));
+    const outcome = { imported: kept.length, unreadable: unread.length };
+
+    const phone = new Device(new ControlledDatabase(), 1_700_000_000_000 + DAY);
+    await phone.setUp();
+    await phone.write('here already');
+    expect(await phone.import(text, MAIN)).toEqual(outcome);
+    expect(await phone.texts()).toEqual(['here already', ...kept]);
+
+    const fresh = new Device();
+    expect(await fresh.restore(text, MAIN)).toEqual(outcome);
+    fresh.restart();
+    await fresh.signIn(MAIN);
+    expect(await fresh.texts()).toEqual(kept);
+  });
+});
+
+describe('an export over a body damaged in storage', () => {
+  /** A device of three notes whose second body was damaged where it is stored. */
+  async function damagedDevice() {
+    const { device, ids } = await deviceWithNotes('first note', 'second note', 'third note');
+    const doc = (device.database as ControlledDatabase).docs.get(ids[1] as string);
+    if (doc === undefined) throw new Error('no body');
+    doc.data = damagedBody(doc.data);
+    return { device, ids };
+  }
+
+  it('writes the file, which restores and imports every other note', async () => {
+    const { device } = await damagedDevice();
+    const outcome = await device.backup.exportNotes(MAIN);
+    expect(outcome).toMatchObject({ count: 3 });
+    const text = 'file' in outcome ? outcome.file.text : '';
+
+    const fresh = new Device(new ControlledDatabase(), 1_800_000_000_000);
+    expect(await fresh.restore(text, MAIN)).toEqual({ imported: 2, unreadable: 1 });
+    fresh.app.notes.load(MAIN);
+    expect(await fresh.texts()).toEqual(['first note', 'third note']);
+
+    const phone = new Device(new ControlledDatabase(), 1_900_000_000_000);
+    await phone.setUp();
+    expect(await phone.import(text, MAIN)).toEqual({ imported: 2, unreadable: 1 });
+    expect(await phone.texts()).toEqual(['first note', 'third note']);
+  });
+
+  it('keeps the copy a list holds of a note whose body does not open, replacing the others', async () => {
+    const { device: origin, ids } = await deviceWithNotes('one', 'two', 'three');
+    const phone = new Device(new ControlledDatabase(), 1_700_000_000_000 + DAY);
+    await phone.restore(await origin.export(), MAIN);
+    phone.app.notes.load(MAIN);
+    await origin.edit(ids[0] as string, 'one, edited');
+    await origin.edit(ids[1] as string, 'two, edited');
+    const text = changedBodies(await origin.export(), [1]);
+    expect(await phone.import(text, MAIN)).toEqual({ imported: 1, unreadable: 1 });
+    expect(await phone.texts()).toEqual(['one, edited', 'two', 'three']);
+    expect(await phone.import(text, MAIN)).toEqual({ imported: 0, unreadable: 1 });
+  });
+
+  it('into the list it came from, changes nothing', async () => {
+    const { device } = await damagedDevice();
+    const text = await device.export();
+    const before = await device.stored();
+    expect(await device.import(text, MAIN)).toEqual({ imported: 0, unreadable: 1 });
+    expect(await device.stored()).toBe(before);
+  });
+
+  it('undoes an import whose list cannot be stored, and imports when tried again', async () => {
+    const { device } = await damagedDevice();
+    const text = await device.export();
+    const phone = new Device(new ControlledDatabase(), 1_900_000_000_000);
+    await phone.setUp();
+    await phone.write('here already');
+    const before = await phone.stored();
+    const setItem = phone.store.setItem.bind(phone.store);
+    phone.store.setItem = () => {
+      throw new Error('write failed');
+    };
+    expect(await phone.import(text, MAIN)).toEqual({ failure: 'failed' });
+    phone.store.setItem = setItem;
+    expect(await phone.stored()).toBe(before);
+    expect(await phone.import(text, MAIN)).toEqual({ imported: 2, unreadable: 1 });
+    expect(await phone.texts()).toEqual(['here already', 'first note', 'third note']);
   });
 });
 

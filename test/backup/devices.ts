@@ -112,6 +112,28 @@ export function changedFile(text: string, change: (fields: Record<string, unknow
   return JSON.stringify(fields);
 }
 
+/** The body `data` with one character of its ciphertext changed, as storage damage would. */
+export function damagedBody(data: string): string {
+  const at = data.length - 10;
+  return data.slice(0, at) + (data[at] === 'A' ? 'B' : 'A') + data.slice(at + 1);
+}
+
+/** The backup file `text` with the bodies of the notes at `positions` changed by `change`. */
+export function changedBodies(
+  text: string,
+  positions: readonly number[],
+  change: (data: string) => string = damagedBody,
+) {
+  return changedFile(text, (fields) => {
+    const bodies = fields.bodies as Record<string, string>;
+    const ids = Object.keys(bodies);
+    for (const at of positions) {
+      const id = ids[at] as string;
+      bodies[id] = change(bodies[id] as string);
+    }
+  });
+}
+
 /** The ids a backup file names, in the order of its bodies. */
 export function idsOf(text: string): string[] {
   return [...readBackup(text).bodies.keys()];

@@ -14,7 +14,7 @@ import {
 } from '../../src/backup/index.ts';
 import { isStorageFull } from '../../src/storage/index.ts';
 import { ControlledDatabase, eventually } from '../storage/fixtures.ts';
-import { Device, MAIN } from './devices.ts';
+import { changedBodies, Device, MAIN } from './devices.ts';
 
 const channels: MessageChannel[] = [];
 
@@ -55,7 +55,7 @@ describe('a reading over a message channel', () => {
     await Promise.all([reading.read(new Blob([text])), local.read(text)]);
     const opened = await reading.open(MAIN, 'sec');
     expect(opened).toEqual(await local.open(MAIN, 'sec'));
-    const [first, second] = opened.map(({ meta }) => meta);
+    const [first, second] = opened.notes.map(({ meta }) => meta);
     const sealings = {
       added: [{ from: first?._id ?? '', id: 'n7', key: first?.key ?? '' }],
       replaced: [],
@@ -85,7 +85,7 @@ describe('a reading over a message channel', () => {
       'y'.repeat(200_000),
     );
     await reading.read(text);
-    const [first, second] = (await reading.open(MAIN, 'metas')).map(({ meta }) => meta);
+    const [first, second] = (await reading.open(MAIN, 'metas')).notes.map(({ meta }) => meta);
     const sealings = {
       added: [first, second].map((meta, index) => ({
         from: meta?._id ?? '',
@@ -113,6 +113,16 @@ describe('a reading over a message channel', () => {
     const full = reading.write(sealings, database);
     await expect(full).rejects.toSatisfy(isStorageFull);
     database.bulkDocs = bulkDocs;
+  });
+
+  it('answers the notes of a damaged body as the reading in process does, counted apart', async () => {
+    const { origin, reading, text } = await over();
+    const damaged = changedBodies(text, [1]);
+    const local = new BackupOpening(origin.app.crypto);
+    await Promise.all([reading.read(damaged), local.read(damaged)]);
+    const opened = await reading.open(MAIN, 'metas');
+    expect(opened).toEqual(await local.open(MAIN, 'metas'));
+    expect(opened).toMatchObject({ notes: [{ meta: { excerpt: 'one' } }], unreadable: 1 });
   });
 
   it.each([

@@ -109,6 +109,31 @@ function largeBackup(length: number): Promise<string> {
   );
 }
 
+/** A backup under `MAIN` of notes of `texts`, made in Node, of ids no other backup here holds. */
+function backupOf(texts: readonly string[]): Promise<string> {
+  const crypto = new CryptoService(new MemoryStore());
+  const entries = texts.map((text, at) => {
+    const time = 1_800_000_000_000 + at * 1000;
+    const key = crypto.generateKey();
+    return { _id: `n${time}`, excerpt: text, type: 'all', lastedited: time, key };
+  });
+  return writeBackup(
+    {
+      exported: new Date().toISOString(),
+      list: encryptEnvelope(MAIN, JSON.stringify(entries)),
+      bodies: new Map(
+        entries.map(({ _id, key }, at) => [_id, crypto.encrypt(texts[at] ?? '', key)]),
+      ),
+    },
+    async () => {},
+  );
+}
+
+/** The body `data` with the first character of its ciphertext changed. */
+function tampered(data: string): string {
+  return data.replace(/ct%22:%22(.)/, (_, c) => `ct%22:%22${c === 'A' ? 'B' : 'A'}`);
+}
+
 /** A file of `text` in the scratch folder, for the file chooser. */
 function backupFile(name: string, text: string): string {
   const path = join(FILES, name);
@@ -337,28 +362,25 @@ describe.sequential('importing', () => {
     expect(await rowTexts(page)).toHaveLength(4);
   });
 
-  const changeBody = (mutate: (body: string) => string | undefined) => () => {
-    const file = JSON.parse(mainBackup);
-    const [id] = Object.keys(file.bodies);
-    const changed = mutate(file.bodies[id as string]);
-    if (changed === undefined) delete file.bodies[id as string];
-    else file.bodies[id as string] = changed;
-    return JSON.stringify(file);
-  };
+  const changeBody =
+    (mutate: (body: string) => string | undefined, every = false) =>
+    () => {
+      const file = JSON.parse(mainBackup);
+      const ids = Object.keys(file.bodies);
+      for (const id of every ? ids : ids.slice(0, 1)) {
+        const changed = mutate(file.bodies[id]);
+        if (changed === undefined) delete file.bodies[id];
+        else file.bodies[id] = changed;
+      }
+      return JSON.stringify(file);
+    };
   const NOT_A_BACKUP = 'This file is not a Quillnest backup.';
   it.each([
     ['the wrong password', () => mainBackup, true, 'Wrong password for this backup.'],
     ['a truncated file', () => mainBackup.slice(0, 500), false, NOT_A_BACKUP],
     ['a file that is not JSON', () => 'notes, but no JSON', false, NOT_A_BACKUP],
     ['a list naming a body it lacks', changeBody(() => undefined), true, NOT_A_BACKUP],
-    [
-      'a body tampered with',
-      changeBody((body) =>
-        body.replace(/ct%22:%22(.)/, (_, c) => `ct%22:%22${c === 'A' ? 'B' : 'A'}`),
-      ),
-      true,
-      NOT_A_BACKUP,
-    ],
+    ['a file none of whose bodies opens', changeBody(tampered, true), true, NOT_A_BACKUP],
     ['a huge file', undefined, false, NOT_A_BACKUP],
   ])('refuses %s, changing nothing', async (name, text, asksPassword, message) => {
     const { page } = phone;
@@ -385,10 +407,36 @@ describe.sequential('importing', () => {
       message: '',
       buttons: ['OK'],
     });
-    if (name === 'a body tampered with') await screenshot(page, '74-import-refused');
+    if (name === 'a file none of whose bodies opens') {
+      await screenshot(page, '74-import-refused');
+    }
     await tapAlertButton(page, 'OK');
     expect(await storedAtRest(page)).toBe(before);
     expect(await rowTexts(page)).toEqual(rows);
+  });
+
+  it('brings in the notes whose bodies open, and tells how many did not', async () => {
+    const { page } = phone;
+    const file = JSON.parse(await backupOf(['Kept from a damaged file', 'Lost to damage']));
+    const [, lost] = Object.keys(file.bodies) as [string, string];
+    file.bodies[lost] = tampered(file.bodies[lost]);
+    const path = backupFile('damaged.json', JSON.stringify(file));
+    await chooseAndConfirm(page, () => tapMoreMenuEntry(page, 'Import notes'), path);
+    await shownAlert(page);
+    await page.locator('ion-alert input.alert-input').fill(MAIN);
+    // The alert of the outcome may come up while the password's leaves.
+    await tapNewestAlertButton(page, 'Import');
+    expect(await errorShown(page)).toEqual({
+      header: 'Error',
+      subHeader: '1 note imported. 1 could not be read.',
+      message: '',
+      buttons: ['OK'],
+    });
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await screenshot(page, '75-import-unreadable');
+    await tapAlertButton(page, 'OK');
+    await expect.poll(() => rowTexts(page)).toContain('Kept from a damaged file');
+    expect(await rowTexts(page)).not.toContain('Lost to damage');
   });
 
   it('stops a long import at "Cancel", saying nothing and changing nothing', async () => {

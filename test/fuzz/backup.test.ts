@@ -1,7 +1,7 @@
 /**
  * The backup reader over hostile files: any text at all, and backups changed anywhere. Reading
  * either gives the fields or refuses the file as no backup; an import of whatever reads either
- * merges the notes it names, all with their texts, or refuses and changes nothing.
+ * merges the notes whose bodies open, all with their texts, or refuses and changes nothing.
  */
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -59,7 +59,7 @@ describe('reading a backup file', () => {
   );
 
   it(
-    'imports a changed backup whole, or refuses it and changes nothing',
+    'imports the notes of a changed backup that open, or refuses it and changes nothing',
     async () => {
       const phone = new Device();
       await phone.setUp();

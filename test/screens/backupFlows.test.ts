@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MoreMenu, SetupPage } from '../../src/screens/index.ts';
+import { changedBodies } from '../backup/devices.ts';
 import { addNote, eventually, settle } from '../storage/fixtures.ts';
 import { MAIN, PANIC, startApp, startSetUpApp, type TestApp } from '../support/app.ts';
 import { chosenFile } from '../support/fakeShell.ts';
@@ -121,6 +122,30 @@ describe('importing from the more menu', () => {
     expect(toastTexts(app)).toEqual(['1 note imported.']);
   });
 
+  it('tells in an alert how many notes came and how many could not be read', async () => {
+    const origin = await menuOver();
+    await addNote(origin.services.notes, 'another note', MAIN);
+    await addNote(origin.services.notes, 'a third note', MAIN);
+    const outcome = await origin.services.backup.exportNotes(MAIN);
+    const text = changedBodies('file' in outcome ? outcome.file.text : '', [2]);
+    const app = await menuOver(PANIC);
+    app.menu.importNotes();
+    await app.shell.fileChoices[0]?.choose(chosenFile(text));
+    await eventually(() => app.shell.alerts.length === 1);
+    app.shell.alerts[0]?.tap('Import', { password: MAIN });
+    await eventually(() => app.shell.alerts.length === 2);
+    expect(lastAlert(app)).toEqual({
+      header: 'Error',
+      subHeader: '1 note imported. 1 could not be read.',
+      buttons: [{ text: 'OK' }],
+    });
+    expect(toastTexts(app)).toEqual([]);
+    expect(app.services.notes.getAll().map((entry) => entry.excerpt)).toEqual([
+      'a note',
+      'another note',
+    ]);
+  });
+
   it('closes the password dialog at a lock, with what was typed, and imports nothing', async () => {
     const origin = await menuOver();
     await addNote(origin.services.notes, 'another note', MAIN);
@@ -201,5 +226,25 @@ describe('restoring on the setup screen', () => {
     expect(log.slice(-3)).toEqual(['progress', 'progress cancel withdrawn', 'progress done']);
     expect(app.services.utility.isAuthenticated()).toBe(MAIN);
     expect(app.services.utility.isSetupCompleted()).toBe(true);
+  });
+
+  it('opens the notes list, then tells how many notes could not be read', async () => {
+    const origin = await menuOver();
+    await addNote(origin.services.notes, 'another note', MAIN);
+    await addNote(origin.services.notes, 'a third note', MAIN);
+    const outcome = await origin.services.backup.exportNotes(MAIN);
+    const text = changedBodies('file' in outcome ? outcome.file.text : '', [0]);
+    const app = startApp();
+    new SetupPage().restore();
+    await app.shell.fileChoices[0]?.choose(chosenFile(text));
+    await eventually(() => app.shell.alerts.length === 1);
+    app.shell.alerts[0]?.tap('Restore', { password: MAIN });
+    await eventually(() => app.shell.alerts.length === 2);
+    expect(app.shell.log).toContain('setRoot page-home');
+    expect(lastAlert(app)).toEqual({
+      header: 'Error',
+      subHeader: '2 notes restored. 1 could not be read.',
+      buttons: [{ text: 'OK' }],
+    });
   });
 });
