@@ -127,8 +127,8 @@ describe('the list read ahead at a sign-in', () => {
     const app = await withStoredNote();
     const { session, notes } = app.services;
     const prepareLoad = notes.prepareLoad.bind(notes);
-    vi.spyOn(notes, 'prepareLoad').mockImplementation((store, password) => {
-      const reading = prepareLoad(store, password);
+    vi.spyOn(notes, 'prepareLoad').mockImplementation((store, password, wanted) => {
+      const reading = prepareLoad(store, password, wanted);
       session.lock();
       return reading;
     });
