@@ -30,6 +30,7 @@ import {
   sealEnvelopeAsync,
 } from './envelope.ts';
 import { type WrittenForm, withoutCiphertext, writeEnvelope } from './envelopeFormat.ts';
+import { CryptoError } from './errors.ts';
 import { DEFAULT_ITERATIONS, KeyDerivationCache, type KeyWanted } from './keyDerivation.ts';
 import {
   createPasswordRecord,
@@ -423,6 +424,7 @@ export class CryptoService {
    */
   async sealText(text: string, password: string, wanted: KeyWanted): Promise<string> {
     await prepareWriteKey(password, this.#passwordIterations, wanted, this.#keys);
+    refuseUnwanted(wanted, 'json encrypt: no longer wanted');
     return writeEnvelope(
       await sealEnvelopeAsync(password, text, this.#passwordIterations, this.#keys),
     );
@@ -434,6 +436,7 @@ export class CryptoService {
    */
   async openText(envelope: string, password: string, wanted: KeyWanted): Promise<string> {
     await prepareEnvelopeKey(password, envelope, wanted, 'plain', this.#keys);
+    refuseUnwanted(wanted, 'json decrypt: no longer wanted');
     return decryptEnvelopeAsync(password, envelope, this.#keys);
   }
 
@@ -488,6 +491,11 @@ export function storelessCrypto(): CryptoService {
     throw new Error('this crypto service stores nothing');
   };
   return new CryptoService({ getItem: () => null, setItem: refuse, removeItem: refuse });
+}
+
+/** Refuses work no longer wanted before the cipher takes a key, which a low count derives on the spot. */
+function refuseUnwanted(wanted: KeyWanted, message: string): void {
+  if (!wanted()) throw new CryptoError('invalid', message);
 }
 
 /**

@@ -286,6 +286,25 @@ describe('values under a password at full strength', { timeout: HEAVY_WORK_TIMEO
   });
 });
 
+describe('files for work no longer wanted', () => {
+  it.each([
+    [
+      'sealText',
+      (service: CryptoService) => service.sealText('a backup', 'pw', () => false),
+      'json encrypt: no longer wanted',
+    ],
+    [
+      'openText',
+      (service: CryptoService) =>
+        service.openText(nodeEnvelope('pw', 'a backup'), 'pw', () => false),
+      'json decrypt: no longer wanted',
+    ],
+  ])('%s refuses, also at a count that is derived on the spot', async (_, call, message) => {
+    const { service } = setUp();
+    await expectCryptoRejection(() => call(service), 'invalid', message);
+  });
+});
+
 describe('decryptNatively', () => {
   it.each([
     [
