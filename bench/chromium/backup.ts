@@ -65,7 +65,7 @@ async function backupOf(
     list.push({ _id: `n${time}`, excerpt: text.slice(0, 100), type, lastedited: time, key });
     bodies.set(`n${time}`, await seal(text, key));
   }
-  const sealed = await crypto.sealText(JSON.stringify(list), PASSWORD);
+  const sealed = await crypto.sealText(JSON.stringify(list), PASSWORD, () => true);
   // Made outside the page: nothing waits for a turn here.
   return writeBackup({ exported: new Date().toISOString(), list: sealed, bodies }, async () => {});
 }
@@ -84,7 +84,7 @@ async function backupFiles(): Promise<Record<BackupFile, string>> {
     cappedBodies: await backupOf(
       Array.from({ length: CAPPED_BODIES }, (_, index) => noteText(index)),
       // Bodies are stored URI-encoded: encodeURI of the envelope's plain form.
-      async (text, key) => encodeURI(await capped.sealText(text, key)),
+      async (text, key) => encodeURI(await capped.sealText(text, key, () => true)),
     ),
   };
 }

@@ -61,7 +61,7 @@ export async function deeperLevels(
   for (const [index, password] of passwords.entries()) {
     const level = LEVELS[index + 1] ?? 1;
     crypto.storePasswordRecord(recordAt(level), await crypto.newPasswordRecord(password));
-    await crypto.prepareWrite(password);
+    await crypto.prepareWrite(password, () => true);
     crypto.storeData(listAt(level), mainList, password);
   }
   return [...store];

@@ -37,7 +37,7 @@ async function vault(passwords: readonly string[], list: string) {
   for (const [index, password] of passwords.entries()) {
     const level = LEVELS[index] ?? 0;
     crypto.storePasswordRecord(recordAt(level), await crypto.newPasswordRecord(password));
-    await crypto.prepareWrite(password);
+    await crypto.prepareWrite(password, () => true);
     crypto.storeData(listAt(level), list, password);
   }
   store.setItem('sc', '1');

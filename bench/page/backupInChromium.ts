@@ -164,7 +164,7 @@ export async function storedFigures(): Promise<StoredFigures> {
 
   const unpadded = JSON.stringify(list);
   const padded = writeNoteList(list);
-  await crypto.prepareWrite(PASSWORD);
+  await crypto.prepareWrite(PASSWORD, () => true);
   const storedLength = (text: string) => {
     crypto.storeData('metas', text, PASSWORD);
     return (store.getItem('data-metas') ?? '').length;

@@ -62,7 +62,7 @@ export async function measureList(
     await services.utility.authenticate(MAIN_PASSWORD);
     const signedIn = performance.now();
     notes = services.notes;
-    await notes.prepareLoad('metas', MAIN_PASSWORD);
+    await notes.prepareLoad('metas', MAIN_PASSWORD, () => true);
     notes.load(services.utility.isAuthenticated());
     signIn.push(signedIn - start);
     load.push(performance.now() - signedIn);

@@ -47,7 +47,9 @@ export async function storedVault(
   crypto.storeData('metas', JSON.stringify(list), password);
   const stored = list.flatMap((entry, index) => (withBody(index) ? [{ entry, index }] : []));
   await Promise.all(
-    stored.map(({ entry }) => keyDerivationCache.prepare(entry.key, DEFAULT_ITERATIONS)),
+    stored.map(({ entry }) =>
+      keyDerivationCache.prepare(entry.key, DEFAULT_ITERATIONS, undefined, () => true),
+    ),
   );
   return {
     records: [...store],

@@ -127,7 +127,7 @@ export class VaultSession implements WorkSession {
     const list = listOf(result);
     // The list is read for its load now, natively, with the keys of what work under way sealed
     // at its last lock: the load that follows then decrypts nothing.
-    await notes.prepareLoad(list, password);
+    await notes.prepareLoad(list, password, wanted);
     if (!wanted()) return 'abandoned';
     notes.setMetaStore(list);
     return 'opened';
@@ -245,7 +245,7 @@ export class VaultSession implements WorkSession {
     // unlock all the same.
     const open = async (envelope: string) => {
       try {
-        const text = await crypto.openText(envelope, password);
+        const text = await crypto.openText(envelope, password, wanted);
         return wanted() ? text : undefined;
       } catch (error) {
         if (wanted()) throw error;

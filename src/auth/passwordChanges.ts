@@ -81,10 +81,10 @@ export class PasswordChangeService {
     if (byNext.matchedAmong((level) => level !== target)) return 'taken';
 
     const record = await this.#crypto.newPasswordRecord(next);
-    await this.#crypto.prepareWrite(next);
+    await this.#crypto.prepareWrite(next, wanted);
     const rekeysStored = target !== open;
     const list = listAt(target);
-    if (rekeysStored) await this.#crypto.prepareRead(list, current);
+    if (rekeysStored) await this.#crypto.prepareRead(list, current, wanted);
     const unchanged = this.#unchanged(wanted, openList);
     if (unchanged !== true) return unchanged;
 
@@ -140,7 +140,7 @@ export class PasswordChangeService {
     if (target === undefined) return 'deepest';
 
     const record = await this.#crypto.newPasswordRecord(next);
-    await this.#crypto.prepareWrite(next);
+    await this.#crypto.prepareWrite(next, wanted);
     const unchanged = this.#unchanged(wanted, openList, replacesOpen);
     if (unchanged !== true) return unchanged;
 

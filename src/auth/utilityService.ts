@@ -71,7 +71,7 @@ export class UtilityService {
       if (damage !== undefined) throw damage.damaged;
       return WRONG_PASSWORD;
     }
-    await this.#crypto.prepareData(listAt(level), password);
+    await this.#crypto.prepareData(listAt(level), password, wanted);
     await this.#strengthen(recordAt(level), password);
     this.hold(password, wanted);
     return resultAt(level);
@@ -113,7 +113,7 @@ export class UtilityService {
     const wanted = this.#session.startWork();
     if (await isPanicPassword(this.#crypto, password)) throw new PasswordTakenError();
     const record = await this.#crypto.newPasswordRecord(password);
-    await this.#crypto.prepareWrite(password);
+    await this.#crypto.prepareWrite(password, wanted);
     if (!wanted()) return false;
     await this.#crypto.writeAllOrNothing([MAIN_RECORD], [], () => {
       this.#crypto.storePasswordRecord(MAIN_RECORD, record);

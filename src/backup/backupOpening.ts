@@ -260,8 +260,10 @@ export class BackupOpening implements BackupReading {
       throw new NotABackupError('a malformed list');
     }
     try {
-      return readNoteList(await this.#cipher.openText(envelope, password));
+      return readNoteList(await this.#cipher.openText(envelope, password, () => !this.#closed));
     } catch (error) {
+      // A close meanwhile leaves no key to open the list with: that is the refusal, not the file.
+      this.#refuseClosed();
       if (error instanceof CryptoError && error.kind === 'corrupt') {
         throw new WrongBackupPasswordError();
       }

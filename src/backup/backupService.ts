@@ -151,7 +151,7 @@ export class BackupService {
       // The native cipher holds the page's thread for its whole run in some browsers: the list's
       // sealing gets a task of its own, apart from the reading before it and the writing after it.
       await yieldToPage();
-      const list = await this.#crypto.sealText(listText, current);
+      const list = await this.#crypto.sealText(listText, current, wanted);
       await yieldToPage();
       const now = new Date(this.#clock());
       const text = await writeBackup({ exported: now.toISOString(), list, bodies }, slicer());
@@ -227,7 +227,7 @@ export class BackupService {
       if (await isPanicPassword(this.#crypto, password)) return { failure: 'failed' };
       const record = await this.#crypto.newPasswordRecord(password);
       // Derived before the password is made current, as on every other way to make it current.
-      await this.#crypto.prepareWrite(password);
+      await this.#crypto.prepareWrite(password, wanted);
       cancel?.signal.throwIfAborted();
       if (!wanted()) return { failure: 'abandoned' };
       await this.#notes.restoreNotes(

@@ -9,6 +9,9 @@
  * `storeDataAsync` answer from the keys derived ahead (`prepareData`). Note bodies stay at the
  * default count under their random keys. The asynchronous operations run the cipher natively on
  * long texts.
+ *
+ * Each derivation ahead is asked for with the check of the work it serves, and is kept only while
+ * that work is wanted: work begun before a lock leaves no key in memory after it.
  */
 
 import { yieldToPage } from '../runtime/index.ts';
@@ -27,7 +30,8 @@ import {
   sealEnvelopeAsync,
 } from './envelope.ts';
 import { type WrittenForm, withoutCiphertext, writeEnvelope } from './envelopeFormat.ts';
-import { DEFAULT_ITERATIONS, KeyDerivationCache } from './keyDerivation.ts';
+import { CryptoError } from './errors.ts';
+import { DEFAULT_ITERATIONS, KeyDerivationCache, type KeyWanted } from './keyDerivation.ts';
 import {
   createPasswordRecord,
   isRecordAtStrength,
@@ -167,18 +171,19 @@ export class CryptoService {
    * Derives ahead, natively, the keys that `getData` of the name's stored value and `storeData`
    * under `password` need: after it, both run without a derivation of their own. A long value is
    * decoded meanwhile, while the page's thread waits for the derivation, for the `getDataAsync`
-   * that follows at a sign-in.
+   * that follows at a sign-in. As every preparation here, derives and keeps nothing for work that
+   * `wanted` no longer wants.
    */
-  async prepareData(name: string, password: PasswordArgument): Promise<void> {
-    await Promise.all([this.prepareRead(name, password), this.#decodeWhileDeriving(name)]);
-    await this.prepareWrite(password);
+  async prepareData(name: string, password: PasswordArgument, wanted: KeyWanted): Promise<void> {
+    await Promise.all([this.prepareRead(name, password, wanted), this.#decodeWhileDeriving(name)]);
+    await this.prepareWrite(password, wanted);
   }
 
   /** Derives ahead, natively, the key that `getData` of the name's stored value needs. */
-  async prepareRead(name: string, password: PasswordArgument): Promise<void> {
+  async prepareRead(name: string, password: PasswordArgument, wanted: KeyWanted): Promise<void> {
     const stored = this.#store.getItem(dataKey(name));
     if (stored !== null && stored !== '') {
-      await prepareEnvelopeKey(password, storedParameterText(stored), 'plain', this.#keys);
+      await prepareEnvelopeKey(password, storedParameterText(stored), wanted, 'plain', this.#keys);
     }
   }
 
@@ -218,8 +223,8 @@ export class CryptoService {
   }
 
   /** Derives ahead, natively, the key that `storeData` under `password` needs. */
-  async prepareWrite(password: PasswordArgument): Promise<void> {
-    await prepareWriteKey(password, this.#passwordIterations, this.#keys);
+  async prepareWrite(password: PasswordArgument, wanted: KeyWanted): Promise<void> {
+    await prepareWriteKey(password, this.#passwordIterations, wanted, this.#keys);
   }
 
   /** Encrypts `text` under `password` and stores it under the name; needs `prepareWrite` first. */
@@ -314,8 +319,12 @@ export class CryptoService {
   }
 
   /** Derives ahead, natively, the key that `open` of `envelope` under `password` needs. */
-  async prepareOpen(envelope: string, password: PasswordArgument): Promise<void> {
-    await prepareEnvelopeKey(password, envelope, 'plain', this.#keys);
+  async prepareOpen(
+    envelope: string,
+    password: PasswordArgument,
+    wanted: KeyWanted,
+  ): Promise<void> {
+    await prepareEnvelopeKey(password, envelope, wanted, 'plain', this.#keys);
   }
 
   /**
@@ -409,17 +418,25 @@ export class CryptoService {
     this.#immediateWrites.set(key, (this.#immediateWrites.get(key) ?? 0) + 1);
   }
 
-  /** The envelope, in its plain written form, of `text` under `password` at full strength. */
-  async sealText(text: string, password: string): Promise<string> {
-    await prepareWriteKey(password, this.#passwordIterations, this.#keys);
+  /**
+   * The envelope, in its plain written form, of `text` under `password` at full strength; refused
+   * for work that `wanted` no longer wants, as its key is then not derived.
+   */
+  async sealText(text: string, password: string, wanted: KeyWanted): Promise<string> {
+    await prepareWriteKey(password, this.#passwordIterations, wanted, this.#keys);
+    refuseUnwanted(wanted, 'json encrypt: no longer wanted');
     return writeEnvelope(
       await sealEnvelopeAsync(password, text, this.#passwordIterations, this.#keys),
     );
   }
 
-  /** The text of an envelope in its plain written form, under `password`, derived natively. */
-  async openText(envelope: string, password: string): Promise<string> {
-    await prepareEnvelopeKey(password, envelope, 'plain', this.#keys);
+  /**
+   * The text of an envelope in its plain written form, under `password`, derived natively; refused
+   * for work that `wanted` no longer wants, as its key is then not derived.
+   */
+  async openText(envelope: string, password: string, wanted: KeyWanted): Promise<string> {
+    await prepareEnvelopeKey(password, envelope, wanted, 'plain', this.#keys);
+    refuseUnwanted(wanted, 'json decrypt: no longer wanted');
     return decryptEnvelopeAsync(password, envelope, this.#keys);
   }
 
@@ -435,7 +452,7 @@ export class CryptoService {
 
   /** As `encrypt`, with the key derived natively: for many notes without holding the UI thread. */
   async encryptNatively(text: string, key: string): Promise<string> {
-    await prepareWriteKey(key, NOTE_KEY_ITERATIONS, this.#keys);
+    await prepareWriteKey(key, NOTE_KEY_ITERATIONS, always, this.#keys);
     const envelope = await sealEnvelopeAsync(key, text, NOTE_KEY_ITERATIONS, this.#keys);
     return writeEnvelope(envelope, 'uri-encoded');
   }
@@ -474,6 +491,11 @@ export function storelessCrypto(): CryptoService {
     throw new Error('this crypto service stores nothing');
   };
   return new CryptoService({ getItem: () => null, setItem: refuse, removeItem: refuse });
+}
+
+/** Refuses work no longer wanted before the cipher takes a key, which a low count derives on the spot. */
+function refuseUnwanted(wanted: KeyWanted, message: string): void {
+  if (!wanted()) throw new CryptoError('invalid', message);
 }
 
 /**

@@ -27,6 +27,7 @@ import {
   DEFAULT_ITERATIONS,
   type DerivedKey,
   type KeyDerivationCache,
+  type KeyWanted,
   keyDerivationCache,
 } from './keyDerivation.ts';
 import { ccmDecryptAsync, ccmEncryptAsync } from './nativeCcm.ts';
@@ -349,7 +350,7 @@ export async function decryptEnvelopeNatively(
 ): Promise<string> {
   const passwordText = requirePassword(password);
   const { parameters, ct } = readForOpening(envelope, form);
-  const key = await keys.deriveNatively(passwordText, parameters.iter, parameters.salt);
+  const key = await keys.deriveNatively(passwordText, parameters.iter, parameters.salt, wanted);
   if (key === undefined || !wanted()) {
     key?.fill(0);
     throw new CryptoError('invalid', 'json decrypt: no longer wanted');
@@ -367,31 +368,37 @@ function parametersOf(envelope: string, form: WrittenForm): CheckedParameters {
 
 /**
  * Derives, natively and ahead of `decryptEnvelope`, the key that the envelope text of the form
- * given needs; its ciphertext is not read. A text that does not read, parameters the derivation
- * refuses, or no password, are left for `decryptEnvelope` to refuse with its own error.
+ * given needs, for the work that `wanted` checks; its ciphertext is not read. A text that does
+ * not read, parameters the derivation refuses, or no password, are left for `decryptEnvelope` to
+ * refuse with its own error.
  */
 export async function prepareEnvelopeKey(
   password: PasswordArgument,
   envelope: string,
+  wanted: KeyWanted,
   form: WrittenForm = 'plain',
   keys: KeyDerivationCache = keyDerivationCache,
 ): Promise<void> {
   if (typeof password !== 'string') return;
   try {
     const parameters = parametersOf(envelope, form);
-    await keys.prepare(password, parameters.iter, parameters.salt);
+    await keys.prepare(password, parameters.iter, parameters.salt, wanted);
   } catch (error) {
     if (!(error instanceof CryptoError)) throw error;
   }
 }
 
-/** Derives, natively and ahead of `sealEnvelope`, the key that writing under `password` needs. */
+/**
+ * Derives, natively and ahead of `sealEnvelope`, the key that writing under `password` needs, for
+ * the work that `wanted` checks.
+ */
 export async function prepareWriteKey(
   password: PasswordArgument,
   iterations: number,
+  wanted: KeyWanted,
   keys: KeyDerivationCache = keyDerivationCache,
 ) {
-  if (typeof password === 'string') await keys.prepare(password, iterations);
+  if (typeof password === 'string') await keys.prepare(password, iterations, undefined, wanted);
 }
 
 /**

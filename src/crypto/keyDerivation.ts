@@ -15,6 +15,11 @@
  * `clear` forgets everything at once, at every lock and every change of list: the keys are
  * overwritten, and a new naming key makes names computed before it match nothing after it. A
  * derivation still running then is of an earlier generation and its key is overwritten on arrival.
+ *
+ * A native derivation is asked for on behalf of some work, with that work's check: work no longer
+ * wanted (begun before a lock that came since) derives nothing, and a key that arrives when none of
+ * the work that asked for it is still wanted is overwritten, not kept. Work from before a lock
+ * that goes on after it thus leaves no key behind the lock screen.
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -30,6 +35,9 @@ const DERIVED_KEY_LENGTH = 32;
 const FIRST_SALT_LENGTH = 8;
 const ENTRY_NAME_KEY_LENGTH = 32;
 
+/** Whether the work that asks for a key is still wanted: false once the app has locked since. */
+export type KeyWanted = () => boolean;
+
 export interface DerivedKey {
   key: Uint8Array;
   salt: Uint8Array;
@@ -40,7 +48,13 @@ interface CacheEntry {
   /** Derived keys by the hexadecimal form of their salt. */
   keys: Map<string, Uint8Array>;
   /** Native derivations under way, by the same names: two callers share one. */
-  pending: Map<string, Promise<void>>;
+  pending: Map<string, Derivation>;
+}
+
+/** A native derivation under way, with the checks of the work that asked for it. */
+interface Derivation {
+  readonly done: Promise<void>;
+  readonly askedBy: KeyWanted[];
 }
 
 export class KeyDerivationCache {
@@ -73,28 +87,45 @@ export class KeyDerivationCache {
   }
 
   /**
-   * Derives natively, off the UI thread, the key that `derive` will answer for the same arguments;
-   * a key already in the cache costs nothing.
+   * Derives natively, off the UI thread, the key that `derive` will answer for the same arguments,
+   * for the work that `wanted` checks; a key already in the cache costs nothing. Derives nothing,
+   * and keeps nothing, for work no longer wanted.
    */
-  async prepare(password: string, iterations: number, salt?: Uint8Array): Promise<void> {
-    await this.#prepared(password, iterations, salt);
+  async prepare(
+    password: string,
+    iterations: number,
+    salt: Uint8Array | undefined,
+    wanted: KeyWanted,
+  ): Promise<void> {
+    await this.#prepared(password, iterations, salt, wanted);
   }
 
   /**
    * As `prepare`, answering a copy of the key once it is in the cache; undefined where `clear`
-   * ran meanwhile, which keeps nothing of it. The password is named once for both steps.
+   * ran meanwhile or the work is no longer wanted, which keeps nothing of it. The password is
+   * named once for both steps.
    */
   async deriveNatively(
     password: string,
     iterations: number,
-    salt?: Uint8Array,
+    salt: Uint8Array | undefined,
+    wanted: KeyWanted,
   ): Promise<Uint8Array | undefined> {
-    const { entry, saltName } = await this.#prepared(password, iterations, salt);
-    return entry.keys.get(saltName)?.slice();
+    const prepared = await this.#prepared(password, iterations, salt, wanted);
+    return prepared?.entry.keys.get(prepared.saltName)?.slice();
   }
 
-  /** The entry and salt name of the key `derive` answers, once derived where it was not yet. */
-  async #prepared(password: string, iterations: number, salt: Uint8Array | undefined) {
+  /**
+   * The entry and salt name of the key `derive` answers, once derived where it was not yet; none
+   * for work no longer wanted, which neither names an entry nor starts a derivation.
+   */
+  async #prepared(
+    password: string,
+    iterations: number,
+    salt: Uint8Array | undefined,
+    wanted: KeyWanted,
+  ) {
+    if (!wanted()) return undefined;
     const count = effectiveCount(iterations);
     const passwordBytes = utf8Encode(password);
     try {
@@ -102,7 +133,7 @@ export class KeyDerivationCache {
       const saltUsed = (salt ?? entry.firstSalt).slice();
       const saltName = bytesToHex(saltUsed);
       if (!entry.keys.has(saltName)) {
-        await this.#derivation(entry, passwordBytes, count, saltUsed, saltName);
+        await this.#derivation(entry, passwordBytes, count, saltUsed, saltName, wanted);
       }
       return { entry, saltName };
     } finally {
@@ -110,26 +141,34 @@ export class KeyDerivationCache {
     }
   }
 
-  /** The native derivation of the entry's key of `salt`, shared with the callers it has already. */
+  /**
+   * The native derivation of the entry's key of `salt`, shared with the callers it has already.
+   * Its key is kept only within its generation and while some work that asked for it is wanted.
+   */
   #derivation(
     entry: CacheEntry,
     passwordBytes: Uint8Array,
     count: number,
     salt: Uint8Array,
     saltName: string,
+    wanted: KeyWanted,
   ): Promise<void> {
-    let pending = entry.pending.get(saltName);
-    if (pending === undefined) {
-      const generation = this.#generation;
-      pending = derivePbkdf2(passwordBytes, salt, count, DERIVED_KEY_LENGTH).then((key) => {
-        if (generation === this.#generation) entry.keys.set(saltName, key);
-        else key.fill(0);
-      });
-      const forget = () => entry.pending.delete(saltName);
-      pending.then(forget, forget);
-      entry.pending.set(saltName, pending);
+    const pending = entry.pending.get(saltName);
+    if (pending !== undefined) {
+      pending.askedBy.push(wanted);
+      return pending.done;
     }
-    return pending;
+    const generation = this.#generation;
+    const askedBy = [wanted];
+    const done = derivePbkdf2(passwordBytes, salt, count, DERIVED_KEY_LENGTH).then((key) => {
+      const kept = generation === this.#generation && askedBy.some((isWanted) => isWanted());
+      if (kept) entry.keys.set(saltName, key);
+      else key.fill(0);
+    });
+    const forget = () => entry.pending.delete(saltName);
+    done.then(forget, forget);
+    entry.pending.set(saltName, { done, askedBy });
+    return done;
   }
 
   /**

@@ -249,12 +249,13 @@ export class NotesService {
    * open what work under way sealed at the last unload of that list; then reads the stored list
    * for that load, decrypted by the native cipher, unless `dropPreparedLoad` comes first. Once
    * the load has it, the list has been decrypted and parsed once, and nothing of it held the
-   * page's thread for long. A list that does not read is left for the load to refuse.
+   * page's thread for long. A list that does not read is left for the load to refuse. Derives
+   * nothing for a sign-in that `wanted` no longer wants.
    */
-  async prepareLoad(store: MetaStoreName, password: string): Promise<void> {
+  async prepareLoad(store: MetaStoreName, password: string, wanted: () => boolean): Promise<void> {
     const drops = this.#readAheadDrops;
     for (const envelope of this.#secrets.envelopes(store)) {
-      await this.#crypto.prepareOpen(envelope, password);
+      await this.#crypto.prepareOpen(envelope, password, wanted);
     }
     let read: ReadAhead;
     let entries: NoteMeta[] | undefined;

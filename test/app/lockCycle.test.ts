@@ -5,17 +5,19 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDLE_LOCK_MS } from '../../src/app/idleTimer.ts';
+import type { CryptoService } from '../../src/crypto/index.ts';
 import { EditPage, HomePage, MoreMenu } from '../../src/screens/index.ts';
 import { addNote, eventually } from '../storage/fixtures.ts';
 import {
   MAIN,
   PANIC,
+  startApp,
   startSetUpApp,
   type TestApp,
   traceServices,
   unlockOnLockScreen,
 } from '../support/app.ts';
-import { connectUndrawn, settle } from '../support/fakeShell.ts';
+import { chosenFile, connectUndrawn, settle } from '../support/fakeShell.ts';
 
 const drawing = { requestUpdate() {} };
 
@@ -91,6 +93,186 @@ describe('the keys at a lock', () => {
   });
 });
 
+describe('work begun before a lock', () => {
+  const NO_KEY = 'pbkdf2: more than 10000 iterations';
+
+  /** A set-up app whose main list holds one note, locked. */
+  async function lockedWithStoredNote() {
+    const app = await startSetUpApp();
+    const { session, notes } = app.services;
+    expect(await session.signIn(MAIN)).toBe('opened');
+    notes.load(MAIN);
+    await addNote(notes, 'stored', MAIN);
+    await notes.settled();
+    session.lock();
+    return app;
+  }
+
+  /** Signed in with `password`, its list loaded. */
+  async function openWith(password: string) {
+    const app = await lockedWithStoredNote();
+    expect(await app.services.session.signIn(password)).toBe('opened');
+    app.services.notes.load(password);
+    return app;
+  }
+
+  /** A first run, a backup of a main list holding one note chosen on its setup screen. */
+  async function choosingBackup() {
+    const { services } = await openWith(MAIN);
+    const exported = await services.backup.exportNotes(MAIN);
+    if (!('file' in exported)) throw new Error('no backup exported');
+    const app = startApp();
+    const chosen = await app.services.backup.readFile(chosenFile(exported.file.text));
+    return { app, chosen };
+  }
+
+  /** Nothing in memory opens the stored list, or writes under the password, without a derivation. */
+  function expectNoKeys(
+    crypto: CryptoService,
+    reads: readonly [string, string][],
+    writes: string[],
+  ) {
+    for (const [list, password] of reads) {
+      expect(() => crypto.getData(list, password)).toThrow(NO_KEY);
+    }
+    for (const password of writes) expect(() => crypto.seal('probe', password)).toThrow(NO_KEY);
+  }
+
+  it('a sign-in abandoned by a lock during the password check leaves no key to the list', async () => {
+    const app = await lockedWithStoredNote();
+    const { session, crypto, utility } = app.services;
+
+    const signIn = session.signIn(MAIN);
+    session.lock();
+
+    expect(await signIn).toBe('abandoned');
+    expect(utility.isAuthenticated()).toBe(false);
+    expectNoKeys(crypto, [['metas', MAIN]], [MAIN]);
+  });
+
+  it('a change of the main password from the decoy list, abandoned by a lock, leaves no key to the main list', async () => {
+    const app = await openWith(PANIC);
+    const { session, crypto, passwords } = app.services;
+
+    const change = passwords.changePassword(MAIN, 'new main', 'new main');
+    session.lock();
+
+    expect(await change).toBe('abandoned');
+    expectNoKeys(crypto, [['metas', MAIN]], ['new main']);
+  });
+
+  type Begun = { app: TestApp; work: () => Promise<unknown> };
+  type Probes = { reads: [string, string][]; writes: string[] };
+  const CASES: [string, keyof CryptoService, () => Promise<Begun>, unknown, Probes][] = [
+    [
+      'a sign-in',
+      'prepareData',
+      async () => {
+        const app = await lockedWithStoredNote();
+        return { app, work: () => app.services.session.signIn(MAIN) };
+      },
+      'abandoned',
+      { reads: [['metas', MAIN]], writes: [MAIN] },
+    ],
+    [
+      'a change of the main password from the decoy list',
+      'prepareWrite',
+      async () => {
+        const app = await openWith(PANIC);
+        return { app, work: () => app.services.passwords.changePassword(MAIN, 'new', 'new') };
+      },
+      'abandoned',
+      { reads: [['metas', MAIN]], writes: ['new'] },
+    ],
+    [
+      'a change of the main password from the decoy list, reading the main list',
+      'prepareRead',
+      async () => {
+        const app = await openWith(PANIC);
+        return { app, work: () => app.services.passwords.changePassword(MAIN, 'new', 'new') };
+      },
+      'abandoned',
+      { reads: [['metas', MAIN]], writes: ['new'] },
+    ],
+    [
+      'a new panic password',
+      'prepareWrite',
+      async () => {
+        const app = await openWith(MAIN);
+        const { passwords } = app.services;
+        return { app, work: () => passwords.setPanicPassword(MAIN, 'new', 'new', () => {}) };
+      },
+      'abandoned',
+      { reads: [], writes: ['new'] },
+    ],
+    [
+      'the first main password',
+      'prepareWrite',
+      async () => {
+        const app = startApp();
+        return { app, work: () => app.services.utility.setPassword(MAIN) };
+      },
+      false,
+      { reads: [], writes: [MAIN] },
+    ],
+    [
+      'an export',
+      'sealText',
+      async () => {
+        const app = await openWith(MAIN);
+        return { app, work: () => app.services.backup.exportNotes(MAIN) };
+      },
+      { failure: 'abandoned' },
+      { reads: [], writes: [MAIN] },
+    ],
+    [
+      'a restore',
+      'prepareWrite',
+      async () => {
+        const { app, chosen } = await choosingBackup();
+        return { app, work: () => app.services.backup.restoreBackup(chosen, MAIN) };
+      },
+      { failure: 'abandoned' },
+      { reads: [], writes: [MAIN] },
+    ],
+  ];
+
+  it.each(CASES)(
+    '%s, locked just before its %s, derives no key after the lock',
+    async (_, step, begin, abandoned, { reads, writes }) => {
+      const { app, work } = await begin();
+      const { crypto, session } = app.services;
+      const original = crypto[step] as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(crypto, step).mockImplementationOnce((...args: unknown[]) => {
+        session.lock();
+        return original.apply(crypto, args);
+      });
+
+      expect(await work()).toEqual(abandoned);
+
+      // The step came after the lock: the stored list and the password's writes have no key.
+      expectNoKeys(crypto, reads, writes);
+    },
+  );
+
+  it('leaves a sign-in, and an unlock, their keys derived ahead: loading and writing derive nothing', async () => {
+    const app = await lockedWithStoredNote();
+    const { session, crypto, notes } = app.services;
+    expect(await session.signIn(PANIC)).toBe('opened');
+    notes.load(PANIC);
+    // Above the synchronous limit, only a key derived ahead answers.
+    expect(crypto.getData('sec', PANIC)).toBe('false');
+    expect(() => crypto.seal('probe', PANIC)).not.toThrow();
+
+    session.lock();
+    expect(await session.signIn(MAIN)).toBe('opened');
+    notes.load(MAIN);
+    expect(notes.getAll().map((meta) => meta.excerpt)).toEqual(['stored']);
+    expect(crypto.getData('metas', MAIN)).toContain('stored');
+    expect(() => crypto.seal('probe', MAIN)).not.toThrow();
+  });
+});
+
 describe('the list read ahead at a sign-in', () => {
   /** A set-up app whose main list holds one note, locked. */
   async function withStoredNote() {
@@ -127,8 +309,8 @@ describe('the list read ahead at a sign-in', () => {
     const app = await withStoredNote();
     const { session, notes } = app.services;
     const prepareLoad = notes.prepareLoad.bind(notes);
-    vi.spyOn(notes, 'prepareLoad').mockImplementation((store, password) => {
-      const reading = prepareLoad(store, password);
+    vi.spyOn(notes, 'prepareLoad').mockImplementation((store, password, wanted) => {
+      const reading = prepareLoad(store, password, wanted);
       session.lock();
       return reading;
     });
@@ -222,8 +404,8 @@ describe('a pause during the unlock', () => {
       'while its list is read ahead',
       ({ shell, services: { notes } }) => {
         const prepareLoad = notes.prepareLoad.bind(notes);
-        vi.spyOn(notes, 'prepareLoad').mockImplementationOnce((store, password) => {
-          const reading = prepareLoad(store, password);
+        vi.spyOn(notes, 'prepareLoad').mockImplementationOnce((store, password, wanted) => {
+          const reading = prepareLoad(store, password, wanted);
           shell.pause();
           return reading;
         });
@@ -242,8 +424,8 @@ describe('a pause during the unlock', () => {
       "while the editor's text opens again",
       ({ shell, services: { crypto } }) => {
         const openText = crypto.openText.bind(crypto);
-        vi.spyOn(crypto, 'openText').mockImplementationOnce((envelope, password) => {
-          const opening = openText(envelope, password);
+        vi.spyOn(crypto, 'openText').mockImplementationOnce((envelope, password, wanted) => {
+          const opening = openText(envelope, password, wanted);
           shell.pause();
           return opening;
         });

@@ -36,7 +36,7 @@ describe('exporting', () => {
     expect(file).toMatchObject({ format: 'quillnest-backup', version: 1 });
     expect(new Date(file.exported).toISOString()).toBe(file.exported);
     expect(file.list).toMatch(new RegExp(`^\\{"iv":"[^"]+","v":1,"iter":${TEST_ITERATIONS},`));
-    expect(readNoteList(await device.app.crypto.openText(file.list, MAIN))).toEqual(
+    expect(readNoteList(await device.app.crypto.openText(file.list, MAIN, () => true))).toEqual(
       device.app.notes.getAll(),
     );
     const stored = device.database as ControlledDatabase;

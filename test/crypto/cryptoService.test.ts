@@ -7,6 +7,9 @@ import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 import { expectCryptoError, expectCryptoRejection } from './assertions.ts';
 import { nodeEnvelope, nodeOpen } from './nodeReference.ts';
 
+/** Work that stays wanted: nothing locks here. */
+const always = () => true;
+
 const NO_MATCH = "ccm: tag doesn't match";
 const NO_KEY = 'invalid aes key size';
 
@@ -223,7 +226,7 @@ describe('values under a password at full strength', { timeout: HEAVY_WORK_TIMEO
 
   it('are written with 600,000 iterations, which node:crypto opens', async () => {
     const { store, service } = strong();
-    await service.prepareWrite('pw');
+    await service.prepareWrite('pw', always);
     service.storeData('metas', 'the list', 'pw');
     const envelope = envelopeOf(store, 'metas');
     expect(JSON.parse(envelope).iter).toBe(600_000);
@@ -238,7 +241,7 @@ describe('values under a password at full strength', { timeout: HEAVY_WORK_TIMEO
     expectCryptoError(() => service.storeData('metas', 'list', password), 'limit');
     store.setItem('data-metas', encodeURI(nodeEnvelope(password, 'list', 600_000)));
     expectCryptoError(() => service.getData('metas', password), 'limit');
-    await service.prepareRead('metas', password);
+    await service.prepareRead('metas', password, always);
     expect(service.getData('metas', password)).toBe('list');
   });
 
@@ -246,7 +249,7 @@ describe('values under a password at full strength', { timeout: HEAVY_WORK_TIMEO
     const { store, service } = strong();
     store.setItem('data-sec', encodeURI(nodeEnvelope('panic', 'old list', 1000)));
     expect(service.isDataAtStrength('sec')).toBe(false);
-    await service.prepareData('sec', 'panic');
+    await service.prepareData('sec', 'panic', always);
     expect(service.getData('sec', 'panic')).toBe('old list');
     service.storeData('sec', 'old list', 'panic');
     expect(service.isDataAtStrength('sec')).toBe(true);
@@ -255,27 +258,50 @@ describe('values under a password at full strength', { timeout: HEAVY_WORK_TIMEO
   it('need their keys derived again after forgetKeys, and are left as they were', async () => {
     const { store, service } = strong();
     const password = 'forgotten at the lock';
-    await service.prepareWrite(password);
+    await service.prepareWrite(password, always);
     service.storeData('metas', 'the list', password);
-    await service.prepareRead('metas', password);
+    await service.prepareRead('metas', password, always);
     expect(service.getData('metas', password)).toBe('the list');
     const stored = store.getItem('data-metas');
     service.forgetKeys();
     expectCryptoError(() => service.getData('metas', password), 'limit');
     expectCryptoError(() => service.storeData('metas', 'changed', password), 'limit');
     expect(store.getItem('data-metas')).toBe(stored);
-    await service.prepareData('metas', password);
+    await service.prepareData('metas', password, always);
     expect(service.getData('metas', password)).toBe('the list');
   });
 
   it('seal and open plain envelopes for files, refusing a wrong password', async () => {
     const { service } = strong();
-    const envelope = await service.sealText('a backup', 'pw');
+    const envelope = await service.sealText('a backup', 'pw', always);
     expect(envelope.startsWith('{"iv":"')).toBe(true);
     expect(JSON.parse(envelope).iter).toBe(600_000);
     expect(nodeOpen('pw', envelope)).toBe('a backup');
-    expect(await service.openText(envelope, 'pw')).toBe('a backup');
-    await expectCryptoRejection(() => service.openText(envelope, 'wrong'), 'corrupt', NO_MATCH);
+    expect(await service.openText(envelope, 'pw', always)).toBe('a backup');
+    await expectCryptoRejection(
+      () => service.openText(envelope, 'wrong', always),
+      'corrupt',
+      NO_MATCH,
+    );
+  });
+});
+
+describe('files for work no longer wanted', () => {
+  it.each([
+    [
+      'sealText',
+      (service: CryptoService) => service.sealText('a backup', 'pw', () => false),
+      'json encrypt: no longer wanted',
+    ],
+    [
+      'openText',
+      (service: CryptoService) =>
+        service.openText(nodeEnvelope('pw', 'a backup'), 'pw', () => false),
+      'json decrypt: no longer wanted',
+    ],
+  ])('%s refuses, also at a count that is derived on the spot', async (_, call, message) => {
+    const { service } = setUp();
+    await expectCryptoRejection(() => call(service), 'invalid', message);
   });
 });
 
@@ -372,11 +398,11 @@ describe('getDataAsync and storeDataAsync', () => {
   it('getDataAsync takes what prepareData decoded only while it is the value stored', async () => {
     const { service } = setUp();
     service.storeData('metas', longList, 'pw');
-    await service.prepareData('metas', 'pw');
+    await service.prepareData('metas', 'pw', always);
     service.storeData('metas', 'written meanwhile', 'pw');
     expect(await service.getDataAsync('metas', 'pw')).toBe('written meanwhile');
     service.storeData('metas', longList, 'pw');
-    await service.prepareData('metas', 'pw');
+    await service.prepareData('metas', 'pw', always);
     expect(await service.getDataAsync('metas', 'pw')).toBe(longList);
     expect(await service.getDataAsync('metas', 'pw')).toBe(longList);
   });
@@ -389,7 +415,7 @@ describe('getDataAsync and storeDataAsync', () => {
     const damaged = stored.replace(ct.slice(0, 8), '!'.repeat(8));
     const refusal = async (prepared: boolean) => {
       store.setItem('data-metas', damaged);
-      if (prepared) await service.prepareData('metas', 'pw');
+      if (prepared) await service.prepareData('metas', 'pw', always);
       return service.getDataAsync('metas', 'pw').catch((error: unknown) => error);
     };
     const unprepared = await refusal(false);
@@ -509,13 +535,13 @@ describe('getDataAsync and storeDataAsync', () => {
     const service = new CryptoService(store);
     const password = 'derived ahead for the native reads';
     await expectCryptoRejection(() => service.storeDataAsync('metas', longList, password), 'limit');
-    await service.prepareWrite(password);
+    await service.prepareWrite(password, always);
     const landing = service.storeDataAsync('metas', longList, password);
     // The key was taken at the call: forgetting the keys meanwhile changes nothing of the write.
     service.forgetKeys();
     await landing;
     await expectCryptoRejection(() => service.getDataAsync('metas', password), 'limit');
-    await service.prepareRead('metas', password);
+    await service.prepareRead('metas', password, always);
     expect(await service.getDataAsync('metas', password)).toBe(longList);
     service.forgetKeys();
     await expectCryptoRejection(() => service.getDataAsync('metas', password), 'limit');

@@ -635,7 +635,7 @@ describe('the asynchronous envelope functions', () => {
       writtenPairs(seal({ password, text: longText, iter: strong }), { iter: strong }),
     );
     await expectCryptoRejection(() => decryptEnvelopeAsync(password, envelope), 'limit', limit);
-    await prepareWriteKey(password, strong);
+    await prepareWriteKey(password, strong, () => true);
     const written = writeEnvelope(await sealEnvelopeAsync(password, longText, strong));
     expect(await decryptEnvelopeAsync(password, written)).toBe(longText);
   });

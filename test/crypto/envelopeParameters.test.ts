@@ -12,6 +12,9 @@ import { MemoryStore } from '../support/memoryStore.ts';
 import { expectCryptoError } from './assertions.ts';
 import { nodeEnvelope } from './nodeReference.ts';
 
+/** Work that stays wanted: nothing locks here. */
+const always = () => true;
+
 // Every text that the decoders are handed, by length: the ciphertext must never be among them;
 // and those of the URI decoder alone.
 const decoded = vi.hoisted(() => ({ lengths: [] as number[], uriLengths: [] as number[] }));
@@ -173,7 +176,7 @@ describe('the checks of the crypto service', () => {
     const password = `derived from the parameters ${randomBytes(4).toString('hex')}`;
     const { store, service } = stored(encodeURI(nodeEnvelope(password, LONG_TEXT, 20_000)));
     decoded.lengths.length = 0;
-    await service.prepareRead('metas', password);
+    await service.prepareRead('metas', password, always);
     expect(Math.max(0, ...decoded.lengths)).toBeLessThan(LONGEST_PARAMETER_PIECE);
     expect(service.getData('metas', password)).toBe(LONG_TEXT);
     expect(store.getItem('data-metas')).not.toBeNull();
@@ -183,7 +186,7 @@ describe('the checks of the crypto service', () => {
     const password = `decoded once ${randomBytes(4).toString('hex')}`;
     const { service } = stored(encodeURI(nodeEnvelope(password, LONG_TEXT, 20_000)));
     const ciphertexts = () => decoded.lengths.filter((length) => length > LONGEST_PARAMETER_PIECE);
-    await service.prepareData('metas', password);
+    await service.prepareData('metas', password, always);
     expect(ciphertexts()).toHaveLength(1);
     expect(await service.getDataAsync('metas', password)).toBe(LONG_TEXT);
     expect(ciphertexts()).toHaveLength(1);
@@ -204,7 +207,7 @@ describe('the checks of the crypto service', () => {
     const password = `damaged ct ${randomBytes(4).toString('hex')}`;
     const sound = nodeEnvelope(password, 'list', 20_000);
     const damaged = replaceCt(sound, (ct) => `-${ct}`);
-    await prepareEnvelopeKey(password, damaged);
+    await prepareEnvelopeKey(password, damaged, always);
     expectCryptoError(() => decryptEnvelope(password, damaged), 'invalid', NOT_BASE64);
     // Its count is above the synchronous limit: only the key derived ahead opens the sound text.
     expect(decryptEnvelope(password, sound)).toBe('list');

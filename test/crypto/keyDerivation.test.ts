@@ -69,6 +69,7 @@ const isZero = (bytes: Uint8Array) => bytes.length > 0 && bytes.every((byte) => 
 const STRONG = 20_000;
 const WEAK = 1000;
 const LIMIT = 'pbkdf2: more than 10000 iterations';
+const always = () => true;
 
 afterEach(() => {
   releaseHeld();
@@ -80,8 +81,8 @@ describe('clear', () => {
   it('forgets prepared keys: deriving a strong count refuses with the limit error after it', async () => {
     const cache = new KeyDerivationCache();
     const salt = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
-    await cache.prepare('pw', STRONG, salt);
-    await cache.prepare('pw', STRONG);
+    await cache.prepare('pw', STRONG, salt, always);
+    await cache.prepare('pw', STRONG, undefined, always);
     expect(cache.derive('pw', STRONG, salt).key).toHaveLength(32);
     cache.clear();
     expectCryptoError(() => cache.derive('pw', STRONG, salt), 'limit', LIMIT);
@@ -90,8 +91,8 @@ describe('clear', () => {
 
   it('overwrites every key it held, derived natively or on the spot, and hands out copies', async () => {
     const cache = new KeyDerivationCache();
-    await cache.prepare('pw', STRONG);
-    await cache.prepare('other', STRONG, Uint8Array.of(9));
+    await cache.prepare('pw', STRONG, undefined, always);
+    await cache.prepare('other', STRONG, Uint8Array.of(9), always);
     const handedOut = cache.derive('pw', WEAK).key;
     cache.derive('pw', WEAK, Uint8Array.of(7));
     expect(delivered.keys).toHaveLength(4);
@@ -130,7 +131,7 @@ describe('clear', () => {
     const cache = new KeyDerivationCache();
     delivered.holding = true;
     const held = derivationHeld();
-    const preparing = cache.prepare('pw', STRONG);
+    const preparing = cache.prepare('pw', STRONG, undefined, always);
     await held;
     cache.clear();
     releaseHeld();
@@ -145,11 +146,11 @@ describe('clear', () => {
     const salt = Uint8Array.of(1, 1, 1, 1);
     delivered.holding = true;
     const held = derivationHeld();
-    const before = cache.prepare('pw', STRONG, salt);
+    const before = cache.prepare('pw', STRONG, salt, always);
     await held;
     cache.clear();
     delivered.holding = false;
-    const after = cache.prepare('pw', STRONG, salt);
+    const after = cache.prepare('pw', STRONG, salt, always);
     await after;
     releaseHeld();
     await before;
@@ -160,10 +161,10 @@ describe('clear', () => {
 
   it('leaves a cache that works as a new one', async () => {
     const cache = new KeyDerivationCache();
-    await cache.prepare('pw', STRONG);
+    await cache.prepare('pw', STRONG, undefined, always);
     cache.clear();
     cache.clear();
-    await cache.prepare('pw', STRONG);
+    await cache.prepare('pw', STRONG, undefined, always);
     const { key, salt } = cache.derive('pw', STRONG);
     expect(cache.derive('pw', STRONG, salt).key).toEqual(key);
   });
@@ -174,8 +175,8 @@ describe('deriveNatively', () => {
     const cache = new KeyDerivationCache();
     const salt = Uint8Array.of(9, 8, 7);
     const [first, second] = await Promise.all([
-      cache.deriveNatively('pw', STRONG, salt),
-      cache.deriveNatively('pw', STRONG, salt),
+      cache.deriveNatively('pw', STRONG, salt, always),
+      cache.deriveNatively('pw', STRONG, salt, always),
     ]);
     expect(delivered.keys).toHaveLength(1);
     const held = delivered.keys[0] as Uint8Array;
@@ -191,11 +192,68 @@ describe('deriveNatively', () => {
     const cache = new KeyDerivationCache();
     delivered.holding = true;
     const held = derivationHeld();
-    const deriving = cache.deriveNatively('pw', STRONG);
+    const deriving = cache.deriveNatively('pw', STRONG, undefined, always);
     await held;
     cache.clear();
     releaseHeld();
     expect(await deriving).toBeUndefined();
     expect(isZero(delivered.keys[0] as Uint8Array)).toBe(true);
+  });
+});
+
+describe('the work a derivation is for', () => {
+  it.each([
+    ['prepare', (cache: KeyDerivationCache) => cache.prepare('pw', STRONG, undefined, () => false)],
+    [
+      'deriveNatively',
+      async (cache: KeyDerivationCache) => {
+        expect(await cache.deriveNatively('pw', STRONG, undefined, () => false)).toBeUndefined();
+      },
+    ],
+  ])('no longer wanted when %s is called: nothing is derived, nothing kept', async (_, ask) => {
+    const cache = new KeyDerivationCache();
+    await ask(cache);
+    expect(delivered.keys).toHaveLength(0);
+    expectCryptoError(() => cache.derive('pw', STRONG), 'limit', LIMIT);
+  });
+
+  it('no longer wanted when the key arrives: the key is overwritten, the caller finds none', async () => {
+    const cache = new KeyDerivationCache();
+    let wanted = true;
+    delivered.holding = true;
+    const held = derivationHeld();
+    const deriving = cache.deriveNatively('pw', STRONG, undefined, () => wanted);
+    await held;
+    wanted = false;
+    releaseHeld();
+    expect(await deriving).toBeUndefined();
+    expect(isZero(delivered.keys[0] as Uint8Array)).toBe(true);
+    expectCryptoError(() => cache.derive('pw', STRONG), 'limit', LIMIT);
+  });
+
+  it('kept where one of the callers sharing the derivation is still wanted', async () => {
+    const cache = new KeyDerivationCache();
+    const salt = Uint8Array.of(4, 4, 4);
+    let firstWanted = true;
+    delivered.holding = true;
+    const held = derivationHeld();
+    const first = cache.prepare('pw', STRONG, salt, () => firstWanted);
+    await held;
+    const second = cache.deriveNatively('pw', STRONG, salt, always);
+    firstWanted = false;
+    releaseHeld();
+    await first;
+    expect(delivered.keys).toHaveLength(1);
+    const key = delivered.keys[0] as Uint8Array;
+    expect(await second).toEqual(key);
+    expect(cache.derive('pw', STRONG, salt).key).toEqual(key);
+  });
+
+  it('answers a key already derived only while its caller is wanted', async () => {
+    const cache = new KeyDerivationCache();
+    await cache.prepare('pw', STRONG, undefined, always);
+    const { salt } = cache.derive('pw', STRONG);
+    expect(await cache.deriveNatively('pw', STRONG, salt, () => false)).toBeUndefined();
+    expect(await cache.deriveNatively('pw', STRONG, salt, always)).toEqual(delivered.keys[0]);
   });
 });

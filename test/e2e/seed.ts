@@ -17,6 +17,9 @@ import {
   pouchDatabaseOpener,
 } from '../../src/storage/index.ts';
 
+/** Work that stays wanted: nothing locks here. */
+const always = () => true;
+
 export interface SeedNote {
   text: string;
   type: NoteCategory;
@@ -78,7 +81,7 @@ export async function addNotes(
   const { crypto } = await opened();
   const service = new NotesService(crypto, pouchDatabaseOpener(PouchDB), () => now++);
   service.setMetaStore(store);
-  await crypto.prepareData(store, password);
+  await crypto.prepareData(store, password, always);
   service.load(password);
   for (const { text, type } of notes) {
     const id = await new Promise<string>((resolve, reject) =>
@@ -127,7 +130,7 @@ export async function storeList(store: MetaStoreName, password: string, count: n
       key: crypto.generateKey(),
     });
   }
-  await crypto.prepareWrite(password);
+  await crypto.prepareWrite(password, always);
   crypto.storeData(store, JSON.stringify(list), password);
   await crypto.persisted();
 }
@@ -146,7 +149,7 @@ export async function inspectList(
   password: string,
 ): Promise<InspectedNote[]> {
   const { crypto } = await opened();
-  await crypto.prepareRead(store, password);
+  await crypto.prepareRead(store, password, always);
   const stored = crypto.getData(store, password);
   const list: NoteMeta[] = stored === 'false' ? [] : JSON.parse(stored);
   const database = new PouchDB(NOTES_DATABASE, { auto_compaction: true });

@@ -247,7 +247,7 @@ describe('EditPage: a note being opened as the app locks', () => {
     services.notes.unload();
     await settle();
     services.notes.setMetaStore('sec');
-    await services.crypto.prepareData('sec', PANIC);
+    await services.crypto.prepareData('sec', PANIC, () => true);
     services.notes.load(PANIC);
     services.notes.unload();
     services.notes.setMetaStore('metas');

@@ -6,7 +6,7 @@
  * service can hold them.
  */
 import { getHeapSnapshot } from 'node:v8';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MAIN, PANIC, twoLists, World } from '../faults/world.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
 import { addNote, settle } from './fixtures.ts';
@@ -49,6 +49,33 @@ describe('work under way at a lock', { timeout: HEAVY_WORK_TIMEOUT }, () => {
     await app.signIn(MAIN);
     await app.notes.settled();
     expect(app.texts()).toEqual([`edited ${secretOf(2)}`, 'real two', `added ${secretOf(1)}`]);
+  });
+
+  it('leaves no key after a lock to a sign-in begun before it, to open what it sealed', async () => {
+    const world = await twoLists();
+    const { app, database } = world;
+    await app.signIn(MAIN);
+    database.holding = true;
+    app.notes.add(`added ${secretOf(6)}`, 'study', MAIN, () => {});
+    await settle();
+    app.lock();
+    // The lock comes once the sign-in has checked the password, before it prepares the load.
+    const prepareOpen = app.crypto.prepareOpen.bind(app.crypto);
+    const preparing = vi.spyOn(app.crypto, 'prepareOpen').mockImplementationOnce((...args) => {
+      app.lock();
+      return prepareOpen(...args);
+    });
+
+    expect(await app.unlock(MAIN)).toBe(false);
+
+    expect(preparing).toHaveBeenCalled();
+    // What was sealed is under the list's own key: that key would open the stored list.
+    expect(() => app.crypto.getData('metas', MAIN)).toThrow('pbkdf2: more than 10000 iterations');
+    await world.releaseAll();
+    database.holding = false;
+    await app.unlock(MAIN);
+    await app.notes.settled();
+    expect(app.texts()).toEqual(['real one', 'real two', `added ${secretOf(6)}`]);
   });
 
   it('opens again where its list was never stored, under a salt of its own', async () => {

@@ -10,6 +10,9 @@ import { DamagedNoteListError, type NotesService } from '../../src/storage/index
 import { writeNoteList } from '../../src/storage/noteList.ts';
 import { addNote, MemoryStore, notesFixture } from './fixtures.ts';
 
+/** Work that stays wanted: nothing locks here. */
+const always = () => true;
+
 const MAIN = 'main pass';
 const OTHER = 'other pass';
 
@@ -37,7 +40,7 @@ describe('a list read ahead of its load', () => {
   it('is decrypted once, ahead, and the load takes it without reading the store', async () => {
     const run = newRun(await storedMain(['one', 'two']));
 
-    await run.notes.prepareLoad('metas', MAIN);
+    await run.notes.prepareLoad('metas', MAIN, always);
     run.notes.load(MAIN);
 
     expect(excerpts(run.notes)).toEqual(['one', 'two']);
@@ -50,14 +53,14 @@ describe('a list read ahead of its load', () => {
     [
       'dropped before the load',
       async (notes: NotesService) => {
-        await notes.prepareLoad('metas', MAIN);
+        await notes.prepareLoad('metas', MAIN, always);
         notes.dropPreparedLoad();
       },
     ],
     [
       'dropped while it is still read',
       async (notes: NotesService) => {
-        const preparing = notes.prepareLoad('metas', MAIN);
+        const preparing = notes.prepareLoad('metas', MAIN, always);
         notes.dropPreparedLoad();
         await preparing;
       },
@@ -65,27 +68,27 @@ describe('a list read ahead of its load', () => {
     [
       'dropped by an unload',
       async (notes: NotesService) => {
-        await notes.prepareLoad('metas', MAIN);
+        await notes.prepareLoad('metas', MAIN, always);
         notes.unload();
       },
     ],
     [
       'taken by a load already',
       async (notes: NotesService) => {
-        await notes.prepareLoad('metas', MAIN);
+        await notes.prepareLoad('metas', MAIN, always);
         notes.load(MAIN);
       },
     ],
     [
       'read with another password',
       async (notes: NotesService) => {
-        await notes.prepareLoad('metas', OTHER);
+        await notes.prepareLoad('metas', OTHER, always);
       },
     ],
     [
       'read for the other list',
       async (notes: NotesService) => {
-        await notes.prepareLoad('sec', MAIN);
+        await notes.prepareLoad('sec', MAIN, always);
       },
     ],
   ])('is not taken where it was %s: the load reads the store', async (_, before) => {
@@ -116,7 +119,7 @@ describe('a list read ahead of its load', () => {
       run.notes.dropPreparedLoad();
       return read;
     });
-    await run.notes.prepareLoad('metas', MAIN);
+    await run.notes.prepareLoad('metas', MAIN, always);
 
     run.notes.load(MAIN);
 
@@ -127,7 +130,7 @@ describe('a list read ahead of its load', () => {
   it('is not taken once the stored list changed: the load opens what is stored', async () => {
     const store = await storedMain(['one']);
     const run = newRun(store);
-    await run.notes.prepareLoad('metas', MAIN);
+    await run.notes.prepareLoad('metas', MAIN, always);
     const { notes: writer } = notesFixture({ store });
     writer.load(MAIN);
     await addNote(writer, 'added meanwhile', MAIN);
@@ -140,7 +143,7 @@ describe('a list read ahead of its load', () => {
 
   it('of a list never stored leaves the load as without it: nothing sent', async () => {
     const run = newRun(new MemoryStore());
-    await run.notes.prepareLoad('metas', MAIN);
+    await run.notes.prepareLoad('metas', MAIN, always);
 
     run.notes.load(MAIN);
 
@@ -159,7 +162,7 @@ describe('a list read ahead of its load', () => {
     const { crypto } = notesFixture({ store });
     crypto.storeData('metas', damage(crypto.getData('metas', MAIN)), MAIN);
 
-    await expect(run.notes.prepareLoad('metas', password)).resolves.toBeUndefined();
+    await expect(run.notes.prepareLoad('metas', password, always)).resolves.toBeUndefined();
 
     expect(() => run.notes.load(password)).toThrow(refusal);
     expect(run.notes.isOpen()).toBe(false);

@@ -71,7 +71,7 @@ describe('TextOpener', () => {
     const { opener, sealed, byScript } = openerOf(['weak']);
     const keys = new KeyDerivationCache();
     const key = 'an older note key';
-    await prepareWriteKey(key, 20_000, keys);
+    await prepareWriteKey(key, 20_000, always, keys);
     const data = writeEnvelope(await sealEnvelopeAsync(key, 'strong', 20_000, keys), 'uri-encoded');
     const weak = sealed[0] as (typeof sealed)[number];
     // The native derivations take the first bodies: the script's lane takes the next.
