@@ -84,7 +84,7 @@ export class PasswordChangeService {
     await this.#crypto.prepareWrite(next);
     const rekeysStored = target !== open;
     const list = listAt(target);
-    if (rekeysStored) await this.#crypto.prepareRead(list, current);
+    if (rekeysStored) await this.#notes.prepareRekey(list, current);
     const unchanged = this.#unchanged(wanted, openList);
     if (unchanged !== true) return unchanged;
 

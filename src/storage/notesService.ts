@@ -353,13 +353,39 @@ export class NotesService {
   }
 
   /**
+   * Derives ahead, natively, the keys that `rekeyStoredList` of `name` from `oldPassword` needs:
+   * that of its stored list, and those of what work under way sealed of it.
+   */
+  async prepareRekey(name: MetaStoreName, oldPassword: string): Promise<void> {
+    await this.#crypto.prepareRead(name, oldPassword);
+    for (const envelope of this.#secrets.envelopes(name)) {
+      await this.#crypto.prepareOpen(envelope, oldPassword);
+    }
+  }
+
+  /**
    * Stores the list of `name`, which is not the open one, under `newPassword` instead of
-   * `oldPassword`. Throws, changing nothing, when it does not open or cannot be written.
+   * `oldPassword`, and seals what work under way holds of it under `newPassword` too, so that the
+   * work goes on at the list's next load; where the writes do not reach the disk, the old seals
+   * are put back with the old list. Throws, changing nothing, when the list or one of those seals
+   * does not open, or the list cannot be written. The last write of its step: a write after it
+   * that failed at once would leave the list under the old password and the seals under the new.
    */
   rekeyStoredList(name: MetaStoreName, oldPassword: string, newPassword: string): void {
     this.#refuseOpen(name);
     const text = this.#crypto.getData(name, oldPassword);
-    if (text !== NOTHING_STORED) this.#crypto.storeData(name, text, newPassword);
+    const undo = this.#secrets.resealAll(
+      name,
+      (envelope) => this.#crypto.open(envelope, oldPassword),
+      (secret) => this.#crypto.seal(secret, newPassword),
+    );
+    try {
+      if (text !== NOTHING_STORED) this.#crypto.storeData(name, text, newPassword);
+    } catch (error) {
+      undo();
+      throw error;
+    }
+    this.#crypto.persisted().catch(undo);
   }
 
   /**

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { DurableStore } from '../../src/storage/index.ts';
+import { FakeBackend } from '../storage/fakeBackend.ts';
 import {
   addNote,
   ControlledDatabase,
   MemoryStore,
   appRun as run,
+  settle,
   tickingClock,
 } from '../storage/fixtures.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
@@ -237,4 +240,87 @@ describe('setting the panic password', () => {
     },
     HEAVY_WORK_TIMEOUT,
   );
+});
+
+/**
+ * The main list open on a disk, with one note, and a save of `kind` made in it whose body answers
+ * only once the app is locked: its change waits, sealed under the main password, for the main
+ * list's next load. The decoy list is open.
+ */
+async function keptAtLock(kind: 'add' | 'edit' | 'delete') {
+  const backend = new FakeBackend();
+  const database = new ControlledDatabase();
+  const clock = tickingClock();
+  const app = run(new DurableStore(backend, new Map()), database, clock);
+  await app.utility.setPassword(MAIN);
+  app.notes.load(MAIN);
+  const id = await addNote(app.notes, 'real one', MAIN);
+  expect(await app.setPanicPassword(MAIN, PANIC)).toBe('changed');
+  await app.signIn(MAIN);
+  const answers: string[] = [];
+  const done = () => answers.push('done');
+  const failed = (reason: string) => answers.push(`failed ${reason}`);
+  database.holding = true;
+  if (kind === 'add') app.notes.add('saved at the lock', 'study', MAIN, done, failed);
+  if (kind === 'edit') app.notes.edit(id, 'edited at the lock', 'study', MAIN, done, failed);
+  if (kind === 'delete') {
+    database.failWith = (operation) => (operation === 'remove' ? 500 : undefined);
+    app.notes.delete(id, MAIN, failed);
+  }
+  await settle();
+  app.lock();
+  while (database.held.length > 0) await database.releaseAll();
+  database.holding = false;
+  expect(await app.unlock(PANIC)).toBe(true);
+  const nextRun = () =>
+    run(new DurableStore(new FakeBackend(backend.disk), backend.disk), database, clock);
+  return { backend, app, answers, nextRun };
+}
+
+describe('changing the password of a list whose work waits for its next load', () => {
+  const NEW_MAIN = 'new main';
+  it.each([
+    ['an add', 'add', ['real one', 'saved at the lock'], ['done']],
+    ['an edit', 'edit', ['edited at the lock'], ['done']],
+    ['a deletion whose body stayed', 'delete', ['real one'], ['failed other']],
+  ] as const)(
+    'carries %s over to the new password',
+    async (_, kind, texts, answers) => {
+      const kept = await keptAtLock(kind);
+      expect(await kept.app.passwords.changePassword(MAIN, NEW_MAIN, NEW_MAIN)).toBe('changed');
+      expect(await kept.app.signIn(NEW_MAIN)).toBe(true);
+      await kept.app.notes.settled();
+      expect(kept.app.texts()).toEqual(texts);
+      expect(kept.answers).toEqual(answers);
+      const later = kept.nextRun();
+      expect(await later.signIn(NEW_MAIN)).toBe(true);
+      expect(later.texts()).toEqual(texts);
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
+
+  it.each([
+    ['an add', 'add', ['real one', 'saved at the lock']],
+    ['an edit', 'edit', ['edited at the lock']],
+  ] as const)(
+    'leaves %s under the old password where the change fails on the way to the disk',
+    async (_, kind, texts) => {
+      const kept = await keptAtLock(kind);
+      kept.backend.failNext = new Error('disk error');
+      expect(await kept.app.passwords.changePassword(MAIN, NEW_MAIN, NEW_MAIN)).toBe('failed');
+      expect(await kept.app.signIn(MAIN)).toBe(true);
+      await kept.app.notes.settled();
+      expect(kept.app.texts()).toEqual(texts);
+      expect(kept.answers).toEqual(['done']);
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
+
+  it('control: without a change, the work goes on at the next load with the old password', async () => {
+    const kept = await keptAtLock('add');
+    expect(await kept.app.signIn(MAIN)).toBe(true);
+    await kept.app.notes.settled();
+    expect(kept.app.texts()).toEqual(['real one', 'saved at the lock']);
+    expect(kept.answers).toEqual(['done']);
+  });
 });
