@@ -390,12 +390,12 @@ export class NotesService {
 
   /**
    * Replaces the list of `emptied` by an empty list under `password`, and removes the lists of
-   * `removed`: lists, none of them the open one, that no password at hand opens. Changes of them
-   * still under way are dropped, each reported to its `failed`. Answers the removal of the
-   * discarded lists' bodies, to run once the writes are durable: while the main list is open,
-   * every body that neither it nor an add under way names goes, and the removal answers whether
-   * all of them went. Under any other list nothing goes, since the bodies of the lists above it
-   * are among those it does not name.
+   * `removed`: lists, none of them the open one, that no password at hand opens. Answers what is
+   * to run once the writes are durable, and only then, since until then the lists may come back:
+   * the changes of the discarded lists still under way are dropped, each reported to its `failed`,
+   * and their bodies removed. While the main list is open, every body that neither it nor an add
+   * under way names goes, and the removal answers whether all of them went. Under any other list
+   * nothing goes, since the bodies of the lists above it are among those it does not name.
    */
   discardStoredLists(
     emptied: MetaStoreName,
@@ -406,15 +406,15 @@ export class NotesService {
     for (const name of discarded) this.#refuseOpen(name);
     this.#crypto.storeData(emptied, writeNoteList([]), password);
     for (const name of removed) this.#crypto.removeData(name);
-    for (const name of discarded) {
-      const dropped = this.#closedLists.discard(name);
-      this.#inFlight.dropAddsInto(name);
-      for (const change of dropped) {
-        this.#secrets.release(change.secret);
-        change.failed('other');
-      }
-    }
     return () => {
+      for (const name of discarded) {
+        const dropped = this.#closedLists.discard(name);
+        this.#inFlight.dropAddsInto(name);
+        for (const change of dropped) {
+          this.#secrets.release(change.secret);
+          change.failed('other');
+        }
+      }
       const open = this.#open;
       if (open?.store !== 'metas') return Promise.resolve(true);
       const removal = this.#removeUnnamedBodies(open);
