@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DurableStore } from '../../src/storage/index.ts';
+import { LEVEL_TWO, threeLevels } from '../faults/world.ts';
 import { FakeBackend } from '../storage/fakeBackend.ts';
 import {
   addNote,
@@ -315,6 +316,30 @@ describe('changing the password of a list whose work waits for its next load', (
       await kept.app.notes.settled();
       expect(kept.app.texts()).toEqual(texts);
       expect(kept.answers).toEqual(['done']);
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
+
+  it(
+    'carries the work of the decoy list over to its new password set from the level below it',
+    async () => {
+      const world = await threeLevels();
+      const { app, database } = world;
+      expect(await app.signIn(PANIC)).toBe(true);
+      let answered = false;
+      database.holding = true;
+      app.notes.add('decoy saved at the lock', 'all', PANIC, () => {
+        answered = true;
+      });
+      app.lock();
+      await world.releaseAll();
+      database.holding = false;
+      expect(await app.unlock(LEVEL_TWO)).toBe(true);
+      expect(await app.passwords.changePassword(PANIC, 'new panic', 'new panic')).toBe('changed');
+      expect(await app.signIn('new panic')).toBe(true);
+      await app.notes.settled();
+      expect(app.texts()).toEqual(['decoy one', 'decoy two', 'decoy saved at the lock']);
+      expect(answered).toBe(true);
     },
     HEAVY_WORK_TIMEOUT,
   );
