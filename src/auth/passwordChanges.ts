@@ -84,7 +84,7 @@ export class PasswordChangeService {
     await this.#crypto.prepareWrite(next, wanted);
     const rekeysStored = target !== open;
     const list = listAt(target);
-    if (rekeysStored) await this.#crypto.prepareRead(list, current, wanted);
+    if (rekeysStored) await this.#notes.prepareRekey(list, current, wanted);
     const unchanged = this.#unchanged(wanted, openList);
     if (unchanged !== true) return unchanged;
 

@@ -23,6 +23,8 @@ export interface ListChange {
   addedId?: string;
   /** Whether the stored list holds the change already: deletions are stored before they start. */
   storedAhead?: boolean;
+  /** The ids of the entries it puts back, whose bodies stayed: held until a stored list has them. */
+  putsBack?: readonly string[];
   /** What of the list the change holds, sealed while its list is closed; released once it is over. */
   secret?: ListSecret<unknown>;
   apply(list: readonly NoteMeta[]): NoteMeta[];

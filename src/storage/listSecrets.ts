@@ -44,6 +44,11 @@ export class ListSecret<T> {
     this.#plain = JSON.parse(open(this.#sealed)) as T;
     this.#sealed = undefined;
   }
+
+  /** Takes `next` for its envelope, where it is still sealed in `current`. */
+  exchange(current: string, next: string): void {
+    if (this.#sealed === current) this.#sealed = next;
+  }
 }
 
 /** Every secret of work under way, from the moment the work takes it until it is done with it. */
@@ -75,6 +80,27 @@ export class ListSecrets {
         // Its key was not derived or its envelope does not open: it waits for the next load.
       }
     }
+  }
+
+  /**
+   * Seals the sealed secrets of `store` again, each opened with `open` and sealed with `seal`, for
+   * a new password of their list; answers the undo, which puts back each envelope not opened since.
+   * Throws, changing none, where one does not open: its work would wait for a password that no
+   * longer opens its list.
+   */
+  resealAll(
+    store: MetaStoreName,
+    open: (envelope: string) => string,
+    seal: (text: string) => string,
+  ): () => void {
+    const exchanges = this.#of(store).flatMap((secret) => {
+      const before = secret.envelope;
+      return before === undefined ? [] : [{ secret, before, after: seal(open(before)) }];
+    });
+    for (const { secret, before, after } of exchanges) secret.exchange(before, after);
+    return () => {
+      for (const { secret, before, after } of exchanges) secret.exchange(after, before);
+    };
   }
 
   /** The envelopes the secrets of `store` are sealed in. */

@@ -14,7 +14,8 @@
  * A deleted note's entry leaves the stored list before its body is removed, and stays out of every
  * list stored while the removal is under way: whenever the app is stopped or its list locked, no
  * stored list names a body that is gone. Once the body is gone the stored list needs no new write;
- * where it stays, the entry is stored again.
+ * where it stays, the entry is stored again, and held until a stored list has it: it holds the only
+ * key to its body.
  *
  * The key-value store may keep its writes in memory for a moment before they are on disk. Nothing
  * counts as done before it is there: events and `done` wait for it, a body is removed only once
@@ -39,6 +40,7 @@ import {
 import { removeBodies, removeBody } from './bodyRemoval.ts';
 import { ClosedListWork, type ListChange } from './closedListWork.ts';
 import type { SpareRoom } from './durableStore.ts';
+import { type Deleted, EntriesPutBack, reinstated } from './entriesPutBack.ts';
 import { IdsInFlight } from './idsInFlight.ts';
 import { type ListSecret, ListSecrets } from './listSecrets.ts';
 import {
@@ -131,12 +133,6 @@ interface SealedWhileWriting {
   ahead: SealedAhead | undefined;
 }
 
-/** An entry taken out of the stored list for its deletion, with its place there. */
-interface Deleted {
-  entry: NoteMeta;
-  index: number;
-}
-
 /** A deletion whose entries are out of the stored list: their ids, and the entries to put back. */
 interface StoredDeletion {
   ids: readonly string[];
@@ -154,16 +150,6 @@ function isStaleRevision(error: unknown): boolean {
 /** For a store that keeps no spare room. */
 const NO_SPARE_ROOM: SpareRoom = { freeSpareRoom: async () => false };
 
-/** `list` with those of the deleted entries it lacks put back at their places. */
-function reinstated(list: readonly NoteMeta[], deleted: readonly Deleted[]): NoteMeta[] {
-  const present = new Set(list.map((meta) => meta._id));
-  const next = [...list];
-  for (const { entry, index } of deleted) {
-    if (!present.has(entry._id)) next.splice(Math.min(index, next.length), 0, entry);
-  }
-  return next;
-}
-
 export class NotesService {
   readonly notesEvent = new EventStream<NotesEventWord>();
   readonly #crypto: CryptoService;
@@ -175,6 +161,7 @@ export class NotesService {
   readonly #inFlight = new IdsInFlight();
   readonly #closedLists = new ClosedListWork();
   readonly #secrets = new ListSecrets();
+  readonly #putBack = new EntriesPutBack(this.#secrets);
   readonly #underWay = new WorkUnderWay();
   /** The store of the last change sealed ahead: the next change to store comes after it. */
   #storeTurn: Promise<void> = Promise.resolve();
@@ -233,12 +220,13 @@ export class NotesService {
     }
     const open: OpenList = { store, password, storedUnder: password, entries: stored ?? [] };
     this.#open = open;
+    this.#secrets.openAll(store, (envelope) => this.#crypto.open(envelope, password));
+    open.entries = this.#putBack.into(store, open.entries);
     if (stored !== undefined) {
       this.notesEvent.emit('load');
       this.#strengthen(open);
       if (open.entries.length >= SEAL_AHEAD_FROM_ENTRIES) this.#writeEntriesWhenIdle(open);
     }
-    this.#secrets.openAll(store, (envelope) => this.#crypto.open(envelope, password));
     const waited = this.#closedLists.takeFor(store);
     this.#applyKept(open, waited.changes);
     for (const read of waited.reads) read();
@@ -298,15 +286,17 @@ export class NotesService {
 
   /**
    * Takes the open list back to its stored form, under the password it is stored under: the
-   * key-value store has dropped the writes that did not reach the disk. A stored form that does not
-   * open closes the list.
+   * key-value store has dropped the writes that did not reach the disk. The entries put back by
+   * deletions whose bodies stayed go back into it: no stored list holds them yet. A stored form
+   * that does not open closes the list.
    */
   restoreStored(): void {
     const open = this.#open;
     if (open === undefined) return;
     try {
       const text = this.#crypto.getData(open.store, open.storedUnder);
-      open.entries = text === NOTHING_STORED ? [] : readNoteList(text);
+      const stored = text === NOTHING_STORED ? [] : readNoteList(text);
+      open.entries = this.#putBack.into(open.store, stored);
       open.password = open.storedUnder;
     } catch {
       this.#open = undefined;
@@ -354,23 +344,53 @@ export class NotesService {
   }
 
   /**
+   * Derives ahead, natively, the keys that `rekeyStoredList` of `name` from `oldPassword` needs:
+   * that of its stored list, and those of what work under way sealed of it.
+   */
+  async prepareRekey(
+    name: MetaStoreName,
+    oldPassword: string,
+    wanted: () => boolean,
+  ): Promise<void> {
+    await this.#crypto.prepareRead(name, oldPassword, wanted);
+    for (const envelope of this.#secrets.envelopes(name)) {
+      await this.#crypto.prepareOpen(envelope, oldPassword, wanted);
+    }
+  }
+
+  /**
    * Stores the list of `name`, which is not the open one, under `newPassword` instead of
-   * `oldPassword`. Throws, changing nothing, when it does not open or cannot be written.
+   * `oldPassword`, and seals what work under way holds of it under `newPassword` too, so that the
+   * work goes on at the list's next load; where the writes do not reach the disk, the old seals
+   * are put back with the old list. Throws, changing nothing, when the list or one of those seals
+   * does not open, or the list cannot be written. The last write of its step: a write after it
+   * that failed at once would leave the list under the old password and the seals under the new.
    */
   rekeyStoredList(name: MetaStoreName, oldPassword: string, newPassword: string): void {
     this.#refuseOpen(name);
     const text = this.#crypto.getData(name, oldPassword);
-    if (text !== NOTHING_STORED) this.#crypto.storeData(name, text, newPassword);
+    const undo = this.#secrets.resealAll(
+      name,
+      (envelope) => this.#crypto.open(envelope, oldPassword),
+      (secret) => this.#crypto.seal(secret, newPassword),
+    );
+    try {
+      if (text !== NOTHING_STORED) this.#crypto.storeData(name, text, newPassword);
+    } catch (error) {
+      undo();
+      throw error;
+    }
+    this.#crypto.persisted().catch(undo);
   }
 
   /**
    * Replaces the list of `emptied` by an empty list under `password`, and removes the lists of
-   * `removed`: lists, none of them the open one, that no password at hand opens. Changes of them
-   * still under way are dropped, each reported to its `failed`. Answers the removal of the
-   * discarded lists' bodies, to run once the writes are durable: while the main list is open,
-   * every body that neither it nor an add under way names goes, and the removal answers whether
-   * all of them went. Under any other list nothing goes, since the bodies of the lists above it
-   * are among those it does not name.
+   * `removed`: lists, none of them the open one, that no password at hand opens. Answers what is
+   * to run once the writes are durable, and only then, since until then the lists may come back:
+   * the changes of the discarded lists still under way are dropped, each reported to its `failed`,
+   * and their bodies removed. While the main list is open, every body that neither it nor an add
+   * under way names goes, and the removal answers whether all of them went. Under any other list
+   * nothing goes, since the bodies of the lists above it are among those it does not name.
    */
   discardStoredLists(
     emptied: MetaStoreName,
@@ -381,15 +401,16 @@ export class NotesService {
     for (const name of discarded) this.#refuseOpen(name);
     this.#crypto.storeData(emptied, writeNoteList([]), password);
     for (const name of removed) this.#crypto.removeData(name);
-    for (const name of discarded) {
-      const dropped = this.#closedLists.discard(name);
-      this.#inFlight.dropAddsInto(name);
-      for (const change of dropped) {
-        this.#secrets.release(change.secret);
-        change.failed('other');
-      }
-    }
     return () => {
+      for (const name of discarded) {
+        const dropped = this.#closedLists.discard(name);
+        this.#inFlight.dropAddsInto(name);
+        this.#putBack.forgetStore(name);
+        for (const change of dropped) {
+          this.#secrets.release(change.secret);
+          change.failed('other');
+        }
+      }
       const open = this.#open;
       if (open?.store !== 'metas') return Promise.resolve(true);
       const removal = this.#removeUnnamedBodies(open);
@@ -612,11 +633,13 @@ export class NotesService {
         if (deletion === undefined) return;
         const removed = await removeBody(this.#database, id);
         this.#inFlight.deletionEnded(deletion.ids);
+        if (removed) this.#putBack.forget([id]);
         await this.#complete({
           store,
           generation,
           event: removed ? 'delete' : undefined,
           storedAhead: removed,
+          putsBack: removed ? [] : [id],
           secret: deletion.entries,
           apply: (list) =>
             removed
@@ -645,12 +668,14 @@ export class NotesService {
         if (deletion === undefined) return;
         const gone = await removeBodies(this.#database, ids);
         this.#inFlight.deletionEnded(deletion.ids);
+        this.#putBack.forget(gone);
         const allGone = deletion.ids.every((deleted) => gone.has(deleted));
         await this.#complete({
           store,
           generation,
           event: 'delete',
           storedAhead: allGone,
+          putsBack: deletion.ids.filter((deleted) => !gone.has(deleted)),
           secret: deletion.entries,
           apply: (list) =>
             reinstated(
@@ -922,15 +947,20 @@ export class NotesService {
 
   /**
    * Stores `list` as the list of `store`, without the entries whose bodies are being removed.
-   * Throws when it cannot be written; the promise tells whether it reached the disk.
+   * Throws when it cannot be written; the promise tells whether it reached the disk. The entries
+   * put back that it holds need holding no longer once it is there.
    */
   #storeList(
     store: MetaStoreName,
     list: readonly NoteMeta[],
     password: PasswordArgument,
   ): Promise<void> {
-    this.#crypto.storeData(store, writeNoteList(this.#inFlight.storable(list)), password);
-    return this.#stored(store, password);
+    const storable = this.#inFlight.storable(list);
+    this.#crypto.storeData(store, writeNoteList(storable), password);
+    const putBack = this.#putBack.heldIn(store, storable);
+    const persisted = this.#stored(store, password);
+    if (putBack.length > 0) void persisted.then(() => this.#putBack.stored(putBack), ignore);
+    return persisted;
   }
 
   /** Whether the list of `store` just written under `password` reached the disk. */
@@ -1151,6 +1181,7 @@ export class NotesService {
     if (change.addedId !== undefined) this.#inFlight.addEnded(change.addedId);
     const asSealed = ahead !== undefined && this.#stillHolds(ahead);
     const next = asSealed ? ahead.next : change.apply(open.entries);
+    this.#putBack.keep(open.store, change.putsBack ?? [], next);
     let persisted = Promise.resolve();
     if (!change.storedAhead) {
       try {
@@ -1159,6 +1190,7 @@ export class NotesService {
             ? this.#stored(open.store, open.password)
             : this.#storeList(open.store, next, open.password);
       } catch (error) {
+        open.entries = this.#putBack.into(open.store, open.entries);
         this.#secrets.release(change.secret);
         this.#sendErr(change.failed, failureReason(error));
         return;
@@ -1168,20 +1200,25 @@ export class NotesService {
     await this.#report(persisted, [change]);
   }
 
-  /** Applies the changes kept for the list just loaded, in their order of completion, with one store. */
+  /**
+   * Applies the changes kept for the list just loaded, in their order of completion, with one
+   * store; that store also holds the entries put back that no stored list holds yet.
+   */
   #applyKept(open: OpenList, waited: readonly ListChange[]): void {
     const kept = waited.filter((change) => !change.secret?.sealed);
     this.#closedLists.putBack(waited.filter((change) => change.secret?.sealed));
-    if (kept.length === 0) return;
+    if (kept.length === 0 && !this.#putBack.waitFor(open.store)) return;
     const next = kept.reduce<readonly NoteMeta[]>(
       (list, change) => change.apply(list),
       open.entries,
     );
+    for (const change of kept) this.#putBack.keep(open.store, change.putsBack ?? [], next);
     let persisted: Promise<void>;
     try {
       persisted = this.#storeList(open.store, next, open.password);
     } catch {
       this.#closedLists.putBack(kept);
+      open.entries = this.#putBack.into(open.store, open.entries);
       this.notesEvent.emit('err');
       return;
     }

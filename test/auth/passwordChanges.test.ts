@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { DurableStore } from '../../src/storage/index.ts';
+import { LEVEL_TWO, threeLevels } from '../faults/world.ts';
+import { FakeBackend } from '../storage/fakeBackend.ts';
 import {
   addNote,
   ControlledDatabase,
   MemoryStore,
   appRun as run,
+  settle,
   tickingClock,
 } from '../storage/fixtures.ts';
 import { HEAVY_WORK_TIMEOUT } from '../support/timeouts.ts';
@@ -237,4 +241,143 @@ describe('setting the panic password', () => {
     },
     HEAVY_WORK_TIMEOUT,
   );
+});
+
+/**
+ * The main list, with one note, and the decoy list, with one, on a disk; a save of `kind` made in
+ * the list that `savedWith` opens, whose body answers only once the app is locked: its change
+ * waits, sealed under that list's password, for the list's next load. The other list is open.
+ */
+async function keptAtLock(kind: 'add' | 'edit' | 'delete', savedWith: string) {
+  const backend = new FakeBackend();
+  const database = new ControlledDatabase();
+  const clock = tickingClock();
+  const app = run(new DurableStore(backend, new Map()), database, clock);
+  await app.utility.setPassword(MAIN);
+  app.notes.load(MAIN);
+  await addNote(app.notes, 'real one', MAIN);
+  expect(await app.setPanicPassword(MAIN, PANIC)).toBe('changed');
+  await app.signIn(PANIC);
+  await addNote(app.notes, 'decoy one', PANIC);
+  await app.signIn(savedWith);
+  const id = app.notes.getAll()[0]?._id ?? '';
+  const answers: string[] = [];
+  const done = () => answers.push('done');
+  const failed = (reason: string) => answers.push(`failed ${reason}`);
+  database.holding = true;
+  if (kind === 'add') app.notes.add('saved at the lock', 'study', savedWith, done, failed);
+  if (kind === 'edit') app.notes.edit(id, 'edited at the lock', 'study', savedWith, done, failed);
+  if (kind === 'delete') {
+    database.failWith = (operation) => (operation === 'remove' ? 500 : undefined);
+    app.notes.delete(id, savedWith, failed);
+  }
+  await settle();
+  app.lock();
+  while (database.held.length > 0) await database.releaseAll();
+  database.holding = false;
+  expect(await app.unlock(savedWith === MAIN ? PANIC : MAIN)).toBe(true);
+  const nextRun = () =>
+    run(new DurableStore(new FakeBackend(backend.disk), backend.disk), database, clock);
+  return { backend, app, answers, nextRun };
+}
+
+describe('changing the password of a list whose work waits for its next load', () => {
+  const NEW_MAIN = 'new main';
+  it.each([
+    ['an add', 'add', ['real one', 'saved at the lock'], ['done']],
+    ['an edit', 'edit', ['edited at the lock'], ['done']],
+    ['a deletion whose body stayed', 'delete', ['real one'], ['failed other']],
+  ] as const)(
+    'carries %s over to the new password',
+    async (_, kind, texts, answers) => {
+      const kept = await keptAtLock(kind, MAIN);
+      expect(await kept.app.passwords.changePassword(MAIN, NEW_MAIN, NEW_MAIN)).toBe('changed');
+      expect(await kept.app.signIn(NEW_MAIN)).toBe(true);
+      await kept.app.notes.settled();
+      expect(kept.app.texts()).toEqual(texts);
+      expect(kept.answers).toEqual(answers);
+      const later = kept.nextRun();
+      expect(await later.signIn(NEW_MAIN)).toBe(true);
+      expect(later.texts()).toEqual(texts);
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
+
+  it.each([
+    ['an add', 'add', ['real one', 'saved at the lock']],
+    ['an edit', 'edit', ['edited at the lock']],
+  ] as const)(
+    'leaves %s under the old password where the change fails on the way to the disk',
+    async (_, kind, texts) => {
+      const kept = await keptAtLock(kind, MAIN);
+      kept.backend.failNext = new Error('disk error');
+      expect(await kept.app.passwords.changePassword(MAIN, NEW_MAIN, NEW_MAIN)).toBe('failed');
+      expect(await kept.app.signIn(MAIN)).toBe(true);
+      await kept.app.notes.settled();
+      expect(kept.app.texts()).toEqual(texts);
+      expect(kept.answers).toEqual(['done']);
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
+
+  it(
+    'carries the work of the decoy list over to its new password set from the level below it',
+    async () => {
+      const world = await threeLevels();
+      const { app, database } = world;
+      expect(await app.signIn(PANIC)).toBe(true);
+      let answered = false;
+      database.holding = true;
+      app.notes.add('decoy saved at the lock', 'all', PANIC, () => {
+        answered = true;
+      });
+      app.lock();
+      await world.releaseAll();
+      database.holding = false;
+      expect(await app.unlock(LEVEL_TWO)).toBe(true);
+      expect(await app.passwords.changePassword(PANIC, 'new panic', 'new panic')).toBe('changed');
+      expect(await app.signIn('new panic')).toBe(true);
+      await app.notes.settled();
+      expect(app.texts()).toEqual(['decoy one', 'decoy two', 'decoy saved at the lock']);
+      expect(answered).toBe(true);
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
+
+  it('control: without a change, the work goes on at the next load with the old password', async () => {
+    const kept = await keptAtLock('add', MAIN);
+    expect(await kept.app.signIn(MAIN)).toBe(true);
+    await kept.app.notes.settled();
+    expect(kept.app.texts()).toEqual(['real one', 'saved at the lock']);
+    expect(kept.answers).toEqual(['done']);
+  });
+});
+
+describe('setting the panic password from the main list, with work of the decoy list waiting', () => {
+  it.each([
+    ['an add', 'add', ['decoy one', 'saved at the lock']],
+    ['an edit', 'edit', ['edited at the lock']],
+  ] as const)(
+    'keeps %s for the decoy list where the change fails on the way to the disk',
+    async (_, kind, texts) => {
+      const kept = await keptAtLock(kind, PANIC);
+      kept.backend.failNext = new Error('disk error');
+      expect(await kept.app.setPanicPassword(MAIN, 'new panic')).toBe('failed');
+      expect(kept.answers).toEqual([]);
+      expect(await kept.app.signIn(PANIC)).toBe(true);
+      await kept.app.notes.settled();
+      expect(kept.app.texts()).toEqual(texts);
+      expect(kept.answers).toEqual(['done']);
+    },
+    HEAVY_WORK_TIMEOUT,
+  );
+
+  it('control: drops it once the change is on disk', async () => {
+    const kept = await keptAtLock('add', PANIC);
+    expect(await kept.app.setPanicPassword(MAIN, 'new panic')).toBe('changed');
+    expect(kept.answers).toEqual(['failed other']);
+    expect(await kept.app.signIn('new panic')).toBe(true);
+    await kept.app.notes.settled();
+    expect(kept.app.texts()).toEqual([]);
+  });
 });

@@ -768,7 +768,8 @@ describe('carrying the list that is not open over to a new password', () => {
     notes.unload();
     notes.setMetaStore('metas');
     notes.load(MAIN);
-    notes.discardStoredLists('sec', ['sec-2'], 'new panic');
+    // Its writes are durable at once: the caller runs what it answers.
+    void notes.discardStoredLists('sec', ['sec-2'], 'new panic')();
     await database.releaseAll();
     await database.releaseAll();
     expect(failed).toBe(1);
@@ -785,7 +786,7 @@ describe('carrying the list that is not open over to a new password', () => {
     notes.unload();
     notes.setMetaStore('metas');
     notes.load(MAIN);
-    notes.discardStoredLists('sec', [], 'new panic');
+    void notes.discardStoredLists('sec', [], 'new panic')();
     await database.releaseAll();
     await database.releaseAll();
     notes.unload();

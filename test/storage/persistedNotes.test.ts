@@ -277,3 +277,70 @@ describe('NotesService over a durable store', () => {
     expect(services.notes.getAll()).toEqual([]);
   });
 });
+
+describe('a deletion whose body stays, where the list that puts its entry back does not reach the disk', () => {
+  /** The deletion of the second note, or of all, with its removal and the write after it failing. */
+  async function putBackRefused(operation: 'delete' | 'deleteAll') {
+    const fixture = await durableNotes();
+    const { backend, database, notes } = fixture;
+    database.failWith = (call) => (call === 'remove' ? 500 : undefined);
+    // The first write takes the entries out of the stored list; the second puts them back.
+    let writes = 0;
+    const write = backend.write.bind(backend);
+    backend.write = (changes) => {
+      if (++writes === 2) backend.failNext = quotaExceeded();
+      return write(changes);
+    };
+    const deleting = track();
+    if (operation === 'delete') notes.delete(fixture.second, MAIN, deleting.failed);
+    else notes.deleteAll(MAIN, deleting.failed);
+    await notes.settled();
+    database.failWith = () => undefined;
+    expect(deleting.answers).toEqual(['failed full']);
+    expect(database.docs.has(fixture.second)).toBe(true);
+    return fixture;
+  }
+
+  it.each([
+    ['delete', ['first']],
+    ['deleteAll', []],
+  ] as const)(
+    '%s: keeps the entries in the open list, and stores them with the next save',
+    async (operation, stored) => {
+      const fixture = await putBackRefused(operation);
+      expect(listOnDisk(fixture)).toEqual(stored);
+      expect(excerpts(fixture)).toEqual(['first', 'second']);
+      await addNote(fixture.notes, 'third', MAIN);
+      expect(listOnDisk(fixture)).toEqual(['first', 'second', 'third']);
+    },
+  );
+
+  it.each(['delete', 'deleteAll'] as const)(
+    '%s: keeps the entries across a lock, and stores them at the next load',
+    async (operation) => {
+      const fixture = await putBackRefused(operation);
+      fixture.notes.unload();
+      fixture.notes.load(MAIN);
+      expect(excerpts(fixture)).toEqual(['first', 'second']);
+      await fixture.notes.settled();
+      expect(listOnDisk(fixture)).toEqual(['first', 'second']);
+    },
+  );
+
+  it('forgets the entry once its note is deleted after all', async () => {
+    const fixture = await putBackRefused('delete');
+    const { backend, database, notes } = fixture;
+    notes.delete(fixture.second, MAIN);
+    await notes.settled();
+    expect(database.docs.has(fixture.second)).toBe(false);
+    backend.failNext = quotaExceeded();
+    const adding = track();
+    notes.add('refused', 'all', MAIN, adding.done, adding.failed);
+    await notes.settled();
+    expect(adding.answers).toEqual(['failed full']);
+    expect(excerpts(fixture)).toEqual(['first']);
+    notes.unload();
+    notes.load(MAIN);
+    expect(excerpts(fixture)).toEqual(['first']);
+  });
+});
