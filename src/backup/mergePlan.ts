@@ -1,20 +1,22 @@
 /**
- * What an import does with each note of a backup, decided against the open list and the file: no
- * id that another list's body holds can tell in what the open list shows after an import, or
- * exports, whether that body is there. Nothing is ever deleted.
+ * What an import does with each note of a backup. What the open list shows after it, and exports,
+ * follows from the open list and the file; the bodies of the other list, in the body database that
+ * all lists share, only keep new ids off their own, in a way that no import can tell from chance.
+ * Nothing is ever deleted.
  *
  * - A note whose id the open list has replaces its entry only when its `lastedited` is later, and
  *   keeps that entry's key, so that its new body opens under the entry stored before it.
  * - Any other note joins under a new id and under its issued key (`issuedKey`), never the file's:
- *   it neither overwrites a body of the other list nor shares its key. The new ids of a second are
- *   drawn at random from a span of seconds that starts at it and holds, free of the open list's
- *   and the file's ids, `ROOM_PER_NOTE` milliseconds for each of its notes: its own second alone
- *   unless it has many notes. Seconds whose spans meet draw together. The ids are given in the
- *   order of the notes' seconds and then the file's, increasing.
- * - A body's id (the other list's) is never drawn, and never shapes a span: drawn among the rest of
- *   its span at random, the ids are those the same draw gives with the body's id left out, so the
- *   id of a body looks like any of the nine in ten free ones a draw leaves out. Only where bodies
- *   hold so much of a span that too few ids are left does the draw go on into the next seconds.
+ *   it neither overwrites a body of the other list nor shares its key. The notes of a second draw
+ *   their new ids at random from a span of seconds that starts at it and holds `ROOM_PER_NOTE`
+ *   milliseconds for each of them that neither the open list nor the file holds: the second alone
+ *   unless it has many notes. Seconds whose spans meet share one. The ids go to the notes by their
+ *   seconds, then in the file's order, increasing.
+ * - The draw passes over the ids that bodies hold, which is the same as drawing them and moving
+ *   each to another free id of the span at random: a body's id is then one of those a draw leaves
+ *   out, as are at least nine in ten of the span's free ones. Spans never count bodies; only where
+ *   bodies hold so much of a span that too few ids are left does the draw go on past it. Many
+ *   imports over the same seconds can still single out an id that is never drawn.
  * - A note brought in before is the entry within its span that holds its issued key: a later copy
  *   replaces it, as above, and an equal or earlier one adds nothing. An entry of the same second
  *   with the same time, category and excerpt (computed from the text) is the same note too, and
@@ -61,8 +63,8 @@ export interface MergeContext {
 const MS_PER_SECOND = 1000;
 const SECOND_DIGITS = 3;
 /**
- * Milliseconds a span holds for each note it gives a new id: a draw takes at most one in ten of
- * them, so an id a body holds is left out no more surely than nine in ten free ones are.
+ * Free milliseconds a span holds for each note it gives a new id: a draw takes at most one in ten,
+ * so that it leaves out the id of a body no more surely than nine in ten free ones.
  */
 const ROOM_PER_NOTE = 10;
 
