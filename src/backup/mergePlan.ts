@@ -67,6 +67,8 @@ const SECOND_DIGITS = 3;
  * so that it leaves out the id of a body no more surely than nine in ten free ones.
  */
 const ROOM_PER_NOTE = 10;
+/** Draws between two turns: a span of thousands of notes over a hundred seconds is long to draw. */
+const DRAWS_PER_TURN = 256;
 
 /** The second of a note id, as the digits before its last three; undefined for another form. */
 function secondOf(id: string): string | undefined {
@@ -180,12 +182,12 @@ const within = (span: Span, second: string) =>
  * `count` ids of the seconds of `span` that `used` lacks, drawn at random, increasing; going on
  * into the following seconds only where those have too few. Adds them to `used`.
  */
-function newIds(
+async function newIds(
   span: Span,
   count: number,
   used: UsedMilliseconds,
-  randomBelow: (bound: number) => number,
-): string[] {
+  context: MergeContext,
+): Promise<string[]> {
   const seconds = [span.first];
   while (seconds.at(-1) !== span.last) seconds.push(nextSecond(seconds.at(-1) as string));
   let free = seconds.reduce((sum, second) => sum + used.freeIn(second), 0);
@@ -195,7 +197,7 @@ function newIds(
       seconds.push(nextSecond(seconds.at(-1) as string));
       free = used.freeIn(seconds.at(-1) as string);
     }
-    let index = randomBelow(free);
+    let index = context.randomBelow(free);
     let at = 0;
     for (; index >= used.freeIn(seconds[at] as string); at++) {
       index -= used.freeIn(seconds[at] as string);
@@ -205,6 +207,7 @@ function newIds(
     used.add(second, ms);
     drawn.push({ at, ms });
     free--;
+    if (drawn.length % DRAWS_PER_TURN === 0) await context.turn();
   }
   return drawn
     .sort((a, b) => a.at - b.at || a.ms - b.ms)
@@ -275,7 +278,7 @@ export async function planMerge(
   const newIdOf = new Map<BackupNote, string>();
   for (const span of new Set(spans.values())) {
     const notes = span.joining.sort((a, b) => compareSeconds(secondOfNote(a), secondOfNote(b)));
-    const ids = newIds(span, notes.length, used, context.randomBelow);
+    const ids = await newIds(span, notes.length, used, context);
     for (const [index, note] of notes.entries()) newIdOf.set(note, ids[index] as string);
     await context.turn();
   }
