@@ -1,19 +1,26 @@
 /**
- * What an import does with each note of a backup, decided against the open list alone: what the
- * body database holds (the other list's notes among it) changes no outcome, so that nothing a list
- * shows after an import, or exports, tells which ids the other list holds. Nothing is ever deleted.
+ * What an import does with each note of a backup. What the open list shows after it, and exports,
+ * follows from the open list and the file; the bodies of the other list, in the body database that
+ * all lists share, only keep new ids off their own, in a way that no import can tell from chance.
+ * Nothing is ever deleted.
  *
  * - A note whose id the open list has replaces its entry only when its `lastedited` is later, and
  *   keeps that entry's key, so that its new body opens under the entry stored before it.
- * - Any other note joins under a new id within the same second as its own, and under its issued
- *   key (`issuedKey`), never the file's: it neither overwrites a body of the other list nor shares
- *   its key. The new ids of one second are drawn at random from the milliseconds that no body, no
- *   entry and no note of the file holds, and given in the file's order, increasing; only where a
- *   second has too few free milliseconds do they go on into the next ones.
- * - A note brought in before is the entry of the same second that holds its issued key: a later
- *   copy replaces it, as above, and an equal or earlier one adds nothing. An entry of the same
- *   second with the same time, category and excerpt (computed from the text) is the same note
- *   too, and nothing is added: a note of the list itself, come back by way of the other list.
+ * - Any other note joins under a new id and under its issued key (`issuedKey`), never the file's:
+ *   it neither overwrites a body of the other list nor shares its key. The notes of a second draw
+ *   their new ids at random from a span of seconds that starts at it and holds `ROOM_PER_NOTE`
+ *   milliseconds for each of them that neither the open list nor the file holds: the second alone
+ *   unless it has many notes. Seconds whose spans meet share one. The ids go to the notes by their
+ *   seconds, then in the file's order, increasing.
+ * - The draw passes over the ids that bodies hold, which is the same as drawing them and moving
+ *   each to another free id of the span at random: a body's id is then one of those a draw leaves
+ *   out, as are at least nine in ten of the span's free ones. Spans never count bodies; only where
+ *   bodies hold so much of a span that too few ids are left does the draw go on past it. Many
+ *   imports over the same seconds can still single out an id that is never drawn.
+ * - A note brought in before is the entry within its span that holds its issued key: a later copy
+ *   replaces it, as above, and an equal or earlier one adds nothing. An entry of the same second
+ *   with the same time, category and excerpt (computed from the text) is the same note too, and
+ *   nothing is added: a note of the list itself, come back by way of the other list.
  *
  * A restore sets up a list where none is open, so it has no other list to tell about: a note whose
  * id no body holds keeps its id and its key there.
@@ -55,6 +62,13 @@ export interface MergeContext {
 
 const MS_PER_SECOND = 1000;
 const SECOND_DIGITS = 3;
+/**
+ * Free milliseconds a span holds for each note it gives a new id: a draw takes at most one in ten,
+ * so that it leaves out the id of a body no more surely than nine in ten free ones.
+ */
+const ROOM_PER_NOTE = 10;
+/** Draws between two turns: a span of thousands of notes over a hundred seconds is long to draw. */
+const DRAWS_PER_TURN = 256;
 
 /** The second of a note id, as the digits before its last three; undefined for another form. */
 function secondOf(id: string): string | undefined {
@@ -73,7 +87,10 @@ function nextSecond(second: string): string {
   return (BigInt(second === '' ? 0 : second) + 1n).toString();
 }
 
-const keyOf = (second: string, key: string) => `${second}\u0000${key}`;
+/** Seconds in time order: their digits carry no leading zeros, so the longer is the later. */
+const compareSeconds = (a: string, b: string) =>
+  a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+
 const contentsOf = (second: string, meta: NoteMeta) =>
   `${second}\u0000${meta.lastedited}\u0000${meta.type}\u0000${meta.excerpt}`;
 
@@ -110,17 +127,6 @@ class UsedMilliseconds {
     return ms;
   }
 
-  /** The first `count` free milliseconds of `second`, or all of them where it has fewer. */
-  firstFree(second: string, count: number): number[] {
-    const used = this.#bySecond.get(second) ?? [];
-    const free: number[] = [];
-    for (let ms = 0, next = 0; ms < MS_PER_SECOND && free.length < count; ms++) {
-      if (used[next] === ms) next++;
-      else free.push(ms);
-    }
-    return free;
-  }
-
   add(second: string, ms: number): void {
     const used = this.#bySecond.get(second);
     if (used === undefined) {
@@ -134,30 +140,78 @@ class UsedMilliseconds {
 }
 
 /**
- * `count` ids of `second` that `used` lacks, at random, increasing; spilling into the following
- * seconds, their first free milliseconds, only where this one has too few. Adds them to `used`.
+ * Consecutive seconds, from `first` to `last`, whose notes draw their new ids together from them.
+ * Its extent follows from the open list's and the file's ids alone.
  */
-function newIds(
-  second: string,
+interface Span {
+  first: string;
+  last: string;
+  /** The notes of its seconds that may join, at most: its extent is sized for them all. */
+  notes: number;
+  /** The milliseconds of its seconds that neither the open list nor the file holds. */
+  room: number;
+  /** The notes that join, by their seconds and then in the file's order. */
+  joining: BackupNote[];
+}
+
+/**
+ * The spans of the seconds of `counts` (how many notes of each may join, in time order), each
+ * going on until it has the room for its notes in `ruled`, and one where they meet.
+ */
+function spansOf(counts: ReadonlyMap<string, number>, ruled: UsedMilliseconds): Map<string, Span> {
+  const spans = new Map<string, Span>();
+  let span: Span | undefined;
+  for (const [second, notes] of counts) {
+    if (span === undefined || compareSeconds(second, span.last) > 0) {
+      span = { first: second, last: second, notes: 0, room: ruled.freeIn(second), joining: [] };
+    }
+    span.notes += notes;
+    while (span.room < ROOM_PER_NOTE * span.notes) {
+      span.last = nextSecond(span.last);
+      span.room += ruled.freeIn(span.last);
+    }
+    spans.set(second, span);
+  }
+  return spans;
+}
+
+const within = (span: Span, second: string) =>
+  compareSeconds(span.first, second) <= 0 && compareSeconds(second, span.last) <= 0;
+
+/**
+ * `count` ids of the seconds of `span` that `used` lacks, drawn at random, increasing; going on
+ * into the following seconds only where those have too few. Adds them to `used`.
+ */
+async function newIds(
+  span: Span,
   count: number,
   used: UsedMilliseconds,
-  randomBelow: (bound: number) => number,
-): string[] {
-  const chosen: number[] = [];
-  while (chosen.length < count && used.freeIn(second) > 0) {
-    const ms = used.freeAt(second, randomBelow(used.freeIn(second)));
-    used.add(second, ms);
-    chosen.push(ms);
-  }
-  const ids = chosen.sort((a, b) => a - b).map((ms) => idAt(second, ms));
-  for (let later = nextSecond(second); ids.length < count; later = nextSecond(later)) {
-    if (used.freeIn(later) === 0) continue;
-    for (const ms of used.firstFree(later, count - ids.length)) {
-      used.add(later, ms);
-      ids.push(idAt(later, ms));
+  context: MergeContext,
+): Promise<string[]> {
+  const seconds = [span.first];
+  while (seconds.at(-1) !== span.last) seconds.push(nextSecond(seconds.at(-1) as string));
+  let free = seconds.reduce((sum, second) => sum + used.freeIn(second), 0);
+  const drawn: Array<{ at: number; ms: number }> = [];
+  while (drawn.length < count) {
+    while (free === 0) {
+      seconds.push(nextSecond(seconds.at(-1) as string));
+      free = used.freeIn(seconds.at(-1) as string);
     }
+    let index = context.randomBelow(free);
+    let at = 0;
+    for (; index >= used.freeIn(seconds[at] as string); at++) {
+      index -= used.freeIn(seconds[at] as string);
+    }
+    const second = seconds[at] as string;
+    const ms = used.freeAt(second, index);
+    used.add(second, ms);
+    drawn.push({ at, ms });
+    free--;
+    if (drawn.length % DRAWS_PER_TURN === 0) await context.turn();
   }
-  return ids;
+  return drawn
+    .sort((a, b) => a.at - b.at || a.ms - b.ms)
+    .map(({ at, ms }) => idAt(seconds[at] as string, ms));
 }
 
 /** The plan of merging `backup` into `open`. */
@@ -167,15 +221,29 @@ export async function planMerge(
   context: MergeContext,
 ): Promise<MergePlan> {
   const openById = new Map(open.map((meta) => [meta._id, meta]));
-  const openByKey = new Map<string, NoteMeta>();
+  const openByKey = new Map<string, NoteMeta[]>();
   const openContents = new Set<string>();
   for (const meta of open) {
     const second = secondOf(meta._id);
     if (second === undefined) continue;
-    openByKey.set(keyOf(second, meta.key), meta);
+    const holding = openByKey.get(meta.key);
+    if (holding === undefined) openByKey.set(meta.key, [meta]);
+    else holding.push(meta);
     openContents.add(contentsOf(second, meta));
     await context.turn();
   }
+  // Every id of a backup has the form of a note id: the opening refuses any other.
+  const secondOfNote = (note: BackupNote) => secondOf(note.meta._id) ?? '';
+  const keepsId = (note: BackupNote) => context.keepsFreeIds && !context.taken.has(note.meta._id);
+  const mayJoin = backup.filter((note) => !openById.has(note.meta._id) && !keepsId(note));
+  const counts = new Map<string, number>();
+  for (const second of mayJoin.map(secondOfNote).sort(compareSeconds)) {
+    counts.set(second, (counts.get(second) ?? 0) + 1);
+  }
+  // The file's own ids are never drawn: whether one of them is free depends on what the other
+  // list holds, and a new id must tell nothing of that. Nor do the spans count bodies' ids.
+  const fileIds = backup.map((note) => note.meta._id);
+  const spans = spansOf(counts, new UsedMilliseconds([...openById.keys(), ...fileIds]));
   const plan: MergePlan = { added: [], replaced: [] };
   const replaceIfLater = (present: NoteMeta, from: NoteMeta) => {
     if (from.lastedited > present.lastedited) {
@@ -183,40 +251,34 @@ export async function planMerge(
     }
   };
   // Added notes go into the list in the file's order: those that keep their ids, and those that
-  // join under new ones, drawn second by second.
+  // join under new ones, drawn span by span.
   const adding: Array<{ note: BackupNote; keepsId: boolean }> = [];
-  const joining = new Map<string, BackupNote[]>();
   for (const note of backup) {
     const from = note.meta;
     const present = openById.get(from._id);
-    // Every id of a backup has the form of a note id: the opening refuses any other.
-    const second = secondOf(from._id) ?? '';
     if (present !== undefined) {
       replaceIfLater(present, from);
-    } else if (context.keepsFreeIds && !context.taken.has(from._id)) {
+    } else if (keepsId(note)) {
       adding.push({ note, keepsId: true });
     } else {
-      const broughtBefore = openByKey.get(keyOf(second, note.issuedKey));
+      const second = secondOfNote(note);
+      const span = spans.get(second) as Span;
+      const broughtBefore = openByKey
+        .get(note.issuedKey)
+        ?.find((meta) => within(span, secondOf(meta._id) as string));
       if (broughtBefore !== undefined) replaceIfLater(broughtBefore, from);
       else if (!openContents.has(contentsOf(second, from))) {
         adding.push({ note, keepsId: false });
-        const notes = joining.get(second);
-        if (notes === undefined) joining.set(second, [note]);
-        else notes.push(note);
+        span.joining.push(note);
       }
     }
     await context.turn();
   }
-  // The file's own ids are never drawn: whether one of them is free depends on what the other
-  // list holds, and a new id must tell nothing of that.
-  const used = new UsedMilliseconds([
-    ...context.taken,
-    ...openById.keys(),
-    ...backup.map((note) => note.meta._id),
-  ]);
+  const used = new UsedMilliseconds([...context.taken, ...openById.keys(), ...fileIds]);
   const newIdOf = new Map<BackupNote, string>();
-  for (const [second, notes] of joining) {
-    const ids = newIds(second, notes.length, used, context.randomBelow);
+  for (const span of new Set(spans.values())) {
+    const notes = span.joining.sort((a, b) => compareSeconds(secondOfNote(a), secondOfNote(b)));
+    const ids = await newIds(span, notes.length, used, context);
     for (const [index, note] of notes.entries()) newIdOf.set(note, ids[index] as string);
     await context.turn();
   }

@@ -16,23 +16,64 @@ function note(id: number, lastedited = id, overrides: Partial<NoteMeta> = {}): N
   };
 }
 
-const issued = (meta: NoteMeta) => `issued ${meta._id}`.slice(0, 16).padEnd(16, 'i');
+const issued = (meta: NoteMeta) => `issued ${meta._id}`.padEnd(16, 'i').slice(-16);
 const fromFile = (meta: NoteMeta): BackupNote => ({ meta, issuedKey: issued(meta) });
 
-/** Draws the first free millisecond every time, or the numbers of `draws` in turn. */
+/** Draws the first free millisecond every time, the numbers of `draws` in turn, or `randomBelow`'s. */
 function plan(
   open: NoteMeta[],
   backup: NoteMeta[],
-  options: { taken?: string[]; keepsFreeIds?: boolean; draws?: number[] } = {},
+  options: {
+    taken?: string[];
+    keepsFreeIds?: boolean;
+    draws?: number[];
+    randomBelow?: (bound: number) => number;
+  } = {},
 ) {
   const draws = [...(options.draws ?? [])];
   return planMerge(open, backup.map(fromFile), {
     taken: new Set([...(options.taken ?? []), ...open.map((meta) => meta._id)]),
     keepsFreeIds: options.keepsFreeIds ?? false,
-    randomBelow: (bound) => Math.min(draws.shift() ?? 0, bound - 1),
+    randomBelow: options.randomBelow ?? ((bound) => Math.min(draws.shift() ?? 0, bound - 1)),
     turn: () => Promise.resolve(),
   });
 }
+
+/** Draws spread as by chance, the same ones for the same seed. */
+function seeded(seed: number): (bound: number) => number {
+  let state = seed;
+  return (bound) => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return Math.floor((state / 2 ** 31) * bound);
+  };
+}
+
+/** The chance of each set of new ids, over every draw the plan can make. */
+async function chances(open: NoteMeta[], backup: NoteMeta[], taken: string[]) {
+  const result = new Map<string, number>();
+  const pending: number[][] = [[]];
+  for (let prefix = pending.pop(); prefix !== undefined; prefix = pending.pop()) {
+    const bounds: number[] = [];
+    const draws = [...prefix];
+    const { added } = await plan(open, backup, {
+      taken,
+      randomBelow: (bound) => {
+        bounds.push(bound);
+        return draws.shift() ?? 0;
+      },
+    });
+    const next = bounds[prefix.length];
+    if (next !== undefined) {
+      for (let draw = 0; draw < next; draw++) pending.push([...prefix, draw]);
+      continue;
+    }
+    const ids = added.map(({ entry }) => entry._id).join(' ');
+    result.set(ids, (result.get(ids) ?? 0) + bounds.reduce((chance, bound) => chance / bound, 1));
+  }
+  return result;
+}
+
+const secondsOf = (ids: string[]) => [...new Set(ids.map((id) => Number(id.slice(1, -3))))];
 
 const joined = (from: NoteMeta, id: number) => ({
   entry: { ...from, _id: `n${id}`, key: issued(from) },
@@ -92,6 +133,64 @@ describe('planning a merge', () => {
       'n1',
     ]);
   });
+
+  it.each([
+    ['fills a second', 1000, at(1005), 1, 10],
+    ['fills half a second', 500, at(500), 0, 5],
+  ])(
+    'spreads a file that %s at random over a span its ids alone set, whatever bodies it holds',
+    async (_, count, probe, first, last) => {
+      const backup = Array.from({ length: count }, (_, ms) => note(at(ms)));
+      const span = Array.from({ length: last - first + 1 }, (_, index) => SECOND + first + index);
+      for (const taken of [[], [`n${probe}`], [`n${probe}`, `n${at(last * 1000 + 999)}`]]) {
+        const ids = (await plan([], backup, { taken, randomBelow: seeded(7) })).added.map(
+          ({ entry }) => entry._id,
+        );
+        expect(new Set(ids).size).toBe(count);
+        for (const id of taken) expect(ids).not.toContain(id);
+        expect(secondsOf(ids).sort()).toEqual(span);
+      }
+    },
+  );
+
+  it.each([
+    ["of the note's own second", at(999)],
+    ['of the second after it', at(1995)],
+  ])(
+    'lets a body at an id %s count as one of the free ones a draw leaves out',
+    async (_, probe) => {
+      // The open list leaves 999 and the last 9 of the next second free: a span of 10 for one note.
+      const open = [
+        ...Array.from({ length: 998 }, (_, ms) => note(at(ms))),
+        ...Array.from({ length: 991 }, (_, ms) => note(at(1000 + ms))),
+      ];
+      const backup = [note(at(998))];
+      const free = await chances(open, backup, []);
+      const held = await chances(open, backup, [`n${probe}`]);
+      const leftOut = [...free].filter(([ids]) => !ids.split(' ').includes(`n${probe}`));
+      const chanceLeftOut = leftOut.reduce((sum, [, chance]) => sum + chance, 0);
+      expect(chanceLeftOut).toBeCloseTo(0.9, 12);
+      expect([...held.keys()].sort()).toEqual(leftOut.map(([ids]) => ids).sort());
+      for (const [ids, chance] of leftOut) {
+        expect(held.get(ids)).toBeCloseTo(chance / chanceLeftOut, 12);
+      }
+    },
+  );
+
+  it.each([200, 1000])(
+    'finds the notes of a second of %i brought in before wherever in its span they went',
+    async (count) => {
+      const backup = Array.from({ length: count }, (_, ms) => note(at(ms)));
+      const brought = (await plan([], backup, { randomBelow: seeded(3) })).added.map(
+        ({ entry }) => entry,
+      );
+      expect(await plan(brought, backup)).toEqual({ added: [], replaced: [] });
+      const later = backup.map((meta) => ({ ...meta, lastedited: meta.lastedited + 1 }));
+      const { added, replaced } = await plan(brought, later);
+      expect(added).toEqual([]);
+      expect(replaced.map(({ entry }) => entry._id)).toEqual(brought.map((entry) => entry._id));
+    },
+  );
 
   it('plans thousands of notes a second apart, each in its own second, taking turns meanwhile', async () => {
     const backup = Array.from({ length: 5000 }, (_, index) => fromFile(note(at(index * 1000))));
