@@ -289,7 +289,7 @@ export class BackupService {
     chosen: ChosenBackup,
     cancel: ImportCancel | undefined,
     wanted: StillWanted,
-    work: (reading: BackupReading, work: ReadingWork) => Promise<ImportOutcome>,
+    work: (reading: BackupReading, context: ReadingWork) => Promise<ImportOutcome>,
   ): Promise<ImportOutcome> {
     const reading = this.#startReading();
     const stopped = new AbortController();
