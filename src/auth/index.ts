@@ -15,5 +15,10 @@ export {
 } from './chain.ts';
 export { type PasswordChangeOutcome, PasswordChangeService } from './passwordChanges.ts';
 export { isPanicPassword } from './recordChecks.ts';
-export { EmptyPasswordError, PasswordTakenError, UtilityService } from './utilityService.ts';
+export {
+  EmptyPasswordError,
+  PasswordTakenError,
+  StoredListError,
+  UtilityService,
+} from './utilityService.ts';
 export type { StillWanted, WorkSession } from './workSession.ts';

@@ -10,9 +10,12 @@
  * attempt.
  */
 import type { CryptoService, KeyValueStore } from '../crypto/index.ts';
+import type { MetaStoreName } from '../storage/index.ts';
 import {
   type AuthResult,
+  LEVELS,
   listAt,
+  MAIN_LIST,
   MAIN_RECORD,
   recordAt,
   resultAt,
@@ -37,6 +40,17 @@ export class PasswordTakenError extends Error {
   constructor() {
     super('Another password record holds this password.');
     this.name = 'PasswordTakenError';
+  }
+}
+
+/**
+ * Refusal to set up over a stored main list that the password does not open, where records or
+ * lists of other levels are stored too: no interrupted set-up leaves that, so the list is kept.
+ */
+export class StoredListError extends Error {
+  constructor() {
+    super('A stored note list does not open with this password.');
+    this.name = 'StoredListError';
   }
 }
 
@@ -105,8 +119,10 @@ export class UtilityService {
 
   /**
    * Records the main password, marks set-up as done and makes the password current, once both are
-   * durable. Refuses an empty password and one that a panic record holds. Writes nothing, and
-   * answers false, where the app locked before the writes.
+   * durable. Refuses an empty password and one that a panic record holds. A main list that an
+   * interrupted set-up left and that the password does not open is removed with the same writes;
+   * one that it opens is kept. Writes nothing, and answers false, where the app locked before the
+   * writes.
    */
   async setPassword(password: string): Promise<boolean> {
     refuseEmpty(password);
@@ -114,13 +130,49 @@ export class UtilityService {
     if (await isPanicPassword(this.#crypto, password)) throw new PasswordTakenError();
     const record = await this.#crypto.newPasswordRecord(password);
     await this.#crypto.prepareWrite(password, wanted);
+    const leftover = await this.#isLeftoverList(password, wanted);
     if (!wanted()) return false;
-    await this.#crypto.writeAllOrNothing([MAIN_RECORD], [], () => {
+    await this.#crypto.writeAllOrNothing([MAIN_RECORD], leftover ? [MAIN_LIST] : [], () => {
       this.#crypto.storePasswordRecord(MAIN_RECORD, record);
+      if (leftover) this.#crypto.removeData(MAIN_LIST);
       // Written once: a later change of password then has a single write that can fail.
       if (!this.isSetupCompleted()) this.#store.setItem(SETUP_FLAG_KEY, SETUP_DONE);
     });
     return this.hold(password, wanted);
+  }
+
+  /**
+   * Whether the stored main list is what an interrupted set-up left, and `password` does not open
+   * it. The flag is never removed, and every set-up writes it with its first main record, except a
+   * restore of earlier versions, which wrote it right after its record and list: a main list
+   * stored without the flag, and nothing stored of another level, is what such a restore left
+   * when cut off in between, and its notes are in the file it came from. Throws where another
+   * level holds something: that list is not known to be a leftover, and stays.
+   */
+  async #isLeftoverList(password: string, wanted: StillWanted): Promise<boolean> {
+    if (this.isSetupCompleted() || !this.#hasList(MAIN_LIST)) return false;
+    try {
+      await this.#crypto.prepareRead(MAIN_LIST, password, wanted);
+      await this.#crypto.getDataAsync(MAIN_LIST, password);
+      return false;
+    } catch {
+      // It does not open with this password, or does not open at all.
+    }
+    const others = LEVELS.filter((level) => level !== 0);
+    if (
+      others.some(
+        (level) => this.#crypto.hasPasswordRecord(recordAt(level)) || this.#hasList(listAt(level)),
+      )
+    ) {
+      throw new StoredListError();
+    }
+    return true;
+  }
+
+  /** Whether a list is stored under `name`, whatever it holds. */
+  #hasList(name: MetaStoreName): boolean {
+    const [stored] = this.#crypto.snapshot([], [name]).values();
+    return typeof stored === 'string' && stored !== '';
   }
 
   /**

@@ -75,7 +75,8 @@ export interface BackupReading {
   /**
    * Seals the bodies under the keys given (a body already under its key goes as it is) and writes
    * them all to `database`, or where it runs apart, to a connection of its own to the same one.
-   * `signal` stops the writes between two calls: what was written is undone, and it rejects.
+   * `signal` stops it between two bodies sealed or two calls: what was written is undone, and it
+   * rejects.
    */
   write(sealings: Sealings, database: BodyDatabase, signal?: AbortSignal): Promise<void>;
   /** Takes back what `write` wrote: added bodies removed, replaced ones written back. */
@@ -184,10 +185,11 @@ export class BackupOpening implements BackupReading {
   }
 
   async write(sealings: Sealings, database: BodyDatabase, signal?: AbortSignal): Promise<void> {
-    const seal = async ({ from, id, key }: Sealing, lane: Lane) => ({
-      id,
-      data: await this.#sealed(from, key, lane),
-    });
+    const seal = async ({ from, id, key }: Sealing, lane: Lane) => {
+      // A stop ends the sealing too, before any write: there is nothing to undo yet.
+      signal?.throwIfAborted();
+      return { id, data: await this.#sealed(from, key, lane) };
+    };
     const bodies = {
       added: await this.#inLanes(sealings.added, seal),
       replaced: await this.#inLanes(sealings.replaced, seal),

@@ -7,17 +7,20 @@
  *
  * The file itself is read, opened, sealed and its bodies written by a `BackupReading`: in a worker
  * in the app, so that no step holds the page's thread for long, whatever the file holds. An import or a restore
- * can be cancelled until it commits; what it wrote is then removed, as for any failure.
+ * can be cancelled until it commits; what it wrote is then removed, as for any failure. A lock ends
+ * it as a cancel does, at once: the reading is closed, or its writes stopped, and nothing of the
+ * password or the file goes to it after the lock.
  */
 import {
   isPanicPassword,
   MAIN_LIST,
   MAIN_RECORD,
+  type StillWanted,
   type UtilityService,
   type WorkSession,
 } from '../auth/index.ts';
 import { type CryptoService, isSameSecret } from '../crypto/index.ts';
-import { slicer, yieldToPage } from '../runtime/index.ts';
+import { type Subscription, slicer, yieldToPage } from '../runtime/index.ts';
 import {
   type ImportCancel,
   type ImportPlan,
@@ -74,6 +77,29 @@ function importedOutcome(imported: number, unreadable: number): ImportOutcome {
 /** Where the work on a file runs: a worker where the platform has them, in process otherwise. */
 export type ReadingStarter = () => BackupReading;
 
+/** The session as backups see it: the check of work begun, and a call at every lock. */
+export interface BackupSession extends WorkSession {
+  onLock(listener: () => void): Subscription;
+}
+
+/** The end of work on a reading that the app locked under: it answers "abandoned". */
+class AbandonedError extends Error {
+  constructor() {
+    super('the app locked during the backup');
+    this.name = 'AbandonedError';
+  }
+}
+
+/** What work on a reading is given besides the reading. */
+interface ReadingWork {
+  /** The user's cancel, which a lock sets off as well, for the writes to hear. */
+  readonly cancel: ImportCancel;
+  /** Throws where the work is no longer wanted: nothing more is handed to the reading. */
+  refuseUnwanted(): void;
+  /** Called as the writes begin: from then on a stop is carried out by the writes. */
+  writing(): void;
+}
+
 function failureOf(error: unknown): BackupFailure {
   if (error instanceof NotABackupError) return 'not-a-backup';
   if (error instanceof WrongBackupPasswordError) return 'wrong-password';
@@ -113,7 +139,7 @@ export class BackupService {
   readonly #crypto: CryptoService;
   readonly #utility: UtilityService;
   readonly #notes: NotesService;
-  readonly #session: WorkSession;
+  readonly #session: BackupSession;
   readonly #clock: () => number;
   readonly #startReading: ReadingStarter;
 
@@ -121,7 +147,7 @@ export class BackupService {
     crypto: CryptoService,
     utility: UtilityService,
     notes: NotesService,
-    session: WorkSession,
+    session: BackupSession,
     clock: () => number,
     startReading: ReadingStarter = typeof Worker === 'function'
       ? workerReading
@@ -151,6 +177,8 @@ export class BackupService {
       // The native cipher holds the page's thread for its whole run in some browsers: the list's
       // sealing gets a task of its own, apart from the reading before it and the writing after it.
       await yieldToPage();
+      // Nothing is sealed under the password once the app has locked.
+      if (!wanted()) return { failure: 'abandoned' };
       const list = await this.#crypto.sealText(listText, current, wanted);
       await yieldToPage();
       const now = new Date(this.#clock());
@@ -184,34 +212,38 @@ export class BackupService {
 
   /**
    * Merges the backup's notes that open into the open list, all or nothing; answers the notes
-   * added or replaced, and those left out.
-   * `cancel` stops it until its list is being stored, leaving everything as it was.
+   * added or replaced, and those left out. `cancel`, a lock or a change of list stops it until its
+   * list is being stored, leaving everything as it was.
    */
   async importBackup(
     chosen: ChosenBackup,
     password: string,
     cancel?: ImportCancel,
   ): Promise<ImportOutcome> {
-    const wanted = this.#session.startWork();
+    const sessionWanted = this.#session.startWork();
     const list = this.#notes.getMetaStore();
-    return this.#reading(chosen, cancel, async (reading, writing) => {
+    // Another list opens only after a lock, which has ended the work already; checked all the same.
+    const wanted = () => sessionWanted() && this.#notes.getMetaStore() === list;
+    return this.#reading(chosen, cancel, wanted, async (reading, work) => {
       const { notes: opened, unreadable } = await reading.open(password, list);
-      const plan = await this.#plan(reading, this.#notes.getAll(), opened, false, writing);
+      work.refuseUnwanted();
+      const plan = await this.#plan(reading, this.#notes.getAll(), opened, false, work.writing);
       cancel?.signal.throwIfAborted();
+      work.refuseUnwanted();
       const current = this.#utility.isAuthenticated();
-      const changed = !wanted() || this.#notes.getMetaStore() !== list;
-      if (changed || current === false) return { failure: 'abandoned' };
+      if (current === false) return { failure: 'abandoned' };
       const count = plan.added.length + plan.replaced.length;
-      if (count > 0) await this.#notes.importNotes(plan, current, cancel);
+      if (count > 0) await this.#notes.importNotes(plan, current, work.cancel);
       return importedOutcome(count, unreadable);
     });
   }
 
   /**
    * Sets up the app from a backup on the setup screen: `password` becomes the main password, and
-   * the backup's notes the main list. `cancel` stops it until the record is being stored; from
-   * then on the writes run to their end, and the password is made current only where no lock came
-   * in the meantime.
+   * the backup's notes the main list. `cancel` or a lock stops it until the record is being
+   * stored; from then on the writes run to their end, and the password is made current only where
+   * no lock came in the meantime. The record, the list and the set-up flag reach the disk in one
+   * transaction: a restore cut off anywhere leaves either all of them or none.
    */
   async restoreBackup(
     chosen: ChosenBackup,
@@ -220,11 +252,14 @@ export class BackupService {
   ): Promise<ImportOutcome> {
     const wanted = this.#session.startWork();
     if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
-    return this.#reading(chosen, cancel, async (reading, writing) => {
+    return this.#reading(chosen, cancel, wanted, async (reading, work) => {
       const { notes: opened, unreadable } = await reading.open(password, MAIN_LIST);
-      const plan = await this.#plan(reading, [], opened, true, writing);
+      work.refuseUnwanted();
+      const plan = await this.#plan(reading, [], opened, true, work.writing);
+      work.refuseUnwanted();
       // No two records verify one password, whatever an earlier start left behind.
       if (await isPanicPassword(this.#crypto, password)) return { failure: 'failed' };
+      work.refuseUnwanted();
       const record = await this.#crypto.newPasswordRecord(password);
       // Derived before the password is made current, as on every other way to make it current.
       await this.#crypto.prepareWrite(password, wanted);
@@ -234,16 +269,16 @@ export class BackupService {
         plan,
         password,
         (storeList) => {
-          cancel?.committing();
-          return this.#crypto.writeAllOrNothing([MAIN_RECORD], [MAIN_LIST], async () => {
+          work.cancel.committing();
+          // One synchronous step, one transaction: a flag written apart could be cut off, and
+          // the next start would offer a set-up whose password does not open this list.
+          return this.#crypto.writeAllOrNothing([MAIN_RECORD], [MAIN_LIST], () => {
             this.#crypto.storePasswordRecord(MAIN_RECORD, record);
             storeList();
-            await this.#crypto.persisted();
             this.#utility.completeSetup();
-            await this.#crypto.persisted();
           });
         },
-        cancel?.signal,
+        work.cancel.signal,
       );
       this.#utility.hold(password, wanted);
       return importedOutcome(plan.added.length, unreadable);
@@ -251,32 +286,50 @@ export class BackupService {
   }
 
   /**
-   * Runs `work` on a new reading of the chosen file, which a cancel stops at once; answers its
-   * outcome, or the failure it ended in, as "cancelled" once the user has cancelled.
+   * Runs `work` on a new reading of the chosen file, which a cancel or a lock stops at once;
+   * answers its outcome, or the failure it ended in, as "cancelled" once the user has cancelled
+   * and as "abandoned" where `wanted` no longer held before the writes began.
    */
   async #reading(
     chosen: ChosenBackup,
     cancel: ImportCancel | undefined,
-    work: (reading: BackupReading, writing: () => void) => Promise<ImportOutcome>,
+    wanted: StillWanted,
+    work: (reading: BackupReading, context: ReadingWork) => Promise<ImportOutcome>,
   ): Promise<ImportOutcome> {
     const reading = this.#startReading();
+    const stopped = new AbortController();
     let writes = false;
-    // Until the writes begin, a cancel ends the reading at once; then the writes stop themselves,
+    // Until the writes begin, a stop ends the reading at once; then the writes stop themselves,
     // undoing what they wrote, and the reading must stay to undo them if the list cannot be stored.
     const stop = () => {
+      stopped.abort();
       if (!writes) reading.close();
     };
     cancel?.signal.addEventListener('abort', stop);
+    const locks = this.#session.onLock(stop);
+    const refuseUnwanted = () => {
+      if (!wanted()) throw new AbandonedError();
+    };
     try {
       cancel?.signal.throwIfAborted();
-      await reading.read(await readable(chosen.source));
-      return await work(reading, () => {
-        writes = true;
+      const source = await readable(chosen.source);
+      refuseUnwanted();
+      await reading.read(source);
+      refuseUnwanted();
+      return await work(reading, {
+        cancel: { signal: stopped.signal, committing: () => cancel?.committing() },
+        refuseUnwanted,
+        writing: () => {
+          writes = true;
+        },
       });
     } catch (error) {
-      return { failure: cancel?.signal.aborted ? 'cancelled' : failureOf(error) };
+      if (cancel?.signal.aborted) return { failure: 'cancelled' };
+      // Once the writes have begun, what they ended in is the news, also where a lock ended them.
+      return { failure: writes || wanted() ? failureOf(error) : 'abandoned' };
     } finally {
       cancel?.signal.removeEventListener('abort', stop);
+      locks.unsubscribe();
       reading.close();
     }
   }

@@ -6,6 +6,7 @@ import {
   MAIN_PASSWORD,
   PANIC_PASSWORD,
   PasswordTakenError,
+  StoredListError,
   WRONG_PASSWORD,
 } from '../../src/auth/index.ts';
 import { saltBytesOf } from '../../src/crypto/passwordRecord.ts';
@@ -177,6 +178,56 @@ describe('UtilityService', () => {
       await expect(utility.setPassword('main pass')).rejects.toThrow('quota');
       expect(store.getItem('sc')).toBeNull();
       expect(utility.isAuthenticated()).toBe(false);
+    });
+
+    describe('over a main list that a set-up cut off left, with no set-up flag', () => {
+      const LEFT = 'left by the cut';
+
+      /** What a restore of earlier versions left when cut off before its flag. */
+      async function leftover() {
+        const f = fixture();
+        f.crypto.storePasswordRecord('login', await f.crypto.newPasswordRecord(LEFT));
+        f.store.setItem('data-metas', encodeURI(nodeEnvelope(LEFT, '[]', TEST_ITERATIONS)));
+        return f;
+      }
+
+      it('removes it with the record and the flag where the password does not open it', async () => {
+        const { store, utility } = await leftover();
+        expect(await utility.setPassword('main pass')).toBe(true);
+        expect(store.getItem('data-metas')).toBeNull();
+        expect(store.getItem('sc')).toBe('1');
+        expect(await utility.authenticate('main pass')).toBe(MAIN_PASSWORD);
+      });
+
+      it('keeps it where the password opens it', async () => {
+        const { store, utility } = await leftover();
+        const list = store.getItem('data-metas');
+        expect(await utility.setPassword(LEFT)).toBe(true);
+        expect(store.getItem('data-metas')).toBe(list);
+        expect(nodeOpen(LEFT, decodeURI(list ?? ''))).toBe('[]');
+      });
+
+      it('puts it back where the writes fail', async () => {
+        const { store, utility } = await leftover();
+        const before = new Map(store.values);
+        store.failingWriteIn = 3;
+        await expect(utility.setPassword('main pass')).rejects.toThrow('quota');
+        expect(new Map([...store.values].filter(([, value]) => value !== ''))).toEqual(before);
+        expect(utility.isSetupCompleted()).toBe(false);
+      });
+
+      it.each([
+        ['a panic record', 'password-panic'],
+        ['a decoy list', 'data-sec'],
+        ['a list of a deeper level', 'data-sec-3'],
+      ])('refuses, keeping it, where %s is stored too', async (_, key) => {
+        const { store, crypto, utility } = await leftover();
+        store.setItem(key, await crypto.newPasswordRecord('panic pass'));
+        const before = new Map(store.values);
+        await expect(utility.setPassword('main pass')).rejects.toThrow(StoredListError);
+        expect(store.values).toEqual(before);
+        expect(utility.isAuthenticated()).toBe(false);
+      });
     });
 
     it('takes the record back when the flag cannot be written', async () => {

@@ -1,8 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MAX_BACKUP_BYTES } from '../../src/backup/index.ts';
+import {
+  BackupOpening,
+  type BackupReading,
+  BackupService,
+  MAX_BACKUP_BYTES,
+} from '../../src/backup/index.ts';
+import type { CryptoService } from '../../src/crypto/index.ts';
 import { type NoteMeta, readNoteList } from '../../src/storage/index.ts';
 import { nodeEnvelope, nodeOpen } from '../crypto/nodeReference.ts';
-import { ControlledDatabase, eventually, memoryDatabaseOpener } from '../storage/fixtures.ts';
+import {
+  addNote,
+  ControlledDatabase,
+  eventually,
+  memoryDatabaseOpener,
+} from '../storage/fixtures.ts';
+import { MAIN as APP_MAIN, startApp, startSetUpApp } from '../support/app.ts';
 import { chosenFile } from '../support/fakeShell.ts';
 import { TEST_ITERATIONS } from '../support/strength.ts';
 import { changedBodies, changedFile, Device, damagedBody, idsOf, MAIN, PANIC } from './devices.ts';
@@ -88,6 +100,20 @@ describe('exporting', () => {
     const { device } = await deviceWithNotes('a note');
     const outcome = await lockingWhile(device, () => device.backup.exportNotes(MAIN));
     expect(outcome).toEqual({ failure: 'abandoned' });
+  });
+
+  it('seals nothing under the password where the app locks once its bodies are read', async () => {
+    const { device } = await deviceWithNotes('a note');
+    const { crypto, notes } = device.app;
+    const exportNotes = notes.exportNotes.bind(notes);
+    vi.spyOn(notes, 'exportNotes').mockImplementationOnce(async () => {
+      const read = await exportNotes();
+      device.app.lock();
+      return read;
+    });
+    const sealText = vi.spyOn(crypto, 'sealText');
+    expect(await device.backup.exportNotes(MAIN)).toEqual({ failure: 'abandoned' });
+    expect(sealText).not.toHaveBeenCalled();
   });
 
   it('from the decoy list, holds the decoy list alone', async () => {
@@ -591,6 +617,140 @@ describe('a stop between the body writes and the list', () => {
     expect(phone.app.notes.getAll()).toEqual([entryBefore]);
     expect(await phone.texts()).toEqual(['newer text']);
   });
+});
+
+describe('a lock', () => {
+  type Step = 'read' | 'open' | 'write';
+
+  /**
+   * A reading in process that logs what it is handed, and whose answer to `held` waits until let
+   * go, as a worker's does while it works; the writes start only once let go.
+   */
+  function heldReading(crypto: CryptoService, held: Step) {
+    const inner = new BackupOpening(crypto);
+    const log: string[] = [];
+    let reach: () => void = () => {};
+    const reached = new Promise<void>((resolve) => {
+      reach = resolve;
+    });
+    let letGo: () => void = () => {};
+    const hold = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    /** The answer of `work`, let go at `step` only with the others; a refusal meanwhile waits too. */
+    const answer = async <T>(step: Step, work: Promise<T>) => {
+      if (step === held) {
+        reach();
+        await Promise.allSettled([work, hold]);
+      }
+      return work;
+    };
+    const reading: BackupReading = {
+      read: (source) => {
+        log.push('read');
+        return answer('read', inner.read(source));
+      },
+      open: (password, list) => {
+        log.push(`open with ${password}`);
+        return answer('open', inner.open(password, list));
+      },
+      write: async (sealings, database, signal) => {
+        log.push('write');
+        if (held === 'write') await answer('write', Promise.resolve());
+        return inner.write(sealings, database, signal);
+      },
+      undo: () => {
+        log.push('undo');
+        return inner.undo();
+      },
+      close: () => {
+        log.push('close');
+        inner.close();
+      },
+    };
+    return { reading, log, reached, letGo };
+  }
+
+  async function backupOfThree() {
+    const { device } = await deviceWithNotes('one', 'two', 'three');
+    return device.export();
+  }
+
+  const cases: Array<[string, Step, string]> = [
+    ['is read', 'read', 'abandoned'],
+    ['is opened', 'open', 'abandoned'],
+    // The writes have begun: they stop, undoing themselves, and their failure is the answer.
+    ['has its bodies written', 'write', 'failed'],
+  ];
+
+  it.each(cases)(
+    'ends an import whose file %s at once: nothing goes to the reading after it',
+    async (_, step, failure) => {
+      const file = await backupOfThree();
+      const app = await startSetUpApp();
+      const { crypto, utility, notes, session } = app.services;
+      expect(await session.signIn(APP_MAIN)).toBe('opened');
+      notes.load(APP_MAIN);
+      await addNote(notes, 'on the phone', APP_MAIN);
+      const held = heldReading(crypto, step);
+      const backup = new BackupService(
+        crypto,
+        utility,
+        notes,
+        session,
+        Date.now,
+        () => held.reading,
+      );
+      const seals = [vi.spyOn(crypto, 'encrypt'), vi.spyOn(crypto, 'encryptNatively')];
+      const chosen = await app.services.backup.readFile(chosenFile(file));
+      const outcome = backup.importBackup(chosen, MAIN);
+      await held.reached;
+      held.log.push('lock');
+      session.lock();
+      const sealedBefore = seals.map((seal) => seal.mock.calls.length);
+      if (step !== 'write') expect(held.log.at(-1)).toBe('close');
+      held.letGo();
+      expect(await outcome).toEqual({ failure });
+      expect(new Set(held.log.slice(held.log.indexOf('lock') + 1))).toEqual(new Set(['close']));
+      expect(seals.map((seal) => seal.mock.calls.length)).toEqual(sealedBefore);
+      expect(await session.signIn(APP_MAIN)).toBe('opened');
+      notes.load(APP_MAIN);
+      expect(notes.getAll().map((entry) => entry.excerpt)).toEqual(['on the phone']);
+    },
+  );
+
+  it.each(cases)(
+    'ends a restore whose file %s at once, and a restore after it sets the app up',
+    async (_, step, failure) => {
+      const file = await backupOfThree();
+      const { services, store } = startApp();
+      const { crypto, utility, notes, session } = services;
+      const held = heldReading(crypto, step);
+      const backup = new BackupService(
+        crypto,
+        utility,
+        notes,
+        session,
+        Date.now,
+        () => held.reading,
+      );
+      const derivations = vi.spyOn(crypto, 'newPasswordRecord');
+      const chosen = await services.backup.readFile(chosenFile(file));
+      const outcome = backup.restoreBackup(chosen, MAIN);
+      await held.reached;
+      held.log.push('lock');
+      session.lock();
+      const derivedBefore = derivations.mock.calls.length;
+      if (step !== 'write') expect(held.log.at(-1)).toBe('close');
+      held.letGo();
+      expect(await outcome).toEqual({ failure });
+      expect(new Set(held.log.slice(held.log.indexOf('lock') + 1))).toEqual(new Set(['close']));
+      expect(derivations.mock.calls.length).toBe(derivedBefore);
+      expect(utility.isSetupCompleted()).toBe(false);
+      expect([...store.values].filter(([, value]) => value !== '')).toEqual([]);
+      expect(await services.backup.restoreBackup(chosen, MAIN)).toEqual({ imported: 3 });
+    },
+  );
 });
 
 describe('a cancel', () => {
