@@ -147,7 +147,8 @@ export class UtilityService {
    * restore of earlier versions, which wrote it right after its record and list: a main list
    * stored without the flag, and nothing stored of another level, is what such a restore left
    * when cut off in between, and its notes are in the file it came from. Throws where another
-   * level holds something: that list is not known to be a leftover, and stays.
+   * level holds something: that list is not known to be a leftover, and stays. False for work no
+   * longer wanted, which removes nothing.
    */
   async #isLeftoverList(password: string, wanted: StillWanted): Promise<boolean> {
     if (this.isSetupCompleted() || !this.#hasList(MAIN_LIST)) return false;
@@ -158,6 +159,8 @@ export class UtilityService {
     } catch {
       // It does not open with this password, or does not open at all.
     }
+    // A lock meanwhile leaves no key to open it with: the set-up is abandoned, not refused.
+    if (!wanted()) return false;
     const others = LEVELS.filter((level) => level !== 0);
     if (
       others.some(

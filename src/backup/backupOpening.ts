@@ -28,7 +28,7 @@ import {
 } from '../storage/index.ts';
 import { type BackupFile, isNoteId, NotABackupError, readBackup } from './backupFile.ts';
 import { issuedKey } from './issuedKeys.ts';
-import type { BackupNote } from './mergePlan.ts';
+import type { BackupNote, OpenedNotes } from './mergePlan.ts';
 
 /** What the opening needs of the crypto service: nothing of it reaches a store. */
 export type BackupCipher = Pick<
@@ -41,10 +41,9 @@ export interface OpenedNote extends BackupNote {
   textLength: number;
 }
 
-/** The opened backup: the notes whose bodies opened, and how many did not. */
-export interface OpenedBackup {
+/** The opened backup: the notes whose bodies opened, and the ids of those that did not. */
+export interface OpenedBackup extends OpenedNotes {
   notes: OpenedNote[];
-  unreadable: number;
 }
 
 /** A body to write: the note's id in the file, the id it goes under, and its entry's key. */
@@ -66,7 +65,7 @@ export interface BackupReading {
   read(source: Blob | string): Promise<void>;
   /**
    * The list, opened with `password`, each note whose body opens under its note's key with the
-   * excerpt of its decrypted body and its key in `list`; the others are counted as unreadable.
+   * excerpt of its decrypted body and its key in `list`; the ids of the others, left out.
    * Refuses a wrong password (`WrongBackupPasswordError`), a list that does not read, a note
    * without its body, any body that the list does not name, and a list none of whose bodies opens
    * (`NotABackupError`).
@@ -181,7 +180,8 @@ export class BackupOpening implements BackupReading {
     // Such a file is refused rather than taken for an empty backup, which a restore would set up.
     if (notes.length === 0 && entries.length > 0) throw new NotABackupError('no body opens');
     this.#file = undefined;
-    return { notes, unreadable: entries.length - notes.length };
+    const leftOut = entries.filter((_, at) => opened[at] === undefined).map((entry) => entry._id);
+    return { notes, leftOut };
   }
 
   async write(sealings: Sealings, database: BodyDatabase, signal?: AbortSignal): Promise<void> {

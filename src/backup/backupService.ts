@@ -32,7 +32,7 @@ import { backupFileName, MAX_BACKUP_BYTES, NotABackupError, writeBackup } from '
 import {
   BackupOpening,
   type BackupReading,
-  type OpenedNote,
+  type OpenedBackup,
   WrongBackupPasswordError,
 } from './backupOpening.ts';
 import { type PlannedNote, planMerge } from './mergePlan.ts';
@@ -177,7 +177,8 @@ export class BackupService {
       // The native cipher holds the page's thread for its whole run in some browsers: the list's
       // sealing gets a task of its own, apart from the reading before it and the writing after it.
       await yieldToPage();
-      // Nothing is sealed under the password once the app has locked.
+      // Not even the password goes to the sealing once the app has locked; a lock while it
+      // derives is refused there, and answered below as "abandoned" too.
       if (!wanted()) return { failure: 'abandoned' };
       const list = await this.#crypto.sealText(listText, current, wanted);
       await yieldToPage();
@@ -225,7 +226,7 @@ export class BackupService {
     // Another list opens only after a lock, which has ended the work already; checked all the same.
     const wanted = () => sessionWanted() && this.#notes.getMetaStore() === list;
     return this.#reading(chosen, cancel, wanted, async (reading, work) => {
-      const { notes: opened, unreadable } = await reading.open(password, list);
+      const opened = await reading.open(password, list);
       work.refuseUnwanted();
       const plan = await this.#plan(reading, this.#notes.getAll(), opened, false, work.writing);
       cancel?.signal.throwIfAborted();
@@ -234,7 +235,7 @@ export class BackupService {
       if (current === false) return { failure: 'abandoned' };
       const count = plan.added.length + plan.replaced.length;
       if (count > 0) await this.#notes.importNotes(plan, current, work.cancel);
-      return importedOutcome(count, unreadable);
+      return importedOutcome(count, opened.leftOut.length);
     });
   }
 
@@ -253,7 +254,7 @@ export class BackupService {
     const wanted = this.#session.startWork();
     if (this.#utility.isSetupCompleted()) return { failure: 'failed' };
     return this.#reading(chosen, cancel, wanted, async (reading, work) => {
-      const { notes: opened, unreadable } = await reading.open(password, MAIN_LIST);
+      const opened = await reading.open(password, MAIN_LIST);
       work.refuseUnwanted();
       const plan = await this.#plan(reading, [], opened, true, work.writing);
       work.refuseUnwanted();
@@ -281,7 +282,7 @@ export class BackupService {
         work.cancel.signal,
       );
       this.#utility.hold(password, wanted);
-      return importedOutcome(plan.added.length, unreadable);
+      return importedOutcome(plan.added.length, opened.leftOut.length);
     });
   }
 
@@ -341,7 +342,7 @@ export class BackupService {
   async #plan(
     reading: BackupReading,
     open: readonly NoteMeta[],
-    opened: readonly OpenedNote[],
+    opened: OpenedBackup,
     keepsFreeIds: boolean,
     writing: () => void,
   ): Promise<ImportPlan> {

@@ -32,6 +32,7 @@ export {
   type BackupNote,
   type MergeContext,
   type MergePlan,
+  type OpenedNotes,
   type PlannedNote,
   planMerge,
 } from './mergePlan.ts';

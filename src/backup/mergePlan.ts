@@ -17,10 +17,13 @@
  *   out, as are at least nine in ten of the span's free ones. Spans never count bodies; only where
  *   bodies hold so much of a span that too few ids are left does the draw go on past it. Many
  *   imports over the same seconds can still single out an id that is never drawn.
- * - A note brought in before is the entry within its span that holds its issued key: a later copy
- *   replaces it, as above, and an equal or earlier one adds nothing. An entry of the same second
- *   with the same time, category and excerpt (computed from the text) is the same note too, and
- *   nothing is added: a note of the list itself, come back by way of the other list.
+ * - A note brought in before is the entry that holds its issued key, wherever an earlier import
+ *   put it: a later copy replaces it, as above, and an equal or earlier one adds nothing. An entry
+ *   of the same second with the same time, category and excerpt (computed from the text) is the
+ *   same note too, and nothing is added: a note of the list itself, come back by way of the other
+ *   list.
+ * - The notes left out, whose bodies did not open, do not come in, but their ids are the file's
+ *   all the same: never drawn, and never counted in a span's room.
  *
  * A restore sets up a list where none is open, so it has no other list to tell about: a note whose
  * id no body holds keeps its id and its key there.
@@ -33,6 +36,14 @@ export interface BackupNote {
   meta: NoteMeta;
   /** The key it is given where it joins under a new id. */
   issuedKey: string;
+}
+
+/** The backup as the opening gives it. */
+export interface OpenedNotes {
+  /** The notes whose bodies opened. */
+  notes: readonly BackupNote[];
+  /** The ids of the file's other notes, left out. */
+  leftOut: readonly string[];
 }
 
 /** A note of the backup as it goes into the list. */
@@ -175,9 +186,6 @@ function spansOf(counts: ReadonlyMap<string, number>, ruled: UsedMilliseconds): 
   return spans;
 }
 
-const within = (span: Span, second: string) =>
-  compareSeconds(span.first, second) <= 0 && compareSeconds(second, span.last) <= 0;
-
 /**
  * `count` ids of the seconds of `span` that `used` lacks, drawn at random, increasing; going on
  * into the following seconds only where those have too few. Adds them to `used`.
@@ -214,21 +222,21 @@ async function newIds(
     .map(({ at, ms }) => idAt(seconds[at] as string, ms));
 }
 
-/** The plan of merging `backup` into `open`. */
+/** The plan of merging the opened notes of a backup into `open`. */
 export async function planMerge(
   open: readonly NoteMeta[],
-  backup: readonly BackupNote[],
+  { notes: backup, leftOut }: OpenedNotes,
   context: MergeContext,
 ): Promise<MergePlan> {
   const openById = new Map(open.map((meta) => [meta._id, meta]));
-  const openByKey = new Map<string, NoteMeta[]>();
+  // An issued key follows from the note's key in the file, the list and its id there: it names
+  // that note alone, and only an import of it gives an entry that key, in whatever second.
+  const openByKey = new Map<string, NoteMeta>();
   const openContents = new Set<string>();
   for (const meta of open) {
     const second = secondOf(meta._id);
     if (second === undefined) continue;
-    const holding = openByKey.get(meta.key);
-    if (holding === undefined) openByKey.set(meta.key, [meta]);
-    else holding.push(meta);
+    if (!openByKey.has(meta.key)) openByKey.set(meta.key, meta);
     openContents.add(contentsOf(second, meta));
     await context.turn();
   }
@@ -242,7 +250,7 @@ export async function planMerge(
   }
   // The file's own ids are never drawn: whether one of them is free depends on what the other
   // list holds, and a new id must tell nothing of that. Nor do the spans count bodies' ids.
-  const fileIds = backup.map((note) => note.meta._id);
+  const fileIds = [...backup.map((note) => note.meta._id), ...leftOut];
   const spans = spansOf(counts, new UsedMilliseconds([...openById.keys(), ...fileIds]));
   const plan: MergePlan = { added: [], replaced: [] };
   const replaceIfLater = (present: NoteMeta, from: NoteMeta) => {
@@ -262,14 +270,11 @@ export async function planMerge(
       adding.push({ note, keepsId: true });
     } else {
       const second = secondOfNote(note);
-      const span = spans.get(second) as Span;
-      const broughtBefore = openByKey
-        .get(note.issuedKey)
-        ?.find((meta) => within(span, secondOf(meta._id) as string));
+      const broughtBefore = openByKey.get(note.issuedKey);
       if (broughtBefore !== undefined) replaceIfLater(broughtBefore, from);
       else if (!openContents.has(contentsOf(second, from))) {
         adding.push({ note, keepsId: false });
-        span.joining.push(note);
+        (spans.get(second) as Span).joining.push(note);
       }
     }
     await context.turn();

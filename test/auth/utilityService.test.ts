@@ -228,6 +228,21 @@ describe('UtilityService', () => {
         expect(store.values).toEqual(before);
         expect(utility.isAuthenticated()).toBe(false);
       });
+
+      it.each([
+        ['alone', undefined],
+        ['beside a panic record', 'password-panic'],
+        ['beside a decoy list', 'data-sec'],
+      ])('gives up quietly, removing nothing, where the app locks: %s', async (_, key) => {
+        const { store, crypto, utility, session } = await leftover();
+        if (key !== undefined) store.setItem(key, await crypto.newPasswordRecord('panic pass'));
+        const before = new Map(store.values);
+        const setting = utility.setPassword('main pass');
+        session.lock();
+        expect(await setting).toBe(false);
+        expect(store.values).toEqual(before);
+        expect(utility.isAuthenticated()).toBe(false);
+      });
     });
 
     it('takes the record back when the flag cannot be written', async () => {

@@ -25,18 +25,24 @@ function plan(
   backup: NoteMeta[],
   options: {
     taken?: string[];
+    leftOut?: string[];
     keepsFreeIds?: boolean;
     draws?: number[];
     randomBelow?: (bound: number) => number;
   } = {},
 ) {
   const draws = [...(options.draws ?? [])];
-  return planMerge(open, backup.map(fromFile), {
-    taken: new Set([...(options.taken ?? []), ...open.map((meta) => meta._id)]),
-    keepsFreeIds: options.keepsFreeIds ?? false,
-    randomBelow: options.randomBelow ?? ((bound) => Math.min(draws.shift() ?? 0, bound - 1)),
-    turn: () => Promise.resolve(),
-  });
+  const notes = backup.map(fromFile);
+  return planMerge(
+    open,
+    { notes, leftOut: options.leftOut ?? [] },
+    {
+      taken: new Set([...(options.taken ?? []), ...open.map((meta) => meta._id)]),
+      keepsFreeIds: options.keepsFreeIds ?? false,
+      randomBelow: options.randomBelow ?? ((bound) => Math.min(draws.shift() ?? 0, bound - 1)),
+      turn: () => Promise.resolve(),
+    },
+  );
 }
 
 /** Draws spread as by chance, the same ones for the same seed. */
@@ -89,11 +95,33 @@ describe('planning a merge', () => {
     });
   });
 
-  it('never draws an id of the file itself, whether a body holds it or not', async () => {
-    const backup = [note(at(0)), note(at(1)), note(at(3))];
-    for (const taken of [[], backup.map((meta) => meta._id)]) {
-      const ids = (await plan([], backup, { taken })).added.map(({ entry }) => entry._id);
-      expect(ids).toEqual([at(2), at(4), at(5)].map((id) => `n${id}`));
+  it.each([
+    ['that comes in', [0, 1, 3], [], [2, 4, 5]],
+    ['left out, its body not opening', [0, 3], [1], [2, 4]],
+  ])(
+    'never draws the id of a note of the file %s, whether a body holds it or not',
+    async (_, coming, leftOut, drawn) => {
+      const backup = coming.map((ms) => note(at(ms)));
+      const fileIds = [...backup.map((meta) => meta._id), ...leftOut.map((ms) => `n${at(ms)}`)];
+      for (const taken of [[], fileIds]) {
+        const options = { taken, leftOut: leftOut.map((ms) => `n${at(ms)}`) };
+        const ids = (await plan([], backup, options)).added.map(({ entry }) => entry._id);
+        expect(ids).toEqual(drawn.map((ms) => `n${at(ms)}`));
+      }
+    },
+  );
+
+  it("keeps out of a span's room the ids of the notes left out, whatever bodies hold", async () => {
+    // The second's 1000 milliseconds less the file's 550 ids leave 450, too few for 50 notes at
+    // 10 each: the span takes in the next second as well.
+    const backup = Array.from({ length: 50 }, (_, ms) => note(at(ms)));
+    const leftOut = Array.from({ length: 500 }, (_, ms) => `n${at(50 + ms)}`);
+    for (const taken of [[], leftOut]) {
+      const ids = (await plan([], backup, { taken, leftOut, randomBelow: seeded(5) })).added.map(
+        ({ entry }) => entry._id,
+      );
+      expect(secondsOf(ids).sort()).toEqual([SECOND, SECOND + 1]);
+      for (const id of leftOut) expect(ids).not.toContain(id);
     }
   });
 
@@ -189,20 +217,34 @@ describe('planning a merge', () => {
       const { added, replaced } = await plan(brought, later);
       expect(added).toEqual([]);
       expect(replaced.map(({ entry }) => entry._id)).toEqual(brought.map((entry) => entry._id));
+      // A file of one of them has a span of its own second alone, and still finds it past that.
+      const last = brought.at(-1) as NoteMeta;
+      const alone = backup.find((meta) => issued(meta) === last.key) as NoteMeta;
+      expect(secondsOf([last._id])).not.toEqual(secondsOf([alone._id]));
+      expect(await plan(brought, [alone])).toEqual({ added: [], replaced: [] });
+      const laterAlone = { ...alone, lastedited: alone.lastedited + 1 };
+      expect(await plan(brought, [laterAlone])).toEqual({
+        added: [],
+        replaced: [{ entry: { ...laterAlone, _id: last._id, key: last.key }, from: laterAlone }],
+      });
     },
   );
 
   it('plans thousands of notes a second apart, each in its own second, taking turns meanwhile', async () => {
     const backup = Array.from({ length: 5000 }, (_, index) => fromFile(note(at(index * 1000))));
     let turns = 0;
-    const { added } = await planMerge([], backup, {
-      taken: new Set(),
-      keepsFreeIds: false,
-      randomBelow: (bound) => bound - 1,
-      turn: async () => {
-        turns++;
+    const { added } = await planMerge(
+      [],
+      { notes: backup, leftOut: [] },
+      {
+        taken: new Set(),
+        keepsFreeIds: false,
+        randomBelow: (bound) => bound - 1,
+        turn: async () => {
+          turns++;
+        },
       },
-    });
+    );
     // The last free millisecond of each second: its own is the first.
     expect(added.map(({ entry }) => entry._id)).toEqual(
       backup.map(({ meta }) => `n${Number(meta._id.slice(1)) + 999}`),
@@ -231,24 +273,26 @@ describe('planning a merge', () => {
     ['an equal time adds nothing', 3, false],
     ['an earlier copy adds nothing', 2, false],
   ])(
-    'finds a note brought in before by its second and issued key: %s',
+    'finds a note brought in before by its issued key, in any second: %s',
     async (_, time, replaces) => {
       const original = note(at(40), 3);
-      const brought = { ...original, _id: `n${at(700)}`, key: issued(original) };
       const copy = {
         ...original,
         lastedited: time,
         excerpt: 'edited elsewhere',
         type: 'study' as const,
       };
-      expect(await plan([brought], [copy])).toEqual({
-        added: [],
-        replaced: replaces
-          ? [{ entry: { ...copy, _id: brought._id, key: brought.key }, from: copy }]
-          : [],
-      });
-      const elsewhere = { ...brought, _id: `n${at(1700)}` };
-      expect((await plan([elsewhere], [copy])).added).toHaveLength(1);
+      // Its own second, the next, and a day later, where a large import's span may have put it.
+      for (const ms of [700, 1700, 86_400_000]) {
+        const brought = { ...original, _id: `n${at(ms)}`, key: issued(original) };
+        const other = { ...note(at(41)), key: issued(note(at(41))) };
+        expect(await plan([other, brought], [copy])).toEqual({
+          added: [],
+          replaced: replaces
+            ? [{ entry: { ...copy, _id: brought._id, key: brought.key }, from: copy }]
+            : [],
+        });
+      }
     },
   );
 

@@ -14,7 +14,7 @@ import {
 } from '../../src/backup/index.ts';
 import { isStorageFull } from '../../src/storage/index.ts';
 import { ControlledDatabase, eventually } from '../storage/fixtures.ts';
-import { changedBodies, Device, MAIN } from './devices.ts';
+import { changedBodies, Device, idsOf, MAIN } from './devices.ts';
 
 const channels: MessageChannel[] = [];
 
@@ -122,7 +122,10 @@ describe('a reading over a message channel', () => {
     await Promise.all([reading.read(damaged), local.read(damaged)]);
     const opened = await reading.open(MAIN, 'metas');
     expect(opened).toEqual(await local.open(MAIN, 'metas'));
-    expect(opened).toMatchObject({ notes: [{ meta: { excerpt: 'one' } }], unreadable: 1 });
+    expect(opened).toMatchObject({
+      notes: [{ meta: { excerpt: 'one' } }],
+      leftOut: [idsOf(text)[1]],
+    });
   });
 
   it.each([
