@@ -2,10 +2,15 @@
  * The notes service over a key-value store whose writes reach the disk later: nothing is reported
  * done before it is on disk, and a write that never gets there leaves the list as the disk has it.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createServices } from '../../src/app/index.ts';
 import { CryptoService } from '../../src/crypto/index.ts';
-import { DurableStore, type FailureReason, type NotesEventWord } from '../../src/storage/index.ts';
+import {
+  DurableStore,
+  type FailureReason,
+  type NoteMeta,
+  type NotesEventWord,
+} from '../../src/storage/index.ts';
 import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
 import { FakeBackend, quotaExceeded } from './fakeBackend.ts';
 import { addNote, ControlledDatabase, eventually, settle, tickingClock } from './fixtures.ts';
@@ -326,6 +331,32 @@ describe('a deletion whose body stays, where the list that puts its entry back d
       expect(listOnDisk(fixture)).toEqual(['first', 'second']);
     },
   );
+
+  it('holds the entry no longer once the list of an import, sealed ahead, is on disk with it', async () => {
+    const fixture = await putBackRefused('delete');
+    const { crypto, notes } = fixture;
+    const added: NoteMeta = {
+      _id: 'imported',
+      excerpt: 'imported',
+      type: 'all',
+      lastedited: 1,
+      key: crypto.generateKey(),
+    };
+    await notes.importNotes(
+      { added: [added], replaced: [], writeBodies: async () => ({ undo: async () => {} }) },
+      MAIN,
+    );
+    expect(listOnDisk(fixture)).toEqual(['first', 'second', 'imported']);
+    const storeData = vi.spyOn(crypto, 'storeData');
+    const storeSealed = vi.spyOn(crypto, 'storeSealed');
+    notes.unload();
+    notes.load(MAIN);
+    await notes.settled();
+
+    expect(storeData).not.toHaveBeenCalled();
+    expect(storeSealed).not.toHaveBeenCalled();
+    expect(excerpts(fixture)).toEqual(['first', 'second', 'imported']);
+  });
 
   it('forgets the entry once its note is deleted after all', async () => {
     const fixture = await putBackRefused('delete');
