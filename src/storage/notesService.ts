@@ -226,7 +226,10 @@ export class NotesService {
     }
     const open: OpenList = { store, password, storedUnder: password, entries: stored ?? [] };
     this.#open = open;
-    this.#secrets.openAll(store, (envelope) => this.#crypto.open(envelope, password));
+    // Work on a list being discarded stays sealed: neither applied nor put back into its successor.
+    if (!this.#closedLists.isDiscarding(store)) {
+      this.#secrets.openAll(store, (envelope) => this.#crypto.open(envelope, password));
+    }
     open.entries = this.#putBack.into(store, open.entries);
     if (stored !== undefined) {
       this.notesEvent.emit('load');
@@ -394,9 +397,11 @@ export class NotesService {
    * `removed`: lists, none of them the open one, that no password at hand opens. Answers what is
    * to run once the writes are durable, and only then, since until then the lists may come back:
    * the changes of the discarded lists still under way are dropped, each reported to its `failed`,
-   * and their bodies removed. While the main list is open, every body that neither it nor an add
-   * under way names goes, and the removal answers whether all of them went. Under any other list
-   * nothing goes, since the bodies of the lists above it are among those it does not name.
+   * and their bodies removed. Meanwhile their work is not opened, also where a discarded list is
+   * loaded again; where the writes do not reach the disk, it goes on. While the main list is open,
+   * every body that neither it nor an add under way names goes, and the removal answers whether
+   * all of them went. Under any other list nothing goes, since the bodies of the lists above it are
+   * among those it does not name.
    */
   discardStoredLists(
     emptied: MetaStoreName,
@@ -407,6 +412,10 @@ export class NotesService {
     for (const name of discarded) this.#refuseOpen(name);
     this.#crypto.storeData(emptied, writeNoteList([]), password);
     for (const name of removed) this.#crypto.removeData(name);
+    for (const name of discarded) this.#closedLists.discarding(name);
+    this.#crypto.persisted().catch(() => {
+      for (const name of discarded) this.#closedLists.kept(name);
+    });
     return () => {
       for (const name of discarded) {
         const dropped = this.#closedLists.discard(name);

@@ -17,6 +17,7 @@ import { addNote, ControlledDatabase, eventually, settle, tickingClock } from '.
 
 const MAIN = 'main pass';
 const NEW_MAIN = 'new main pass';
+const PANIC = 'panic pass';
 
 /** A set-up app's notes over a durable store, the main list loaded with two notes. */
 async function durableNotes() {
@@ -266,6 +267,67 @@ describe('NotesService over a durable store', () => {
     expect(await setting).toBe('changed');
     await notes.settled();
     expect(database.docs.has('n1')).toBe(false);
+  });
+
+  describe('a panic password set again while the decoy list has work waiting', () => {
+    /** The decoy list with an add kept for it, sealed; the panic password set again to the same. */
+    async function panicSetAgain() {
+      const fixture = await durableNotes();
+      const { backend, database, notes, passwords } = fixture;
+      expect(await passwords.setPanicPassword(MAIN, PANIC, PANIC, () => {})).toBe('changed');
+      notes.unload();
+      notes.setMetaStore('sec');
+      notes.load(PANIC);
+      database.holding = true;
+      const adding = track();
+      notes.add('decoy', 'all', PANIC, adding.done, adding.failed);
+      notes.unload();
+      notes.setMetaStore('metas');
+      notes.load(MAIN);
+      database.holding = false;
+      await database.releaseAll();
+      backend.holding = true;
+      const setting = passwords.setPanicPassword(MAIN, PANIC, PANIC, () => {});
+      await eventually(() => backend.held.length > 0);
+      // Locked and unlocked into the emptied list before its writes are on disk.
+      notes.unload();
+      notes.setMetaStore('sec');
+      notes.load(PANIC);
+      await settle();
+      expect(excerpts(fixture)).toEqual([]);
+      expect(adding.answers).toEqual([]);
+      return { ...fixture, adding, setting };
+    }
+
+    it('brings none of the discarded work into the emptied list, nor at its next load', async () => {
+      const fixture = await panicSetAgain();
+      const { backend, notes, adding, setting } = fixture;
+      backend.holding = false;
+      await backend.release();
+      expect(await setting).toBe('changed');
+      await notes.settled();
+
+      expect(adding.answers).toEqual(['failed other']);
+      expect(excerpts(fixture)).toEqual([]);
+      notes.unload();
+      notes.load(PANIC);
+      await notes.settled();
+      expect(excerpts(fixture)).toEqual([]);
+    });
+
+    it('goes on with that work at the next load where the writes do not reach the disk', async () => {
+      const fixture = await panicSetAgain();
+      const { backend, notes, adding, setting } = fixture;
+      backend.holding = false;
+      await backend.release(quotaExceeded());
+      expect(await setting).toBe('full');
+      notes.unload();
+      notes.load(PANIC);
+      await notes.settled();
+
+      expect(adding.answers).toEqual(['done']);
+      expect(excerpts(fixture)).toEqual(['decoy']);
+    });
   });
 
   it('follows the store back when created by the app services', async () => {
