@@ -6,7 +6,9 @@
  * A stored list can also be discarded while work on it is under way (a new panic password replaces
  * the list below the open one by an empty one, and removes those below that). Each list therefore has a
  * generation, counted up at every discard: a change that began in an earlier generation is about a
- * list that is gone, and is dropped instead of applied.
+ * list that is gone, and is dropped instead of applied. Until the discard is on disk the list may
+ * still come back, so its work is neither dropped nor opened meanwhile: a list emptied under the
+ * password it had would otherwise take it in.
  */
 import type { ListSecret } from './listSecrets.ts';
 import type { FailureReason } from './storageFull.ts';
@@ -35,6 +37,8 @@ export interface ListChange {
 
 export class ClosedListWork {
   readonly #generations = new Map<MetaStoreName, number>();
+  /** The discards under way of each store, not yet on disk. */
+  readonly #discarding = new Map<MetaStoreName, number>();
   /** Changes completed while their list was closed, in their order of completion. */
   #kept: ListChange[] = [];
   /** Reads of bodies that completed while their list was closed, to make again once it is open. */
@@ -74,11 +78,29 @@ export class ClosedListWork {
     this.#kept = [...changes, ...this.#kept];
   }
 
+  /** Marks `store`, whose stored list is being discarded: its work waits for `discard` or `kept`. */
+  discarding(store: MetaStoreName): void {
+    this.#discarding.set(store, (this.#discarding.get(store) ?? 0) + 1);
+  }
+
+  /** Whether a discard of `store` is under way: the work of its list before it must not be opened. */
+  isDiscarding(store: MetaStoreName): boolean {
+    return this.#discarding.has(store);
+  }
+
+  /** Ends a discard of `store` that did not reach the disk: the list and its work go on. */
+  kept(store: MetaStoreName): void {
+    const left = (this.#discarding.get(store) ?? 0) - 1;
+    if (left > 0) this.#discarding.set(store, left);
+    else this.#discarding.delete(store);
+  }
+
   /**
-   * Starts a new generation of `store`, whose stored list was discarded or removed; answers the
-   * changes dropped.
+   * Starts a new generation of `store`, whose stored list was discarded or removed, ending a
+   * discard under way; answers the changes dropped.
    */
   discard(store: MetaStoreName): ListChange[] {
+    if (this.isDiscarding(store)) this.kept(store);
     this.#generations.set(store, this.generation(store) + 1);
     const dropped = this.#kept.filter((change) => change.store === store);
     this.#kept = this.#kept.filter((change) => change.store !== store);

@@ -118,6 +118,12 @@ interface ListReadAhead {
   readonly read: ReadAhead;
 }
 
+/** A list sealed for its store, with the entries it holds: those whose bodies stay. */
+interface SealedList {
+  readonly data: SealedData;
+  readonly stored: readonly NoteMeta[];
+}
+
 /** The open list with a change applied, sealed for its store, and what it was sealed from. */
 interface SealedAhead {
   readonly open: OpenList;
@@ -125,7 +131,7 @@ interface SealedAhead {
   readonly entries: readonly NoteMeta[];
   readonly password: PasswordArgument;
   readonly next: NoteMeta[];
-  readonly sealed: SealedData;
+  readonly sealed: SealedList;
 }
 
 /** The list of an add sealed while its body is written, until its turn or the next unload. */
@@ -220,7 +226,10 @@ export class NotesService {
     }
     const open: OpenList = { store, password, storedUnder: password, entries: stored ?? [] };
     this.#open = open;
-    this.#secrets.openAll(store, (envelope) => this.#crypto.open(envelope, password));
+    // Work on a list being discarded stays sealed: neither applied nor put back into its successor.
+    if (!this.#closedLists.isDiscarding(store)) {
+      this.#secrets.openAll(store, (envelope) => this.#crypto.open(envelope, password));
+    }
     open.entries = this.#putBack.into(store, open.entries);
     if (stored !== undefined) {
       this.notesEvent.emit('load');
@@ -388,9 +397,11 @@ export class NotesService {
    * `removed`: lists, none of them the open one, that no password at hand opens. Answers what is
    * to run once the writes are durable, and only then, since until then the lists may come back:
    * the changes of the discarded lists still under way are dropped, each reported to its `failed`,
-   * and their bodies removed. While the main list is open, every body that neither it nor an add
-   * under way names goes, and the removal answers whether all of them went. Under any other list
-   * nothing goes, since the bodies of the lists above it are among those it does not name.
+   * and their bodies removed. Meanwhile their work is not opened, also where a discarded list is
+   * loaded again; where the writes do not reach the disk, it goes on. While the main list is open,
+   * every body that neither it nor an add under way names goes, and the removal answers whether
+   * all of them went. Under any other list nothing goes, since the bodies of the lists above it are
+   * among those it does not name.
    */
   discardStoredLists(
     emptied: MetaStoreName,
@@ -401,6 +412,10 @@ export class NotesService {
     for (const name of discarded) this.#refuseOpen(name);
     this.#crypto.storeData(emptied, writeNoteList([]), password);
     for (const name of removed) this.#crypto.removeData(name);
+    for (const name of discarded) this.#closedLists.discarding(name);
+    this.#crypto.persisted().catch(() => {
+      for (const name of discarded) this.#closedLists.kept(name);
+    });
     return () => {
       for (const name of discarded) {
         const dropped = this.#closedLists.discard(name);
@@ -741,12 +756,14 @@ export class NotesService {
     }
     const replaced = new Set(plan.replaced.map((entry) => entry._id));
     const before = new Map(open.entries.filter((m) => replaced.has(m._id)).map((m) => [m._id, m]));
+    let persisted: Promise<void>;
     try {
-      if (sealed?.entries === open.entries && this.#crypto.storeSealed(sealed.sealed)) {
+      if (sealed?.entries === open.entries && this.#crypto.storeSealed(sealed.sealed.data)) {
+        persisted = this.#stored(open.store, sealed.sealed.stored, password);
         open.entries = sealed.next;
       } else {
         const next = appliedImport(open.entries, plan);
-        this.#storeList(open.store, next, password);
+        persisted = this.#storeList(open.store, next, password);
         open.entries = next;
       }
     } catch (error) {
@@ -754,7 +771,7 @@ export class NotesService {
       throw error;
     }
     try {
-      await this.#crypto.persisted();
+      await persisted;
     } catch (error) {
       // The store is back at what is on disk: the list in memory follows it.
       if (this.#open === open) open.entries = revertedImport(open.entries, plan, before);
@@ -799,7 +816,9 @@ export class NotesService {
       const sealed = await this.#sealedWithImport('metas', [], plan, password);
       signal?.throwIfAborted();
       await commit(() => {
-        if (sealed === undefined || !this.#crypto.storeSealed(sealed.sealed)) {
+        if (sealed !== undefined && this.#crypto.storeSealed(sealed.sealed.data)) {
+          this.#stored('metas', sealed.sealed.stored, password);
+        } else {
           this.#storeList('metas', appliedImport([], plan), password);
         }
       });
@@ -947,8 +966,7 @@ export class NotesService {
 
   /**
    * Stores `list` as the list of `store`, without the entries whose bodies are being removed.
-   * Throws when it cannot be written; the promise tells whether it reached the disk. The entries
-   * put back that it holds need holding no longer once it is there.
+   * Throws when it cannot be written; the promise tells whether it reached the disk.
    */
   #storeList(
     store: MetaStoreName,
@@ -957,15 +975,22 @@ export class NotesService {
   ): Promise<void> {
     const storable = this.#inFlight.storable(list);
     this.#crypto.storeData(store, writeNoteList(storable), password);
-    const putBack = this.#putBack.heldIn(store, storable);
-    const persisted = this.#stored(store, password);
-    if (putBack.length > 0) void persisted.then(() => this.#putBack.stored(putBack), ignore);
-    return persisted;
+    return this.#stored(store, storable, password);
   }
 
-  /** Whether the list of `store` just written under `password` reached the disk. */
-  #stored(store: MetaStoreName, password: PasswordArgument): Promise<void> {
+  /**
+   * Whether `stored`, just written as the list of `store` under `password`, reached the disk;
+   * every store of a list, written here or sealed ahead, ends here. The entries put back that it
+   * holds need holding no longer once it is there.
+   */
+  #stored(
+    store: MetaStoreName,
+    stored: readonly NoteMeta[],
+    password: PasswordArgument,
+  ): Promise<void> {
+    const putBack = this.#putBack.heldIn(store, stored);
     const persisted = this.#crypto.persisted();
+    if (putBack.length > 0) void persisted.then(() => this.#putBack.stored(putBack), ignore);
     const open = this.#open;
     if (open?.store === store) {
       void persisted.then(() => {
@@ -1148,18 +1173,19 @@ export class NotesService {
     store: MetaStoreName,
     list: readonly NoteMeta[],
     password: PasswordArgument,
-  ): Promise<SealedData | undefined> {
+  ): Promise<SealedList | undefined> {
     try {
       await yieldToPage();
       // A form of thousands of new entries takes long to encode: the cipher then waits a turn.
       const turn = slicer();
-      const utf8 = this.#storedForm.write(this.#inFlight.storable(list));
+      const stored = this.#inFlight.storable(list);
+      const utf8 = this.#storedForm.write(stored);
       const sealing = this.#crypto.sealData(store, utf8, password, turn);
       // Sealed from a copy: the form of a list that is not open, or no longer, is not kept.
       if (this.#open?.store !== store) this.#storedForm.wipe();
-      const sealed = await sealing;
+      const data = await sealing;
       await yieldToPage();
-      return sealed;
+      return { data, stored };
     } catch {
       return undefined;
     }
@@ -1186,8 +1212,8 @@ export class NotesService {
     if (!change.storedAhead) {
       try {
         persisted =
-          asSealed && this.#crypto.storeSealed(ahead.sealed)
-            ? this.#stored(open.store, open.password)
+          asSealed && this.#crypto.storeSealed(ahead.sealed.data)
+            ? this.#stored(open.store, ahead.sealed.stored, open.password)
             : this.#storeList(open.store, next, open.password);
       } catch (error) {
         open.entries = this.#putBack.into(open.store, open.entries);

@@ -2,16 +2,22 @@
  * The notes service over a key-value store whose writes reach the disk later: nothing is reported
  * done before it is on disk, and a write that never gets there leaves the list as the disk has it.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createServices } from '../../src/app/index.ts';
 import { CryptoService } from '../../src/crypto/index.ts';
-import { DurableStore, type FailureReason, type NotesEventWord } from '../../src/storage/index.ts';
+import {
+  DurableStore,
+  type FailureReason,
+  type NoteMeta,
+  type NotesEventWord,
+} from '../../src/storage/index.ts';
 import { NOTES_ONLY_ITERATIONS } from '../support/strength.ts';
 import { FakeBackend, quotaExceeded } from './fakeBackend.ts';
 import { addNote, ControlledDatabase, eventually, settle, tickingClock } from './fixtures.ts';
 
 const MAIN = 'main pass';
 const NEW_MAIN = 'new main pass';
+const PANIC = 'panic pass';
 
 /** A set-up app's notes over a durable store, the main list loaded with two notes. */
 async function durableNotes() {
@@ -263,6 +269,67 @@ describe('NotesService over a durable store', () => {
     expect(database.docs.has('n1')).toBe(false);
   });
 
+  describe('a panic password set again while the decoy list has work waiting', () => {
+    /** The decoy list with an add kept for it, sealed; the panic password set again to the same. */
+    async function panicSetAgain() {
+      const fixture = await durableNotes();
+      const { backend, database, notes, passwords } = fixture;
+      expect(await passwords.setPanicPassword(MAIN, PANIC, PANIC, () => {})).toBe('changed');
+      notes.unload();
+      notes.setMetaStore('sec');
+      notes.load(PANIC);
+      database.holding = true;
+      const adding = track();
+      notes.add('decoy', 'all', PANIC, adding.done, adding.failed);
+      notes.unload();
+      notes.setMetaStore('metas');
+      notes.load(MAIN);
+      database.holding = false;
+      await database.releaseAll();
+      backend.holding = true;
+      const setting = passwords.setPanicPassword(MAIN, PANIC, PANIC, () => {});
+      await eventually(() => backend.held.length > 0);
+      // Locked and unlocked into the emptied list before its writes are on disk.
+      notes.unload();
+      notes.setMetaStore('sec');
+      notes.load(PANIC);
+      await settle();
+      expect(excerpts(fixture)).toEqual([]);
+      expect(adding.answers).toEqual([]);
+      return { ...fixture, adding, setting };
+    }
+
+    it('brings none of the discarded work into the emptied list, nor at its next load', async () => {
+      const fixture = await panicSetAgain();
+      const { backend, notes, adding, setting } = fixture;
+      backend.holding = false;
+      await backend.release();
+      expect(await setting).toBe('changed');
+      await notes.settled();
+
+      expect(adding.answers).toEqual(['failed other']);
+      expect(excerpts(fixture)).toEqual([]);
+      notes.unload();
+      notes.load(PANIC);
+      await notes.settled();
+      expect(excerpts(fixture)).toEqual([]);
+    });
+
+    it('goes on with that work at the next load where the writes do not reach the disk', async () => {
+      const fixture = await panicSetAgain();
+      const { backend, notes, adding, setting } = fixture;
+      backend.holding = false;
+      await backend.release(quotaExceeded());
+      expect(await setting).toBe('full');
+      notes.unload();
+      notes.load(PANIC);
+      await notes.settled();
+
+      expect(adding.answers).toEqual(['done']);
+      expect(excerpts(fixture)).toEqual(['decoy']);
+    });
+  });
+
   it('follows the store back when created by the app services', async () => {
     const backend = new FakeBackend();
     const store = new DurableStore(backend, new Map());
@@ -326,6 +393,32 @@ describe('a deletion whose body stays, where the list that puts its entry back d
       expect(listOnDisk(fixture)).toEqual(['first', 'second']);
     },
   );
+
+  it('holds the entry no longer once the list of an import, sealed ahead, is on disk with it', async () => {
+    const fixture = await putBackRefused('delete');
+    const { crypto, notes } = fixture;
+    const added: NoteMeta = {
+      _id: 'imported',
+      excerpt: 'imported',
+      type: 'all',
+      lastedited: 1,
+      key: crypto.generateKey(),
+    };
+    await notes.importNotes(
+      { added: [added], replaced: [], writeBodies: async () => ({ undo: async () => {} }) },
+      MAIN,
+    );
+    expect(listOnDisk(fixture)).toEqual(['first', 'second', 'imported']);
+    const storeData = vi.spyOn(crypto, 'storeData');
+    const storeSealed = vi.spyOn(crypto, 'storeSealed');
+    notes.unload();
+    notes.load(MAIN);
+    await notes.settled();
+
+    expect(storeData).not.toHaveBeenCalled();
+    expect(storeSealed).not.toHaveBeenCalled();
+    expect(excerpts(fixture)).toEqual(['first', 'second', 'imported']);
+  });
 
   it('forgets the entry once its note is deleted after all', async () => {
     const fixture = await putBackRefused('delete');

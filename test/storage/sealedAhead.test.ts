@@ -14,13 +14,13 @@ const OTHER = 'other pass';
 /** Long enough to be sealed ahead. */
 const LONG_LIST = 2000;
 
-/** A long main list, loaded, whose first three notes have bodies. */
-function longList() {
+/** A main list, long unless told, loaded, whose first three notes have bodies. */
+function longList(length = LONG_LIST) {
   const store = new MemoryStore();
   const database = new ControlledDatabase();
   const fixture = notesFixture({ store, database: () => database });
   const { crypto, notes } = fixture;
-  const entries: NoteMeta[] = Array.from({ length: LONG_LIST }, (_, index) => ({
+  const entries: NoteMeta[] = Array.from({ length }, (_, index) => ({
     _id: `n${index}`,
     excerpt: `note ${index}`,
     type: 'all',
@@ -361,4 +361,67 @@ describe('a new note of a long list', () => {
     expect(list.storeSealed).not.toHaveBeenCalled();
     expect(storedIds(list.store).size).toBe(LONG_LIST + 1);
   });
+});
+
+describe('an entry put back by a deletion whose body stayed, in a short list and a long one', () => {
+  /** Each case stores a list of thousands of entries several times: ample for a loaded machine. */
+  const SLOW = 60_000;
+  const lengths = [10, LONG_LIST];
+
+  /** Deletes the note of `id` with its body's removal failing: the body stays, the entry is back. */
+  async function deletionRefused(list: ReturnType<typeof longList>, id: string) {
+    list.database.failWith = (call) => (call === 'remove' ? 500 : undefined);
+    const answers: FailureReason[] = [];
+    list.notes.delete(id, MAIN, (reason) => answers.push(reason));
+    await list.notes.settled();
+    list.database.failWith = () => undefined;
+    expect(answers).toEqual(['other']);
+    expect(storedIds(list.store).has(id)).toBe(true);
+  }
+
+  it.each(lengths)(
+    'of %i entries is held no longer once a stored list has it: the next load stores nothing',
+    async (length) => {
+      const list = longList(length);
+      await deletionRefused(list, 'n1');
+      list.storeData.mockClear();
+      list.storeSealed.mockClear();
+      list.notes.unload();
+      list.notes.load(MAIN);
+      await list.notes.settled();
+
+      expect(list.storeData).not.toHaveBeenCalled();
+      expect(list.storeSealed).not.toHaveBeenCalled();
+      expect(excerptOf(list.notes, 'n1')).toBe('note 1');
+    },
+    SLOW,
+  );
+
+  it.each(lengths)(
+    'of %i entries does not come back over an edit of its note when a later deletion of it fails across a lock',
+    async (length) => {
+      const list = longList(length);
+      await deletionRefused(list, 'n1');
+      expect(await edit(list.notes, 'n1', 'edited')).toEqual({ done: 'n1' });
+      list.database.holding = true;
+      list.database.failWith = (call) => (call === 'remove' ? 500 : undefined);
+      list.notes.delete('n1', MAIN);
+      await eventually(() => list.database.held.length > 0);
+      list.notes.unload();
+      list.notes.load(MAIN);
+      list.database.holding = false;
+      await list.database.releaseAll();
+      await list.notes.settled();
+      const entry = () => list.notes.getAll().find((meta) => meta._id === 'n1');
+
+      expect(entry()).toMatchObject({ excerpt: 'edited', type: 'study' });
+      expect(list.notes.getAll().filter((meta) => meta._id === 'n1')).toHaveLength(1);
+      expect(storedExcerpt(list.store, 'n1')).toBe('edited');
+      list.notes.unload();
+      list.notes.load(MAIN);
+      await list.notes.settled();
+      expect(entry()).toMatchObject({ excerpt: 'edited', type: 'study' });
+    },
+    SLOW,
+  );
 });
