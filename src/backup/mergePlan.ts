@@ -230,7 +230,8 @@ export async function planMerge(
 ): Promise<MergePlan> {
   const openById = new Map(open.map((meta) => [meta._id, meta]));
   // An issued key follows from the note's key in the file, the list and its id there: it names
-  // that note alone, and only an import of it gives an entry that key, in whatever second.
+  // that note alone, and only an import of it gives an entry that key, in whatever second. Where
+  // earlier imports left it twice, the first entry is the one replaced.
   const openByKey = new Map<string, NoteMeta>();
   const openContents = new Set<string>();
   for (const meta of open) {

@@ -8,7 +8,8 @@
  * generation, counted up at every discard: a change that began in an earlier generation is about a
  * list that is gone, and is dropped instead of applied. Until the discard is on disk the list may
  * still come back, so its work is neither dropped nor opened meanwhile: a list emptied under the
- * password it had would otherwise take it in.
+ * password it had would otherwise take it in. Nor is the list opened meanwhile: work begun on it
+ * then could not be told from the work that the discard drops.
  */
 import type { ListSecret } from './listSecrets.ts';
 import type { FailureReason } from './storageFull.ts';
@@ -39,6 +40,8 @@ export class ClosedListWork {
   readonly #generations = new Map<MetaStoreName, number>();
   /** The discards under way of each store, not yet on disk. */
   readonly #discarding = new Map<MetaStoreName, number>();
+  /** What waits for the discards of a store to end, one way or the other. */
+  readonly #waitingForDiscards = new Map<MetaStoreName, Array<() => void>>();
   /** Changes completed while their list was closed, in their order of completion. */
   #kept: ListChange[] = [];
   /** Reads of bodies that completed while their list was closed, to make again once it is open. */
@@ -88,11 +91,19 @@ export class ClosedListWork {
     return this.#discarding.has(store);
   }
 
+  /** Resolves once no discard of `store` is under way: at once where none is. */
+  discardsEnded(store: MetaStoreName): Promise<void> {
+    if (!this.isDiscarding(store)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiting = this.#waitingForDiscards.get(store);
+      if (waiting === undefined) this.#waitingForDiscards.set(store, [resolve]);
+      else waiting.push(resolve);
+    });
+  }
+
   /** Ends a discard of `store` that did not reach the disk: the list and its work go on. */
   kept(store: MetaStoreName): void {
-    const left = (this.#discarding.get(store) ?? 0) - 1;
-    if (left > 0) this.#discarding.set(store, left);
-    else this.#discarding.delete(store);
+    this.#endDiscard(store);
   }
 
   /**
@@ -100,10 +111,22 @@ export class ClosedListWork {
    * discard under way; answers the changes dropped.
    */
   discard(store: MetaStoreName): ListChange[] {
-    if (this.isDiscarding(store)) this.kept(store);
     this.#generations.set(store, this.generation(store) + 1);
     const dropped = this.#kept.filter((change) => change.store === store);
     this.#kept = this.#kept.filter((change) => change.store !== store);
+    if (this.isDiscarding(store)) this.#endDiscard(store);
     return dropped;
+  }
+
+  #endDiscard(store: MetaStoreName): void {
+    const left = (this.#discarding.get(store) ?? 0) - 1;
+    if (left > 0) {
+      this.#discarding.set(store, left);
+      return;
+    }
+    this.#discarding.delete(store);
+    const waiting = this.#waitingForDiscards.get(store) ?? [];
+    this.#waitingForDiscards.delete(store);
+    for (const resolve of waiting) resolve();
   }
 }

@@ -251,6 +251,9 @@ export class NotesService {
    */
   async prepareLoad(store: MetaStoreName, password: string, wanted: () => boolean): Promise<void> {
     const drops = this.#readAheadDrops;
+    // A list being discarded opens once the discard has reached the disk or failed to: its
+    // successor, or itself with its work, and never both at once.
+    await this.#closedLists.discardsEnded(store);
     for (const envelope of this.#secrets.envelopes(store)) {
       await this.#crypto.prepareOpen(envelope, password, wanted);
     }
@@ -417,14 +420,15 @@ export class NotesService {
       for (const name of discarded) this.#closedLists.kept(name);
     });
     return () => {
-      for (const name of discarded) {
-        const dropped = this.#closedLists.discard(name);
+      // Every list is done with before any caller hears of it: none stays marked as discarded.
+      const dropped = discarded.flatMap((name) => {
         this.#inFlight.dropAddsInto(name);
         this.#putBack.forgetStore(name);
-        for (const change of dropped) {
-          this.#secrets.release(change.secret);
-          change.failed('other');
-        }
+        return this.#closedLists.discard(name);
+      });
+      for (const change of dropped) {
+        this.#secrets.release(change.secret);
+        change.failed('other');
       }
       const open = this.#open;
       if (open?.store !== 'metas') return Promise.resolve(true);
@@ -980,8 +984,8 @@ export class NotesService {
 
   /**
    * Whether `stored`, just written as the list of `store` under `password`, reached the disk;
-   * every store of a list, written here or sealed ahead, ends here. The entries put back that it
-   * holds need holding no longer once it is there.
+   * every store of the open list's changes, written here or sealed ahead, ends here. The entries
+   * put back that it holds need holding no longer once it is there.
    */
   #stored(
     store: MetaStoreName,

@@ -328,6 +328,42 @@ describe('NotesService over a durable store', () => {
       expect(adding.answers).toEqual(['done']);
       expect(excerpts(fixture)).toEqual(['decoy']);
     });
+
+    it.each([
+      ['on disk', undefined, 'changed'],
+      ['refused', quotaExceeded(), 'full'],
+    ] as const)(
+      'prepares a sign-in to the emptied list only once its writes are %s, and keeps what is added then',
+      async (_, refusal, outcome) => {
+        const fixture = await durableNotes();
+        const { backend, notes, passwords } = fixture;
+        expect(await passwords.setPanicPassword(MAIN, PANIC, PANIC, () => {})).toBe('changed');
+        backend.holding = true;
+        const setting = passwords.setPanicPassword(MAIN, PANIC, PANIC, () => {});
+        await eventually(() => backend.held.length > 0);
+        notes.unload();
+        let prepared = false;
+        const preparing = notes
+          .prepareLoad('sec', PANIC, () => true)
+          .then(() => {
+            prepared = true;
+          });
+        await settle();
+        expect(prepared).toBe(false);
+        backend.holding = false;
+        await backend.release(refusal);
+        expect(await setting).toBe(outcome);
+        await preparing;
+
+        notes.setMetaStore('sec');
+        notes.load(PANIC);
+        const adding = track();
+        notes.add('after', 'all', PANIC, adding.done, adding.failed);
+        await notes.settled();
+        expect(adding.answers).toEqual(['done']);
+        expect(excerpts(fixture)).toEqual(['after']);
+      },
+    );
   });
 
   it('follows the store back when created by the app services', async () => {
