@@ -174,26 +174,18 @@ describe('work begun before a lock', () => {
       'abandoned',
       { reads: [['metas', MAIN]], writes: [MAIN] },
     ],
-    [
-      'a change of the main password from the decoy list',
-      'prepareWrite',
-      async () => {
-        const app = await openWith(PANIC);
-        return { app, work: () => app.services.passwords.changePassword(MAIN, 'new', 'new') };
-      },
-      'abandoned',
-      { reads: [['metas', MAIN]], writes: ['new'] },
-    ],
-    [
-      'a change of the main password from the decoy list, reading the main list',
-      'prepareRead',
-      async () => {
-        const app = await openWith(PANIC);
-        return { app, work: () => app.services.passwords.changePassword(MAIN, 'new', 'new') };
-      },
-      'abandoned',
-      { reads: [['metas', MAIN]], writes: ['new'] },
-    ],
+    ...(['prepareWrite', 'prepareRead'] as const).map(
+      (step): [string, keyof CryptoService, () => Promise<Begun>, unknown, Probes] => [
+        `a change of the main password from the decoy list, at ${step}`,
+        step,
+        async () => {
+          const app = await openWith(PANIC);
+          return { app, work: () => app.services.passwords.changePassword(MAIN, 'new', 'new') };
+        },
+        'abandoned',
+        { reads: [['metas', MAIN]], writes: ['new'] },
+      ],
+    ),
     [
       'a new panic password',
       'prepareWrite',
