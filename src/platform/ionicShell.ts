@@ -282,7 +282,7 @@ export class IonicShell implements Shell {
 
   showToast(toast: Toast): void {
     void this.#uncovered().then((uncovered) => {
-      if (uncovered) this.#presentToast(toast);
+      if (uncovered) this.#presentToast(toast, () => this.#cover === undefined);
     });
   }
 
@@ -436,10 +436,21 @@ export class IonicShell implements Shell {
     return this.#nav.closest('ion-app');
   }
 
-  /** One toast at a time: the one on show gives way to the next, in the order they were asked. */
-  #presentToast(toast: Toast & { cssClass?: string }): void {
+  /**
+   * One toast at a time: the one on show gives way to the next, in the order they were asked. One
+   * that `stillShown` no longer wants once its turn came is dropped: a toast of the app's that
+   * waited behind another while the lock screen came over it never shows beneath that screen.
+   */
+  #presentToast(
+    toast: Toast & { cssClass?: string },
+    stillShown: () => boolean = () => true,
+  ): void {
     this.#toasts = this.#toasts.then(async (previous) => {
       const next = await toastController.create(toast);
+      if (!stillShown()) {
+        next.remove();
+        return previous;
+      }
       void previous?.dismiss();
       await next.present();
       return next;
