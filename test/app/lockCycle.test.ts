@@ -93,21 +93,22 @@ describe('the keys at a lock', () => {
   });
 });
 
+/** What a derivation refused at full strength says: no key to it was derived ahead. */
+const NO_KEY = 'pbkdf2: more than 10000 iterations';
+
+/** A set-up app whose main list holds one note, locked. */
+async function lockedWithStoredNote() {
+  const app = await startSetUpApp();
+  const { session, notes } = app.services;
+  expect(await session.signIn(MAIN)).toBe('opened');
+  notes.load(MAIN);
+  await addNote(notes, 'stored', MAIN);
+  await notes.settled();
+  session.lock();
+  return app;
+}
+
 describe('work begun before a lock', () => {
-  const NO_KEY = 'pbkdf2: more than 10000 iterations';
-
-  /** A set-up app whose main list holds one note, locked. */
-  async function lockedWithStoredNote() {
-    const app = await startSetUpApp();
-    const { session, notes } = app.services;
-    expect(await session.signIn(MAIN)).toBe('opened');
-    notes.load(MAIN);
-    await addNote(notes, 'stored', MAIN);
-    await notes.settled();
-    session.lock();
-    return app;
-  }
-
   /** Signed in with `password`, its list loaded. */
   async function openWith(password: string) {
     const app = await lockedWithStoredNote();
@@ -266,21 +267,8 @@ describe('work begun before a lock', () => {
 });
 
 describe('the list read ahead at a sign-in', () => {
-  /** A set-up app whose main list holds one note, locked. */
-  async function withStoredNote() {
-    const app = await startSetUpApp();
-    const { session, notes } = app.services;
-    expect(await session.signIn(MAIN)).toBe('opened');
-    notes.load(MAIN);
-    await addNote(notes, 'stored', MAIN);
-    await notes.settled();
-    session.lock();
-    return app;
-  }
-  const NO_KEY = 'pbkdf2: more than 10000 iterations';
-
   it('opens at the load that follows the sign-in', async () => {
-    const app = await withStoredNote();
+    const app = await lockedWithStoredNote();
     const { session, notes } = app.services;
     expect(await session.signIn(MAIN)).toBe('opened');
     notes.load(MAIN);
@@ -288,7 +276,7 @@ describe('the list read ahead at a sign-in', () => {
   });
 
   it('goes with a lock before its load: nothing is left that opens it', async () => {
-    const app = await withStoredNote();
+    const app = await lockedWithStoredNote();
     const { session, notes } = app.services;
     expect(await session.signIn(MAIN)).toBe('opened');
 
@@ -298,7 +286,7 @@ describe('the list read ahead at a sign-in', () => {
   });
 
   it('is not kept where a lock comes while it is read: the sign-in is abandoned', async () => {
-    const app = await withStoredNote();
+    const app = await lockedWithStoredNote();
     const { session, notes } = app.services;
     const prepareLoad = notes.prepareLoad.bind(notes);
     vi.spyOn(notes, 'prepareLoad').mockImplementation((store, password, wanted) => {

@@ -5,7 +5,6 @@ import {
   BackupService,
   MAX_BACKUP_BYTES,
 } from '../../src/backup/index.ts';
-import type { CryptoService } from '../../src/crypto/index.ts';
 import { type NoteMeta, readNoteList } from '../../src/storage/index.ts';
 import { nodeEnvelope, nodeOpen } from '../crypto/nodeReference.ts';
 import {
@@ -623,10 +622,12 @@ describe('a lock', () => {
   type Step = 'read' | 'open' | 'write';
 
   /**
-   * A reading in process that logs what it is handed, and whose answer to `held` waits until let
-   * go, as a worker's does while it works; the writes start only once let go.
+   * A backup service of `services` whose reading runs in process, logs what it is handed, and
+   * whose answer to `held` waits until let go, as a worker's does while it works; the writes start
+   * only once let go.
    */
-  function heldReading(crypto: CryptoService, held: Step) {
+  function heldReading(services: ReturnType<typeof startApp>['services'], held: Step) {
+    const { crypto, utility, notes, session } = services;
     const inner = new BackupOpening(crypto);
     const log: string[] = [];
     let reach: () => void = () => {};
@@ -668,7 +669,8 @@ describe('a lock', () => {
         inner.close();
       },
     };
-    return { reading, log, reached, letGo };
+    const backup = new BackupService(crypto, utility, notes, session, Date.now, () => reading);
+    return { backup, log, reached, letGo };
   }
 
   async function backupOfThree() {
@@ -688,19 +690,12 @@ describe('a lock', () => {
     async (_, step, failure) => {
       const file = await backupOfThree();
       const app = await startSetUpApp();
-      const { crypto, utility, notes, session } = app.services;
+      const { crypto, notes, session } = app.services;
       expect(await session.signIn(APP_MAIN)).toBe('opened');
       notes.load(APP_MAIN);
       await addNote(notes, 'on the phone', APP_MAIN);
-      const held = heldReading(crypto, step);
-      const backup = new BackupService(
-        crypto,
-        utility,
-        notes,
-        session,
-        Date.now,
-        () => held.reading,
-      );
+      const held = heldReading(app.services, step);
+      const { backup } = held;
       const seals = [vi.spyOn(crypto, 'encrypt'), vi.spyOn(crypto, 'encryptNatively')];
       const chosen = await app.services.backup.readFile(chosenFile(file));
       const outcome = backup.importBackup(chosen, MAIN);
@@ -724,16 +719,9 @@ describe('a lock', () => {
     async (_, step, failure) => {
       const file = await backupOfThree();
       const { services, store } = startApp();
-      const { crypto, utility, notes, session } = services;
-      const held = heldReading(crypto, step);
-      const backup = new BackupService(
-        crypto,
-        utility,
-        notes,
-        session,
-        Date.now,
-        () => held.reading,
-      );
+      const { crypto, utility, session } = services;
+      const held = heldReading(services, step);
+      const { backup } = held;
       const derivations = vi.spyOn(crypto, 'newPasswordRecord');
       const chosen = await services.backup.readFile(chosenFile(file));
       const outcome = backup.restoreBackup(chosen, MAIN);
