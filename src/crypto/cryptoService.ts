@@ -493,7 +493,10 @@ export function storelessCrypto(): CryptoService {
   return new CryptoService({ getItem: () => null, setItem: refuse, removeItem: refuse });
 }
 
-/** Refuses work no longer wanted before the cipher takes a key, which a low count derives on the spot. */
+/**
+ * Refuses work no longer wanted before the cipher takes a key, which a low count derives on the
+ * spot.
+ */
 function refuseUnwanted(wanted: KeyWanted, message: string): void {
   if (!wanted()) throw new CryptoError('invalid', message);
 }

@@ -26,7 +26,7 @@ export interface ListChange {
   addedId?: string;
   /** Whether the stored list holds the change already: deletions are stored before they start. */
   storedAhead?: boolean;
-  /** The ids of the entries it puts back, whose bodies stayed: held until a stored list has them. */
+  /** The ids of the entries it puts back, their bodies kept: held until a stored list has them. */
   putsBack?: readonly string[];
   /** What of the list the change holds, sealed while its list is closed; released once it is over. */
   secret?: ListSecret<unknown>;
@@ -81,12 +81,12 @@ export class ClosedListWork {
     this.#kept = [...changes, ...this.#kept];
   }
 
-  /** Marks `store`, whose stored list is being discarded: its work waits for `discard` or `kept`. */
+  /** Marks `store`, whose stored list is being discarded: its work waits for the discard's end. */
   discarding(store: MetaStoreName): void {
     this.#discarding.set(store, (this.#discarding.get(store) ?? 0) + 1);
   }
 
-  /** Whether a discard of `store` is under way: the work of its list before it must not be opened. */
+  /** Whether a discard of `store` is under way: the work of its list must not be opened. */
   isDiscarding(store: MetaStoreName): boolean {
     return this.#discarding.has(store);
   }
