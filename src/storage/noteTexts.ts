@@ -192,18 +192,31 @@ export class TextOpener {
       body.answer(await this.#crypto.decryptNatively(data, key, wanted).catch(() => undefined));
     }
   }
-
   async #byScript(): Promise<void> {
     const turns = taskTurns();
+    const together = this.#crypto.keysDerivedTogether();
     try {
-      for (let body = this.#take(); body !== undefined; body = this.#take()) {
-        body.answer(await this.#decryptByScript(body));
+      for (let bodies = this.#takeSome(together); bodies.length > 0; ) {
+        this.#crypto.deriveKeysOf(bodies);
+        for (const body of bodies) body.answer(await this.#decryptByScript(body));
         // The native derivations that ended meanwhile take their next bodies.
         await turns.next();
+        bodies = this.#takeSome(together);
       }
     } finally {
       turns.end();
     }
+  }
+
+  /** Up to `count` of the next bodies still wanted. */
+  #takeSome(count: number): Waiting[] {
+    const bodies: Waiting[] = [];
+    while (bodies.length < count) {
+      const body = this.#take();
+      if (body === undefined) break;
+      bodies.push(body);
+    }
+    return bodies;
   }
 
   /** `body` decrypted by script; natively where its key is beyond what script derives. */
