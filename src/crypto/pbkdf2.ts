@@ -6,8 +6,8 @@
  * compressions, from the fixed inner and outer key midstates, of a block whose padding never
  * changes. Compressing those blocks without the general hash interface takes two thirds of the
  * time of the hash library's own PBKDF2. This derivation holds its thread for each note key derived
- * by script: a note opened in the editor, and the share of the bodies that the search's workers and
- * an import open by script.
+ * by script: a note opened in the editor, the share of the bodies that an import opens by script,
+ * and that of the search's workers where they cannot derive four at once (`pbkdf2Lanes.ts`).
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';

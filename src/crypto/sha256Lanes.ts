@@ -182,17 +182,15 @@ function compress(
   }
   for (let round = 0; round < ROUNDS; round++) {
     // Round i names the working variables shifted by i: its sums go to what it names d and h.
-    const named = (letter: number) => working[(letter - round + 8 * ROUNDS) % 8] as number;
-    const [a, b, c, d, e, f, g, h] = [0, 1, 2, 3, 4, 5, 6, 7].map(named) as number[] as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
+    const named = (letter: number) => working[(letter - (round % 8) + 8) % 8] as number;
+    const a = named(0);
+    const b = named(1);
+    const c = named(2);
+    const d = named(3);
+    const e = named(4);
+    const f = named(5);
+    const g = named(6);
+    const h = named(7);
     const scheduled = w[round % BLOCK_WORDS] as number;
     if (round >= BLOCK_WORDS) {
       // W[i] = σ1(W[i-2]) + W[i-7] + σ0(W[i-15]) + W[i-16], in a rolling window of sixteen.
@@ -265,9 +263,11 @@ function loadDigestBlock(
 
 function iterateBody(): FunctionBody {
   const body = new FunctionBody();
-  const [inner, outer, u, t, working] = [0, 1, 2, 3, 4].map(() =>
-    body.v128Locals(STATE_WORDS),
-  ) as number[][] as [number[], number[], number[], number[], number[]];
+  const inner = body.v128Locals(STATE_WORDS);
+  const outer = body.v128Locals(STATE_WORDS);
+  const u = body.v128Locals(STATE_WORDS);
+  const t = body.v128Locals(STATE_WORDS);
+  const working = body.v128Locals(STATE_WORDS);
   const w = body.v128Locals(BLOCK_WORDS);
   const [t1] = body.v128Locals(1) as [number];
   for (let word = 0; word < STATE_WORDS; word++) {
