@@ -19,6 +19,7 @@ import {
   decryptEnvelope,
   decryptEnvelopeAsync,
   decryptEnvelopeNatively,
+  deriveEnvelopeKeysTogether,
   envelopeIterations,
   type PasswordArgument,
   prepareEnvelopeKey,
@@ -40,6 +41,7 @@ import {
   verifyPassword,
   writePasswordRecord,
 } from './passwordRecord.ts';
+import { keysDerivedTogether } from './pbkdf2Lanes.ts';
 import { randomString } from './random.ts';
 
 /**
@@ -448,6 +450,24 @@ export class CryptoService {
   /** The text of what `encrypt` returned, under the same key. */
   decrypt(data: string, key: PasswordArgument): string {
     return decryptEnvelope(key, data, this.#keys, 'uri-encoded');
+  }
+
+  /**
+   * Derives by script the keys that `decrypt` will need for `bodies`, as many at once as
+   * `keysDerivedTogether` says, without reading their ciphertexts: a thread that decrypts many
+   * bodies by script hands them over that many at a time.
+   */
+  deriveKeysOf(bodies: readonly { data: string; key: string }[]): void {
+    deriveEnvelopeKeysTogether(
+      bodies.map(({ data, key }) => ({ password: key, envelope: data })),
+      this.#keys,
+      'uri-encoded',
+    );
+  }
+
+  /** How many keys `deriveKeysOf` derives at once on this thread: one where it cannot do more. */
+  keysDerivedTogether(): number {
+    return keysDerivedTogether();
   }
 
   /** As `encrypt`, with the key derived natively: for many notes without holding the UI thread. */

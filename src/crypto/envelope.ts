@@ -27,6 +27,7 @@ import {
   DEFAULT_ITERATIONS,
   type DerivedKey,
   type KeyDerivationCache,
+  type KeyRequest,
   type KeyWanted,
   keyDerivationCache,
 } from './keyDerivation.ts';
@@ -386,6 +387,34 @@ export async function prepareEnvelopeKey(
   } catch (error) {
     if (!(error instanceof CryptoError)) throw error;
   }
+}
+
+/** An envelope text and the password it is to be opened with. */
+export interface SealedEnvelope {
+  readonly password: string;
+  readonly envelope: string;
+}
+
+/**
+ * Derives by script, several at once where the thread can, the keys that `decryptEnvelope` will
+ * need for `sealed`, in the form given; their ciphertexts are not read. A text that does not read,
+ * or whose count only a native derivation takes, is left for `decryptEnvelope` as it comes.
+ */
+export function deriveEnvelopeKeysTogether(
+  sealed: readonly SealedEnvelope[],
+  keys: KeyDerivationCache,
+  form: WrittenForm,
+): void {
+  const requests: KeyRequest[] = [];
+  for (const { password, envelope } of sealed) {
+    try {
+      const { iter, salt } = parametersOf(envelope, form);
+      requests.push({ password, iterations: iter, salt });
+    } catch (error) {
+      if (!(error instanceof CryptoError)) throw error;
+    }
+  }
+  keys.deriveTogether(requests);
 }
 
 /**

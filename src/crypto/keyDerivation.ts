@@ -25,8 +25,10 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { derivePbkdf2 } from './nativePbkdf2.ts';
-import { pbkdf2HmacSha256 } from './pbkdf2.ts';
+import { MAX_SYNC_ITERATIONS, pbkdf2HmacSha256 } from './pbkdf2.ts';
+import { keysDerivedTogether, type LaneDerivation, pbkdf2InLanes } from './pbkdf2Lanes.ts';
 import { randomBytes } from './random.ts';
+import { LANES } from './sha256Lanes.ts';
 import { utf8Encode } from './utf8.ts';
 
 /** The count of an envelope or record that names none, and of every note key's envelope. */
@@ -37,6 +39,19 @@ const ENTRY_NAME_KEY_LENGTH = 32;
 
 /** Whether the work that asks for a key is still wanted: false once the app has locked since. */
 export type KeyWanted = () => boolean;
+
+/** A key that `derive` will be asked for: its password, count and envelope's salt, if any. */
+export interface KeyRequest {
+  readonly password: string;
+  readonly iterations: number;
+  readonly salt: Uint8Array | undefined;
+}
+
+/** A key of `deriveTogether` still to derive, and where it goes. */
+interface Missing extends LaneDerivation {
+  readonly entry: CacheEntry;
+  readonly saltName: string;
+}
 
 export interface DerivedKey {
   key: Uint8Array;
@@ -83,6 +98,51 @@ export class KeyDerivationCache {
       return { key: key.slice(), salt: saltUsed.slice() };
     } finally {
       passwordBytes.fill(0);
+    }
+  }
+
+  /**
+   * Derives by script, several at once where this thread runs the lanes of `pbkdf2Lanes.ts`, the
+   * keys that `derive` will answer for `requests`; keys already in the cache cost nothing. Counts
+   * that `derive` refuses are left to it, as is everything where the lanes do not run.
+   */
+  deriveTogether(requests: readonly KeyRequest[]): void {
+    if (keysDerivedTogether() === 1) return;
+    const missing = new Map<number, Missing[]>();
+    const asked = new Map<CacheEntry, Set<string>>();
+    try {
+      for (const { password, iterations, salt } of requests) {
+        const count = effectiveCount(iterations);
+        if (!Number.isSafeInteger(count) || count < 1 || count > MAX_SYNC_ITERATIONS) continue;
+        const passwordBytes = utf8Encode(password);
+        const entry = this.#entry(passwordBytes, count, salt);
+        const saltUsed = salt ?? entry.firstSalt;
+        const saltName = bytesToHex(saltUsed);
+        const names = asked.get(entry) ?? new Set<string>();
+        asked.set(entry, names);
+        if (entry.keys.has(saltName) || names.has(saltName)) {
+          passwordBytes.fill(0);
+          continue;
+        }
+        names.add(saltName);
+        const ofCount = missing.get(count) ?? [];
+        missing.set(count, ofCount);
+        ofCount.push({ password: passwordBytes, salt: saltUsed, entry, saltName });
+      }
+      for (const [count, derivations] of missing) {
+        for (let start = 0; start < derivations.length; start += LANES) {
+          const lanes = derivations.slice(start, start + LANES);
+          const keys = pbkdf2InLanes(lanes, count) ?? [];
+          lanes.forEach(({ entry, saltName }, lane) => {
+            const key = keys[lane];
+            if (key !== undefined) entry.keys.set(saltName, key);
+          });
+        }
+      }
+    } finally {
+      for (const derivations of missing.values()) {
+        for (const { password } of derivations) password.fill(0);
+      }
     }
   }
 

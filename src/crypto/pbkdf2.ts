@@ -6,8 +6,8 @@
  * compressions, from the fixed inner and outer key midstates, of a block whose padding never
  * changes. Compressing those blocks without the general hash interface takes two thirds of the
  * time of the hash library's own PBKDF2. This derivation holds its thread for each note key derived
- * by script: a note opened in the editor, and the share of the bodies that the search's workers and
- * an import open by script.
+ * by script: a note opened in the editor, the share of the bodies that an import opens by script,
+ * and that of the search's workers where they cannot derive four at once (`pbkdf2Lanes.ts`).
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -40,6 +40,36 @@ function keyMidstate(keyBlock: Uint8Array, pad: number): Int32Array {
   padded.fill(0);
   words.fill(0);
   return state;
+}
+
+/** HMAC's inner and outer key midstates of `password`: every hash under that key starts there. */
+export function hmacMidstates(password: Uint8Array): { inner: Int32Array; outer: Int32Array } {
+  const keyBlock = new Uint8Array(BLOCK_LENGTH);
+  if (password.length > BLOCK_LENGTH) {
+    const hashed = sha256(password);
+    keyBlock.set(hashed);
+    hashed.fill(0);
+  } else {
+    keyBlock.set(password);
+  }
+  const midstates = {
+    inner: keyMidstate(keyBlock, INNER_PAD),
+    outer: keyMidstate(keyBlock, OUTER_PAD),
+  };
+  keyBlock.fill(0);
+  return midstates;
+}
+
+/** U1 of the derived block `index` (from 1): HMAC of the salt and the index, as big-endian words. */
+export function firstHmacWords(password: Uint8Array, salt: Uint8Array, index: number): Int32Array {
+  const saltAndIndex = new Uint8Array(salt.length + 4);
+  saltAndIndex.set(salt);
+  new DataView(saltAndIndex.buffer).setUint32(salt.length, index);
+  const first = hmac(sha256, password, saltAndIndex);
+  const view = new DataView(first.buffer, first.byteOffset, first.length);
+  const words = Int32Array.from({ length: STATE_WORDS }, (_, w) => view.getInt32(4 * w));
+  first.fill(0);
+  return words;
 }
 
 /**
@@ -79,16 +109,7 @@ export function pbkdf2HmacSha256(
   length: number,
 ): Uint8Array {
   checkPbkdf2Parameters(iterations, length, MAX_SYNC_ITERATIONS);
-  const keyBlock = new Uint8Array(BLOCK_LENGTH);
-  if (password.length > BLOCK_LENGTH) {
-    const hashed = sha256(password);
-    keyBlock.set(hashed);
-    hashed.fill(0);
-  } else {
-    keyBlock.set(password);
-  }
-  const inner = keyMidstate(keyBlock, INNER_PAD);
-  const outer = keyMidstate(keyBlock, OUTER_PAD);
+  const { inner, outer } = hmacMidstates(password);
 
   // The digest goes into the first eight words; the padding after it is the same for every hash.
   const block = new Int32Array(BLOCK_WORDS);
@@ -96,20 +117,13 @@ export function pbkdf2HmacSha256(
   block[BLOCK_WORDS - 1] = ONE_DIGEST_MESSAGE_BITS;
   const innerHash = new Int32Array(STATE_WORDS);
 
-  const saltAndIndex = new Uint8Array(salt.length + 4);
-  saltAndIndex.set(salt);
-  const indexView = new DataView(saltAndIndex.buffer);
   const derived = new Uint8Array(Math.ceil(length / DIGEST_LENGTH) * DIGEST_LENGTH);
   const derivedView = new DataView(derived.buffer);
-  const u = new Int32Array(STATE_WORDS);
   const t = new Int32Array(STATE_WORDS);
 
   for (let offset = 0; offset < length; offset += DIGEST_LENGTH) {
-    indexView.setUint32(salt.length, offset / DIGEST_LENGTH + 1);
-    const first = hmac(sha256, password, saltAndIndex);
-    const firstView = new DataView(first.buffer, first.byteOffset, first.length);
-    for (let w = 0; w < STATE_WORDS; w++) u[w] = t[w] = firstView.getInt32(4 * w);
-    first.fill(0);
+    const u = firstHmacWords(password, salt, offset / DIGEST_LENGTH + 1);
+    t.set(u);
     for (let round = 1; round < iterations; round++) {
       block.set(u);
       compressBlock(inner, block, innerHash);
@@ -118,9 +132,10 @@ export function pbkdf2HmacSha256(
       for (let w = 0; w < STATE_WORDS; w++) t[w] = (t[w] as number) ^ (u[w] as number);
     }
     for (let w = 0; w < STATE_WORDS; w++) derivedView.setInt32(offset + 4 * w, t[w] as number);
+    u.fill(0);
   }
 
   const result = derived.slice(0, length);
-  for (const secret of [keyBlock, inner, outer, block, innerHash, u, t, derived]) secret.fill(0);
+  for (const secret of [inner, outer, block, innerHash, t, derived]) secret.fill(0);
   return result;
 }

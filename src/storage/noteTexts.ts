@@ -2,7 +2,8 @@
  * The opening of many notes' bodies at once, for the search: each read and decrypted under its own
  * key. Deriving those keys is most of the work, and WebCrypto runs only a few derivations at once,
  * so an opener keeps a few under way natively and derives the next keys by script meanwhile, over
- * every call waiting. In the app, openers run in workers of their own (`workerTextOpening.ts`),
+ * every call waiting: as many at once as the crypto service derives together on its thread (four
+ * in the lanes of a worker). In the app, openers run in workers of their own (`workerTextOpening.ts`),
  * fed by a worker that reads the bodies: neither the reading nor the script's derivations then
  * hold the page's thread.
  */
@@ -192,18 +193,31 @@ export class TextOpener {
       body.answer(await this.#crypto.decryptNatively(data, key, wanted).catch(() => undefined));
     }
   }
-
   async #byScript(): Promise<void> {
     const turns = taskTurns();
+    const together = this.#crypto.keysDerivedTogether();
     try {
-      for (let body = this.#take(); body !== undefined; body = this.#take()) {
-        body.answer(await this.#decryptByScript(body));
+      for (let bodies = this.#takeSome(together); bodies.length > 0; ) {
+        this.#crypto.deriveKeysOf(bodies);
+        for (const body of bodies) body.answer(await this.#decryptByScript(body));
         // The native derivations that ended meanwhile take their next bodies.
         await turns.next();
+        bodies = this.#takeSome(together);
       }
     } finally {
       turns.end();
     }
+  }
+
+  /** Up to `count` of the next bodies still wanted. */
+  #takeSome(count: number): Waiting[] {
+    const bodies: Waiting[] = [];
+    while (bodies.length < count) {
+      const body = this.#take();
+      if (body === undefined) break;
+      bodies.push(body);
+    }
+    return bodies;
   }
 
   /** `body` decrypted by script; natively where its key is beyond what script derives. */

@@ -1,3 +1,4 @@
+import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KeyDerivationCache } from '../../src/crypto/keyDerivation.ts';
 import { expectCryptoError } from './assertions.ts';
@@ -11,6 +12,9 @@ const delivered = vi.hoisted(() => ({
   holding: false,
   held: [] as Array<() => void>,
   onHold: [] as Array<() => void>,
+  /** Keys the lanes derived, apart from the others; and whether the lanes run at all. */
+  laneKeys: [] as Uint8Array[],
+  lanesRun: true,
 }));
 
 vi.mock('../../src/crypto/nativePbkdf2.ts', async (importOriginal) => {
@@ -39,6 +43,19 @@ vi.mock('../../src/crypto/pbkdf2.ts', async (importOriginal) => {
       const key = actual.pbkdf2HmacSha256(...args);
       delivered.keys.push(key);
       return key;
+    },
+  };
+});
+
+vi.mock('../../src/crypto/pbkdf2Lanes.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/crypto/pbkdf2Lanes.ts')>();
+  return {
+    ...actual,
+    keysDerivedTogether: () => (delivered.lanesRun ? actual.keysDerivedTogether() : 1),
+    pbkdf2InLanes(...args: Parameters<typeof actual.pbkdf2InLanes>) {
+      const keys = delivered.lanesRun ? actual.pbkdf2InLanes(...args) : undefined;
+      delivered.laneKeys.push(...(keys ?? []));
+      return keys;
     },
   };
 });
@@ -75,6 +92,8 @@ afterEach(() => {
   releaseHeld();
   delivered.keys.length = 0;
   delivered.random.length = 0;
+  delivered.laneKeys.length = 0;
+  delivered.lanesRun = true;
 });
 
 describe('clear', () => {
@@ -255,5 +274,54 @@ describe('the work a derivation is for', () => {
     const { salt } = cache.derive('pw', STRONG);
     expect(await cache.deriveNatively('pw', STRONG, salt, () => false)).toBeUndefined();
     expect(await cache.deriveNatively('pw', STRONG, salt, always)).toEqual(delivered.keys[0]);
+  });
+});
+
+describe('deriveTogether', () => {
+  const salt = (byte: number) => Uint8Array.of(byte, byte, byte, byte, byte, byte, byte, byte);
+  const expected = (password: string, iterations: number, saltUsed: Uint8Array) =>
+    pbkdf2Sync(password, saltUsed, iterations, 32, 'sha256').toString('hex');
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+  it('derives in lanes the keys that derive then answers, each once, and leaves strong counts', () => {
+    const cache = new KeyDerivationCache();
+    const requests = [
+      ...['a', 'b', 'c', 'd', 'e'].map((password, index) => ({
+        password,
+        iterations: WEAK,
+        salt: salt(index),
+      })),
+      { password: 'a', iterations: WEAK, salt: salt(0) },
+      { password: 'a', iterations: 2, salt: salt(0) },
+      { password: 'strong', iterations: STRONG, salt: salt(9) },
+    ];
+    cache.deriveTogether(requests);
+    expect(delivered.laneKeys).toHaveLength(6);
+    for (const { password, iterations, salt: saltUsed } of requests.slice(0, 7)) {
+      expect(hex(cache.derive(password, iterations, saltUsed).key)).toBe(
+        expected(password, iterations, saltUsed),
+      );
+    }
+    expect(delivered.keys).toHaveLength(0);
+    expectCryptoError(() => cache.derive('strong', STRONG, salt(9)), 'limit', LIMIT);
+    cache.deriveTogether(requests);
+    expect(delivered.laneKeys).toHaveLength(6);
+  });
+
+  it('keeps its keys until a clear, which overwrites them', () => {
+    const cache = new KeyDerivationCache();
+    cache.deriveTogether([{ password: 'a', iterations: WEAK, salt: salt(1) }]);
+    expect(delivered.laneKeys.some(isZero)).toBe(false);
+    cache.clear();
+    expect(delivered.laneKeys.every(isZero)).toBe(true);
+  });
+
+  it('derives nothing where the lanes do not run: derive then derives each key itself', () => {
+    delivered.lanesRun = false;
+    const cache = new KeyDerivationCache();
+    cache.deriveTogether([{ password: 'a', iterations: WEAK, salt: salt(1) }]);
+    expect(delivered.laneKeys).toHaveLength(0);
+    expect(hex(cache.derive('a', WEAK, salt(1)).key)).toBe(expected('a', WEAK, salt(1)));
+    expect(delivered.keys).toHaveLength(1);
   });
 });

@@ -56,6 +56,12 @@ describe('the compact form of a folded text', () => {
   ])('is the same text: %j', (text) => {
     expect(compactForm(text)).toBe(text);
   });
+
+  it('is the same text for one longer than any before it, and for a short one after that', () => {
+    const long = `${'ÿ'.repeat(5000)}end`;
+    expect(compactForm(long)).toBe(long);
+    expect(compactForm('short')).toBe('short');
+  });
 });
 
 describe('folding', () => {
