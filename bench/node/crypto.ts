@@ -6,6 +6,8 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { NATIVE_CCM_MIN_BYTES } from '../../src/crypto/nativeCcm.ts';
 import { pbkdf2HmacSha256 } from '../../src/crypto/pbkdf2.ts';
+import { pbkdf2InLanes } from '../../src/crypto/pbkdf2Lanes.ts';
+import { LANES } from '../../src/crypto/sha256Lanes.ts';
 import { CCM_SIZES, type CcmFigure, type CcmFigures, ccmFigures } from '../page/ccmFigures.ts';
 import {
   BENCH_PASSWORD,
@@ -46,7 +48,7 @@ function pbkdf2Rows(): Row[] {
         withinBudget,
       };
     };
-    return [
+    const rows = [
       row(
         'PBKDF2-HMAC-SHA256',
         medianMs(() => pbkdf2HmacSha256(password, salt, 1000, dkLen)),
@@ -58,6 +60,11 @@ function pbkdf2Rows(): Row[] {
         false,
       ),
     ];
+    // The lanes derive 32-byte keys only: those of the notes.
+    if (dkLen !== 32) return rows;
+    const lanes = Array.from({ length: LANES }, () => ({ password, salt }));
+    const inLanes = medianMs(() => pbkdf2InLanes(lanes, 1000)) / LANES;
+    return [...rows, row(`  ${LANES} at once in lanes, per key`, inLanes, false)];
   });
 }
 

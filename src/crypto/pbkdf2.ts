@@ -60,7 +60,7 @@ export function hmacMidstates(password: Uint8Array): { inner: Int32Array; outer:
   return midstates;
 }
 
-/** U1 of the derived block `index` (from 1): HMAC of the salt and the index, as big-endian words. */
+/** U1 of the derived block `index` (from 1): HMAC of the salt and index, as big-endian words. */
 export function firstHmacWords(password: Uint8Array, salt: Uint8Array, index: number): Int32Array {
   const saltAndIndex = new Uint8Array(salt.length + 4);
   saltAndIndex.set(salt);

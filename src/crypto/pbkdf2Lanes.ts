@@ -36,7 +36,7 @@ interface Kernel {
   readonly iterate: (rounds: number) => void;
 }
 
-/** The kernel of this thread; null where it does not compile here, undefined before the first try. */
+/** This thread's kernel: null where it does not compile here, undefined before the first try. */
 let kernel: Kernel | null | undefined;
 
 function kernelHere(): Kernel | null {

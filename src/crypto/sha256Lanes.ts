@@ -90,7 +90,7 @@ function signedLeb(value: number): number[] {
   }
 }
 
-/** The body of `iterate`, instruction by instruction, with its locals numbered as they are taken. */
+/** The body of `iterate`, instruction by instruction, its locals numbered as they are taken. */
 class FunctionBody {
   readonly code: number[] = [];
   /** Local 0 is the parameter, the rounds left. */
@@ -243,7 +243,7 @@ function compress(
   }
 }
 
-/** Loads the one-digest block of `digest` into `w`: the digest, then the padding that never changes. */
+/** Loads the one-digest block of `digest` into `w`: the digest, then its padding, always the same. */
 function loadDigestBlock(
   body: FunctionBody,
   digest: readonly number[],

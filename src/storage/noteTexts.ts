@@ -2,10 +2,10 @@
  * The opening of many notes' bodies at once, for the search: each read and decrypted under its own
  * key. Deriving those keys is most of the work, and WebCrypto runs only a few derivations at once,
  * so an opener keeps a few under way natively and derives the next keys by script meanwhile, over
- * every call waiting: as many at once as the crypto service derives together on its thread (four
- * in the lanes of a worker). In the app, openers run in workers of their own (`workerTextOpening.ts`),
- * fed by a worker that reads the bodies: neither the reading nor the script's derivations then
- * hold the page's thread.
+ * every call waiting: as many at once as the crypto service derives together on its thread, four
+ * in the lanes of a worker. In the app, openers run in workers of their own
+ * (`workerTextOpening.ts`), fed by a worker that reads the bodies: neither the reading nor the
+ * script's derivations then hold the page's thread.
  */
 import { CryptoError, type CryptoService } from '../crypto/index.ts';
 import { taskTurns } from '../runtime/index.ts';
@@ -193,6 +193,7 @@ export class TextOpener {
       body.answer(await this.#crypto.decryptNatively(data, key, wanted).catch(() => undefined));
     }
   }
+
   async #byScript(): Promise<void> {
     const turns = taskTurns();
     const together = this.#crypto.keysDerivedTogether();
