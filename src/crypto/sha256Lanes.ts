@@ -243,7 +243,7 @@ function compress(
   }
 }
 
-/** Loads the one-digest block of `digest` into `w`: the digest, then its padding, always the same. */
+/** Loads the one-digest block of `digest` into `w`: the digest, then its unchanging padding. */
 function loadDigestBlock(
   body: FunctionBody,
   digest: readonly number[],
