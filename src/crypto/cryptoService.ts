@@ -458,6 +458,8 @@ export class CryptoService {
    * bodies by script hands them over that many at a time.
    */
   deriveKeysOf(bodies: readonly { data: string; key: string }[]): void {
+    // One at a time, `decrypt` derives each key itself: reading the envelopes here would be waste.
+    if (keysDerivedTogether() === 1) return;
     deriveEnvelopeKeysTogether(
       bodies.map(({ data, key }) => ({ password: key, envelope: data })),
       this.#keys,

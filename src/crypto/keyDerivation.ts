@@ -24,8 +24,9 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { CryptoError } from './errors.ts';
 import { derivePbkdf2 } from './nativePbkdf2.ts';
-import { MAX_SYNC_ITERATIONS, pbkdf2HmacSha256 } from './pbkdf2.ts';
+import { checkPbkdf2Parameters, MAX_SYNC_ITERATIONS, pbkdf2HmacSha256 } from './pbkdf2.ts';
 import { keysDerivedTogether, type LaneDerivation, pbkdf2InLanes } from './pbkdf2Lanes.ts';
 import { randomBytes } from './random.ts';
 import { LANES } from './sha256Lanes.ts';
@@ -103,39 +104,30 @@ export class KeyDerivationCache {
 
   /**
    * Derives by script, several at once where this thread runs the lanes of `pbkdf2Lanes.ts`, the
-   * keys that `derive` will answer for `requests`; keys already in the cache cost nothing. Counts
-   * that `derive` refuses are left to it, as is everything where the lanes do not run.
+   * keys that `derive` will answer for `requests`; keys already in the cache, or under way
+   * natively, cost nothing. It only saves `derive` work: a request that `derive` would refuse (a
+   * count beyond its limit, a password that does not encode) is left to it, with its own error, as
+   * is everything where the lanes do not run.
    */
   deriveTogether(requests: readonly KeyRequest[]): void {
     if (keysDerivedTogether() === 1) return;
     const missing = new Map<number, Missing[]>();
     const asked = new Map<CacheEntry, Set<string>>();
     try {
-      for (const { password, iterations, salt } of requests) {
-        const count = effectiveCount(iterations);
-        if (!Number.isSafeInteger(count) || count < 1 || count > MAX_SYNC_ITERATIONS) continue;
-        const passwordBytes = utf8Encode(password);
-        const entry = this.#entry(passwordBytes, count, salt);
-        const saltUsed = salt ?? entry.firstSalt;
-        const saltName = bytesToHex(saltUsed);
-        const names = asked.get(entry) ?? new Set<string>();
-        asked.set(entry, names);
-        if (entry.keys.has(saltName) || names.has(saltName)) {
-          passwordBytes.fill(0);
-          continue;
-        }
-        names.add(saltName);
-        const ofCount = missing.get(count) ?? [];
-        missing.set(count, ofCount);
-        ofCount.push({ password: passwordBytes, salt: saltUsed, entry, saltName });
+      for (const request of requests) {
+        const wanted = this.#missing(request, asked);
+        if (wanted === undefined) continue;
+        const ofCount = missing.get(wanted.count) ?? [];
+        missing.set(wanted.count, ofCount);
+        ofCount.push(wanted.missing);
       }
       for (const [count, derivations] of missing) {
         for (let start = 0; start < derivations.length; start += LANES) {
           const lanes = derivations.slice(start, start + LANES);
-          const keys = pbkdf2InLanes(lanes, count) ?? [];
+          const keys = pbkdf2InLanes(lanes, count);
+          if (keys === undefined) return;
           lanes.forEach(({ entry, saltName }, lane) => {
-            const key = keys[lane];
-            if (key !== undefined) entry.keys.set(saltName, key);
+            entry.keys.set(saltName, keys[lane] as Uint8Array);
           });
         }
       }
@@ -144,6 +136,36 @@ export class KeyDerivationCache {
         for (const { password } of derivations) password.fill(0);
       }
     }
+  }
+
+  /**
+   * What `deriveTogether` still has to derive for `request`, with its count; none where the key is
+   * at hand, under way natively or asked for already in `asked`, and where `derive` would refuse.
+   */
+  #missing(
+    { password, iterations, salt }: KeyRequest,
+    asked: Map<CacheEntry, Set<string>>,
+  ): { count: number; missing: Missing } | undefined {
+    const count = effectiveCount(iterations);
+    let passwordBytes: Uint8Array;
+    try {
+      checkPbkdf2Parameters(count, DERIVED_KEY_LENGTH, MAX_SYNC_ITERATIONS);
+      passwordBytes = utf8Encode(password);
+    } catch (error) {
+      if (error instanceof CryptoError) return undefined;
+      throw error;
+    }
+    const entry = this.#entry(passwordBytes, count, salt);
+    const saltUsed = salt ?? entry.firstSalt;
+    const saltName = bytesToHex(saltUsed);
+    const names = asked.get(entry) ?? new Set<string>();
+    asked.set(entry, names);
+    if (entry.keys.has(saltName) || entry.pending.has(saltName) || names.has(saltName)) {
+      passwordBytes.fill(0);
+      return undefined;
+    }
+    names.add(saltName);
+    return { count, missing: { password: passwordBytes, salt: saltUsed, entry, saltName } };
   }
 
   /**
@@ -221,7 +243,11 @@ export class KeyDerivationCache {
     const generation = this.#generation;
     const askedBy = [wanted];
     const done = derivePbkdf2(passwordBytes, salt, count, DERIVED_KEY_LENGTH).then((key) => {
-      const kept = generation === this.#generation && askedBy.some((isWanted) => isWanted());
+      // A key derived meanwhile by script is the same key: the one already kept stays.
+      const kept =
+        generation === this.#generation &&
+        askedBy.some((isWanted) => isWanted()) &&
+        !entry.keys.has(saltName);
       if (kept) entry.keys.set(saltName, key);
       else key.fill(0);
     });

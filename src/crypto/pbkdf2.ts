@@ -15,12 +15,12 @@ import { CryptoError } from './errors.ts';
 import { BLOCK_WORDS, compressBlock, INITIAL_STATE, STATE_WORDS } from './sha256Compression.ts';
 
 const BLOCK_LENGTH = 64;
-const DIGEST_LENGTH = 32;
+export const DIGEST_LENGTH = 32;
 const INNER_PAD = 0x36;
 const OUTER_PAD = 0x5c;
 /** The message length that both hashes of HMAC over one digest see: a key block and the digest. */
-const ONE_DIGEST_MESSAGE_BITS = (BLOCK_LENGTH + DIGEST_LENGTH) * 8;
-const FIRST_PADDING_WORD = 0x80000000;
+export const ONE_DIGEST_MESSAGE_BITS = (BLOCK_LENGTH + DIGEST_LENGTH) * 8;
+export const FIRST_PADDING_WORD = 0x80000000;
 /**
  * Limits on what may be derived here, since this derivation blocks the thread for as long as they
  * say. It serves the 1000 iterations of note keys and of older stored values; anything stronger is

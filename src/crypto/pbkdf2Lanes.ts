@@ -1,28 +1,28 @@
 /**
  * PBKDF2-HMAC-SHA256 keys of 32 bytes, derived four at a time in the lanes of `sha256Lanes.ts`
  * (RFC 8018 section 5.2): the midstates and U1 of each derivation are worked out here, the
- * iterations run in the module. Used where many note keys are derived by script at once, in the
- * workers of the search and the import.
+ * iterations run in the module. Used where many note keys are derived by script at once: in the
+ * workers that open the search's bodies.
  *
- * The module is compiled once per thread, on first use, and only where that can be done at once:
- * browsers refuse to compile a module of this size synchronously on the page's thread, and older
- * ones have no SIMD. Where it does not compile, `keysDerivedTogether` answers 1 and
- * `pbkdf2InLanes` none, and each key is derived alone by `pbkdf2HmacSha256`.
+ * The module is compiled once per thread, on first use. Where it does not compile, `keysDerivedTogether`
+ * answers 1 and `pbkdf2InLanes` none, and each key is derived alone by `pbkdf2HmacSha256`: on the
+ * app's page, whose content security policy allows no WebAssembly (its workers have policies of
+ * their own), and in engines without SIMD.
  *
  * The module's memory holds the midstates and running values only during a call, which overwrites
  * them before it returns.
  */
 import {
   checkPbkdf2Parameters,
+  DIGEST_LENGTH,
   firstHmacWords,
   hmacMidstates,
   MAX_SYNC_ITERATIONS,
 } from './pbkdf2.ts';
 import { STATE_WORDS } from './sha256Compression.ts';
-import { LANES, MEMORY_LAYOUT, sha256LanesModule } from './sha256Lanes.ts';
+import { LANES, laneWordIndex, MEMORY_LAYOUT, sha256LanesModule } from './sha256Lanes.ts';
 
-const KEY_LENGTH = 32;
-const BYTES_PER_WORD = 4;
+const WORD_BYTES = 4;
 
 /** One derivation of a 32-byte key. */
 export interface LaneDerivation {
@@ -62,7 +62,7 @@ export function keysDerivedTogether(): number {
 /** Writes the words of `state` into `lane` of the state at `offset` in the kernel's memory. */
 function writeLane(words: Int32Array, offset: number, lane: number, state: Int32Array): void {
   for (let word = 0; word < STATE_WORDS; word++) {
-    words[offset / BYTES_PER_WORD + word * LANES + lane] = state[word] as number;
+    words[laneWordIndex(offset, word, lane)] = state[word] as number;
   }
 }
 
@@ -75,7 +75,7 @@ export function pbkdf2InLanes(
   derivations: readonly LaneDerivation[],
   iterations: number,
 ): Uint8Array[] | undefined {
-  checkPbkdf2Parameters(iterations, KEY_LENGTH, MAX_SYNC_ITERATIONS);
+  checkPbkdf2Parameters(iterations, DIGEST_LENGTH, MAX_SYNC_ITERATIONS);
   if (derivations.length < 1 || derivations.length > LANES) {
     throw new RangeError(`pbkdf2InLanes: 1 to ${LANES} derivations expected`);
   }
@@ -94,15 +94,17 @@ export function pbkdf2InLanes(
     });
     iterate(iterations - 1);
     return derivations.map((_, lane) => {
-      const key = new Uint8Array(KEY_LENGTH);
+      const key = new Uint8Array(DIGEST_LENGTH);
       const view = new DataView(key.buffer);
       for (let word = 0; word < STATE_WORDS; word++) {
-        const at = MEMORY_LAYOUT.t / BYTES_PER_WORD + word * LANES + lane;
-        view.setInt32(word * BYTES_PER_WORD, words[at] as number);
+        view.setInt32(
+          word * WORD_BYTES,
+          words[laneWordIndex(MEMORY_LAYOUT.t, word, lane)] as number,
+        );
       }
       return key;
     });
   } finally {
-    words.fill(0, 0, MEMORY_LAYOUT.end / BYTES_PER_WORD);
+    words.fill(0, 0, MEMORY_LAYOUT.end / WORD_BYTES);
   }
 }

@@ -14,12 +14,13 @@
  * The rounds are written out in full, with the working variables renamed from round to round, so
  * that everything stays in the function's locals.
  */
-import { ROUND_CONSTANTS, STATE_WORDS } from './sha256Compression.ts';
+import { FIRST_PADDING_WORD, ONE_DIGEST_MESSAGE_BITS } from './pbkdf2.ts';
+import { BLOCK_WORDS, ROUND_CONSTANTS, STATE_WORDS } from './sha256Compression.ts';
 
 /** Derivations per call: the 32-bit lanes of a 128-bit value. */
 export const LANES = 4;
-const LANE_BYTES = 4;
-const VALUE_BYTES = LANES * LANE_BYTES;
+const WORD_BYTES = 4;
+const VALUE_BYTES = LANES * WORD_BYTES;
 const STATE_BYTES = STATE_WORDS * VALUE_BYTES;
 
 /** Where each state of the four derivations lies in the module's memory, in bytes. */
@@ -31,11 +32,12 @@ export const MEMORY_LAYOUT = {
   end: 4 * STATE_BYTES,
 } as const;
 
-const BLOCK_WORDS = 16;
+/** Where, counted in words of the memory, `lane`'s `word` of the state at byte `offset` lies. */
+export function laneWordIndex(offset: number, word: number, lane: number): number {
+  return offset / WORD_BYTES + word * LANES + lane;
+}
+
 const ROUNDS = 64;
-/** The padding of HMAC's one-digest message: a key block and 32 bytes, in bits. */
-const FIRST_PADDING_WORD = 0x80000000;
-const ONE_DIGEST_MESSAGE_BITS = (64 + 32) * 8;
 
 const OPCODE = {
   block: 0x02,
@@ -124,7 +126,7 @@ class FunctionBody {
   splat(word: number): void {
     this.simd(SIMD.const);
     for (let lane = 0; lane < LANES; lane++) {
-      for (let byte = 0; byte < LANE_BYTES; byte++) this.code.push((word >>> (8 * byte)) & 0xff);
+      for (let byte = 0; byte < WORD_BYTES; byte++) this.code.push((word >>> (8 * byte)) & 0xff);
     }
   }
 
@@ -173,7 +175,7 @@ function compress(
   state: readonly number[],
   w: readonly number[],
   working: readonly number[],
-  t: number,
+  t1: number,
   out: readonly number[],
 ): void {
   for (let word = 0; word < STATE_WORDS; word++) {
@@ -216,13 +218,13 @@ function compress(
     body.simd(SIMD.add);
     body.get(scheduled);
     body.simd(SIMD.add);
-    body.set(t);
+    body.set(t1);
     body.get(d);
-    body.get(t);
+    body.get(t1);
     body.simd(SIMD.add);
     body.set(d);
     // h = T1 + Σ0(a) + Maj(a, b, c), where Maj is b where a and c differ and a where they agree.
-    body.get(t);
+    body.get(t1);
     body.sum(a, [2, 13, 22]);
     body.simd(SIMD.add);
     body.get(b);

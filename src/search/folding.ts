@@ -9,8 +9,12 @@ const BEYOND_ASCII = /[^\0-\x7f]/;
 const BEYOND_LATIN1 = /[^\0-\xff]/;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-/** UTF-8 of the text being compacted: two bytes at most for each Latin-1 character. */
-let compacting = new Uint8Array(1024);
+/**
+ * UTF-8 of the text being compacted, two bytes at most for each Latin-1 character: one buffer for
+ * the notes' texts, so that thousands of them are not each encoded into a new array. A longer
+ * text gets one of its own, which goes with it.
+ */
+const compacting = new Uint8Array(64 * 1024);
 
 /**
  * The form of a text that matching compares: decomposed (NFD), combining marks removed, then upper
@@ -30,9 +34,7 @@ export function foldText(text: string): string {
 export function compactForm(text: string): string {
   // Only Latin-1 texts make the round trip: they hold no surrogate that UTF-8 could not carry.
   if (BEYOND_LATIN1.test(text)) return text;
-  // Encoded into one buffer kept for every text, which is overwritten after each, rather than
-  // into a new array each time: the search compacts thousands of texts as it reads them.
-  if (compacting.length < 2 * text.length) compacting = new Uint8Array(2 * text.length);
+  if (2 * text.length > compacting.length) return decoder.decode(encoder.encode(text));
   const { written } = encoder.encodeInto(text, compacting);
   const compact = decoder.decode(compacting.subarray(0, written));
   compacting.fill(0, 0, written);

@@ -37,19 +37,18 @@ export type ResultListener = (result: SearchResult) => void;
 
 /** The longest run of them in a keystroke's own task: drawing its answer shares the frame. */
 const KEYSTROKE_MS = 4;
+/** Bodies asked for at first, before any folding has been timed. */
+const FIRST_BATCH = 20;
 /**
  * The most bodies asked for at once, so that the source's own work on one answer (the database's
- * documents, its share of them out to the workers that decrypt them) stays a short task too. The
- * first requests ask for as many: this thread is busiest just after the start (the search bar
- * opening, the first keys, the excerpts folded), and the workers would wait on it meanwhile.
+ * documents, its share of them out to the workers that decrypt them) stays a short task too.
  */
 const MAX_BATCH = 100;
 /**
  * Requests to the source at once: the next bodies are read while the workers decrypt the last
- * ones, and the bodies before those are folded here. Enough for the workers to go on while this
- * thread takes in the answers of the others.
+ * ones, and the bodies before those are folded here.
  */
-const READS_IN_FLIGHT = 8;
+const READS_IN_FLIGHT = 4;
 
 type ReadState = 'unread' | 'reading' | 'read' | 'unreadable';
 
@@ -110,7 +109,7 @@ export class NoteSearch {
   #unread: IndexedNote[] = [];
   #reads = new Set<Read>();
   #answers: Answer[] = [];
-  #batchSize = MAX_BATCH;
+  #batchSize = FIRST_BATCH;
   #started = false;
   #disposed = false;
   #working = false;

@@ -199,14 +199,29 @@ export class TextOpener {
     const together = this.#crypto.keysDerivedTogether();
     try {
       for (let bodies = this.#takeSome(together); bodies.length > 0; ) {
-        this.#crypto.deriveKeysOf(bodies);
-        for (const body of bodies) body.answer(await this.#decryptByScript(body));
+        this.#deriveKeysOf(bodies);
+        for (const body of bodies) {
+          // One taken with others may be no longer wanted by its turn.
+          body.answer(body.wanted() ? await this.#decryptByScript(body) : undefined);
+        }
         // The native derivations that ended meanwhile take their next bodies.
         await turns.next();
         bodies = this.#takeSome(together);
       }
     } finally {
       turns.end();
+    }
+  }
+
+  /**
+   * Derives the keys of `bodies` together ahead of their decryption. Only a saving: where it
+   * fails, each body's decryption derives its key itself, and answers for itself.
+   */
+  #deriveKeysOf(bodies: readonly Waiting[]): void {
+    try {
+      this.#crypto.deriveKeysOf(bodies);
+    } catch {
+      // Left to each body's decryption.
     }
   }
 

@@ -316,6 +316,36 @@ describe('deriveTogether', () => {
     expect(delivered.laneKeys.every(isZero)).toBe(true);
   });
 
+  it('leaves a key under way natively to it; one derived meanwhile stays, the late one is overwritten', async () => {
+    const cache = new KeyDerivationCache();
+    delivered.holding = true;
+    const held = derivationHeld();
+    const prepared = cache.prepare('a', WEAK, salt(1), always);
+    await held;
+    cache.deriveTogether([{ password: 'a', iterations: WEAK, salt: salt(1) }]);
+    expect(delivered.laneKeys).toHaveLength(0);
+    const onTheSpot = cache.derive('a', WEAK, salt(1)).key;
+    releaseHeld();
+    await prepared;
+    const [native, derived] = delivered.keys as [Uint8Array, Uint8Array];
+    expect(isZero(native)).toBe(true);
+    expect(isZero(derived)).toBe(false);
+    expect(cache.derive('a', WEAK, salt(1)).key).toEqual(onTheSpot);
+    cache.clear();
+    expect(delivered.keys.every(isZero)).toBe(true);
+  });
+
+  it('leaves a password that does not encode to derive, and derives the others', () => {
+    const cache = new KeyDerivationCache();
+    cache.deriveTogether([
+      { password: '\ud800', iterations: WEAK, salt: salt(1) },
+      { password: 'b', iterations: WEAK, salt: salt(2) },
+    ]);
+    expect(delivered.laneKeys).toHaveLength(1);
+    expectCryptoError(() => cache.derive('\ud800', WEAK, salt(1)), 'invalid');
+    expect(hex(cache.derive('b', WEAK, salt(2)).key)).toBe(expected('b', WEAK, salt(2)));
+  });
+
   it('derives nothing where the lanes do not run: derive then derives each key itself', () => {
     delivered.lanesRun = false;
     const cache = new KeyDerivationCache();

@@ -57,10 +57,10 @@ describe('the compact form of a folded text', () => {
     expect(compactForm(text)).toBe(text);
   });
 
-  it('is the same text for one longer than any before it, and for a short one after that', () => {
-    const long = `${'ÿ'.repeat(5000)}end`;
-    expect(compactForm(long)).toBe(long);
-    expect(compactForm('short')).toBe('short');
+  it('is the same text at the length its buffer holds, beyond it, and short after those', () => {
+    for (const text of ['ÿ'.repeat(32 * 1024), `${'ÿ'.repeat(32 * 1024)}!`, 'short']) {
+      expect(compactForm(text)).toBe(text);
+    }
   });
 });
 

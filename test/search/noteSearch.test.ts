@@ -360,7 +360,7 @@ describe('NoteSearch: dispose', { timeout: HEAVY_WORK_TIMEOUT }, () => {
     const kept = (id: string) => `KEPT${[...id].reverse().join('')}`;
     const textOf = (id: string) =>
       `Ünïque ${[...id].reverse().join('')} ${'ÉTÉ '.repeat(40)} Straße ${kept(id)}`;
-    const entries = Array.from({ length: 130 }, (_, i) => {
+    const entries = Array.from({ length: 30 }, (_, i) => {
       const id = `n${1_500_000_000_000 + i}`;
       const meta = entry(textOf(id), 'all', id);
       // Read from a stored list, an excerpt is a text of its own, not a slice of the whole text.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type CryptoService, storelessCrypto } from '../../src/crypto/index.ts';
 import { ListClosedError } from '../../src/storage/index.ts';
-import { shareBodies, type TextRequest } from '../../src/storage/noteTexts.ts';
+import { shareBodies, TextOpener, type TextRequest } from '../../src/storage/noteTexts.ts';
 import { workerTextOpening } from '../../src/storage/workerTextOpening.ts';
 import { addNote, ControlledDatabase, notesFixture, settle, tickingClock } from './fixtures.ts';
 
@@ -285,5 +286,42 @@ describe('shareBodies', () => {
       false,
     );
     expect(received.flat()).toEqual([]);
+  });
+});
+
+describe('TextOpener', () => {
+  const sealed = (count: number) => {
+    const cipher = storelessCrypto();
+    return Array.from({ length: count }, (_, index) => {
+      const key = cipher.generateKey();
+      return { data: cipher.encrypt(`note ${index}`, key), key };
+    });
+  };
+
+  it('opens the others where one key of those derived together does not encode', async () => {
+    const bodies = sealed(12);
+    // Stored lists are damaged, or hostile: a key is any string, a lone surrogate included.
+    bodies[9] = { ...(bodies[9] as (typeof bodies)[number]), key: '\ud800' };
+    const texts = await new TextOpener(storelessCrypto()).open(bodies, () => true);
+    expect(texts).toEqual(bodies.map((_, index) => (index === 9 ? undefined : `note ${index}`)));
+  });
+
+  it('decrypts none of the bodies it took together once they are no longer wanted', async () => {
+    // Natively nothing opens; by script, the first decryption is the last one wanted.
+    let wanted = true;
+    const decrypted: string[] = [];
+    const cipher = {
+      keysDerivedTogether: () => 4,
+      deriveKeysOf: () => {},
+      decryptNatively: () => Promise.reject(new Error('not natively')),
+      decrypt(data: string) {
+        decrypted.push(data);
+        wanted = false;
+        return data;
+      },
+    } as unknown as CryptoService;
+    const bodies = Array.from({ length: 12 }, (_, index) => ({ data: `body ${index}`, key: 'k' }));
+    await new TextOpener(cipher).open(bodies, () => wanted);
+    expect(decrypted).toHaveLength(1);
   });
 });
