@@ -37,18 +37,19 @@ export type ResultListener = (result: SearchResult) => void;
 
 /** The longest run of them in a keystroke's own task: drawing its answer shares the frame. */
 const KEYSTROKE_MS = 4;
-/** Bodies asked for at first, before any folding has been timed. */
-const FIRST_BATCH = 20;
 /**
  * The most bodies asked for at once, so that the source's own work on one answer (the database's
- * documents, its share of them out to the workers that decrypt them) stays a short task too.
+ * documents, its share of them out to the workers that decrypt them) stays a short task too. The
+ * first requests ask for as many: this thread is busiest just after the start (the search bar
+ * opening, the first keys, the excerpts folded), and the workers would wait on it meanwhile.
  */
 const MAX_BATCH = 100;
 /**
  * Requests to the source at once: the next bodies are read while the workers decrypt the last
- * ones, and the bodies before those are folded here.
+ * ones, and the bodies before those are folded here. Enough for the workers to go on while this
+ * thread takes in the answers of the others; each is made in a slice of its own.
  */
-const READS_IN_FLIGHT = 4;
+const READS_IN_FLIGHT = 8;
 
 type ReadState = 'unread' | 'reading' | 'read' | 'unreadable';
 
@@ -109,7 +110,7 @@ export class NoteSearch {
   #unread: IndexedNote[] = [];
   #reads = new Set<Read>();
   #answers: Answer[] = [];
-  #batchSize = FIRST_BATCH;
+  #batchSize = MAX_BATCH;
   #started = false;
   #disposed = false;
   #working = false;
@@ -249,19 +250,22 @@ export class NoteSearch {
     }
   }
 
+  /** Asks for the next bodies, one request at a time: the source's work for each is a task. */
   #requestBodies(): void {
-    if (!this.#started) return;
-    while (this.#reads.size < READS_IN_FLIGHT) {
-      const notes: IndexedNote[] = [];
-      for (let note = this.#peekUnread(); note !== undefined; note = this.#peekUnread()) {
-        this.#unread.pop();
-        note.state = 'reading';
-        notes.push(note);
-        if (notes.length >= this.#batchSize) break;
-      }
-      if (notes.length === 0) return;
-      this.#read({ notes });
+    if (!this.#mayRequest()) return;
+    const notes: IndexedNote[] = [];
+    for (let note = this.#peekUnread(); note !== undefined; note = this.#peekUnread()) {
+      this.#unread.pop();
+      note.state = 'reading';
+      notes.push(note);
+      if (notes.length >= this.#batchSize) break;
     }
+    this.#read({ notes });
+  }
+
+  /** Whether another request may start now: bodies wait and fewer requests are under way. */
+  #mayRequest(): boolean {
+    return this.#started && this.#reads.size < READS_IN_FLIGHT && this.#peekUnread() !== undefined;
   }
 
   #read(read: Read): void {
@@ -287,6 +291,7 @@ export class NoteSearch {
 
   #hasWork(): boolean {
     return (
+      this.#mayRequest() ||
       this.#answers.length > 0 ||
       this.#cursor < this.#notes.length ||
       (this.#started && this.#excerptCursor < this.#notes.length)

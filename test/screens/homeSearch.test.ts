@@ -180,7 +180,9 @@ describe('HomePage: searching', () => {
     'draws the matches of bodies read at most once every 100 ms; a new query, the matches of texts read and the whole answer at the next frame',
     async () => {
       // More notes than the first request asks for, so that the bodies come in two answers.
-      const notes = Array.from({ length: 25 }, (_, index) => ({ text: deep(`n${index}`, 'plum') }));
+      const notes = Array.from({ length: 125 }, (_, index) => ({
+        text: deep(`n${index}`, 'plum'),
+      }));
       const { home, reads, shell } = await openHome(notes);
       // The pauses between redraws end when the test says.
       const pauses = new Set<() => void>();
@@ -210,7 +212,7 @@ describe('HomePage: searching', () => {
       shell.log.length = 0;
 
       reads.held.shift()?.answer();
-      await waitFor(() => search.view().matches.length === 20);
+      await waitFor(() => search.view().matches.length === 100);
       expect(search.view().reading).toBe(true);
       expect(frames()).toBe(0);
       endPauses();
@@ -232,7 +234,7 @@ describe('HomePage: searching', () => {
       expect(pauses.size).toBe(0);
       shell.drawFrame();
       expect(redraws).toBe(5);
-      expect(search.view().matches).toHaveLength(25);
+      expect(search.view().matches).toHaveLength(125);
 
       // Once every body is read, a query's matches are drawn at the next frame, also while the
       // texts are matched in slices: only reading bodies pauses the drawing.
@@ -249,7 +251,8 @@ describe('HomePage: searching', () => {
         clock.mockRestore();
       }
       expect(pauses.size).toBe(0);
-      expect(search.view().matches).toHaveLength(6);
+      // n2 and n20 to n29.
+      expect(search.view().matches).toHaveLength(11);
       search.end();
     },
     HEAVY_WORK_TIMEOUT,

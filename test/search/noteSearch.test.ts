@@ -83,6 +83,16 @@ describe('NoteSearch: excerpts and whole texts', () => {
     expect(source.asked).toHaveLength(entries.length);
   });
 
+  it('asks for bodies a request at a time, each in a turn of its own, up to eight under way', async () => {
+    const { entries, bodies } = notesOf(...Array.from({ length: 1000 }, (_, i) => `note ${i}`));
+    const source = new HeldSource(bodies);
+    const { search } = recordingSession(entries, source.read);
+    search.start();
+    expect(source.held).toHaveLength(1);
+    await ticks(20);
+    expect(source.held.map((read) => read.ids.length)).toEqual(Array(8).fill(100));
+  });
+
   it('shows the progress of reading: pending until the last body is in', async () => {
     const { entries, bodies } = notesOf(...Array.from({ length: 50 }, (_, i) => `note ${i}`));
     const source = new HeldSource(bodies);
@@ -360,7 +370,7 @@ describe('NoteSearch: dispose', { timeout: HEAVY_WORK_TIMEOUT }, () => {
     const kept = (id: string) => `KEPT${[...id].reverse().join('')}`;
     const textOf = (id: string) =>
       `Ünïque ${[...id].reverse().join('')} ${'ÉTÉ '.repeat(40)} Straße ${kept(id)}`;
-    const entries = Array.from({ length: 30 }, (_, i) => {
+    const entries = Array.from({ length: 130 }, (_, i) => {
       const id = `n${1_500_000_000_000 + i}`;
       const meta = entry(textOf(id), 'all', id);
       // Read from a stored list, an excerpt is a text of its own, not a slice of the whole text.
