@@ -115,11 +115,11 @@ export class KeyDerivationCache {
     const asked = new Map<CacheEntry, Set<string>>();
     try {
       for (const request of requests) {
-        const wanted = this.#missing(request, asked);
-        if (wanted === undefined) continue;
-        const ofCount = missing.get(wanted.count) ?? [];
-        missing.set(wanted.count, ofCount);
-        ofCount.push(wanted.missing);
+        const needed = this.#missing(request, asked);
+        if (needed === undefined) continue;
+        const ofCount = missing.get(needed.count) ?? [];
+        missing.set(needed.count, ofCount);
+        ofCount.push(needed.missing);
       }
       for (const [count, derivations] of missing) {
         for (let start = 0; start < derivations.length; start += LANES) {

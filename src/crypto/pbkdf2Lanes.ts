@@ -4,10 +4,10 @@
  * iterations run in the module. Used where many note keys are derived by script at once: in the
  * workers that open the search's bodies.
  *
- * The module is compiled once per thread, on first use. Where it does not compile, `keysDerivedTogether`
- * answers 1 and `pbkdf2InLanes` none, and each key is derived alone by `pbkdf2HmacSha256`: on the
- * app's page, whose content security policy allows no WebAssembly (its workers have policies of
- * their own), and in engines without SIMD.
+ * The module is compiled once per thread, on first use. Where it does not compile,
+ * `keysDerivedTogether` answers 1 and `pbkdf2InLanes` none, and each key is derived alone by
+ * `pbkdf2HmacSha256`: on the app's page, whose content security policy allows no WebAssembly (its
+ * workers have policies of their own), and in engines without SIMD.
  *
  * The module's memory holds the midstates and running values only during a call, which overwrites
  * them before it returns.
