@@ -2,8 +2,8 @@
  * The iterations of PBKDF2-HMAC-SHA256 (RFC 8018 section 5.2, RFC 2104, FIPS 180-4) for four
  * derivations at once, as a WebAssembly module written here: each 128-bit SIMD value holds the
  * same word of four derivations, so that one pass of the SHA-256 rounds compresses four blocks.
- * A thread then derives four keys in about the time that the script's own compression takes for
- * one.
+ * A thread then derives about three times as many keys a second as with the script's own
+ * compression (`sha256Compression.ts`).
  *
  * The module exports its memory and `iterate(rounds)`. Before the call, the memory holds the four
  * derivations' inner and outer key midstates, their first HMAC value U1, and their running XOR T
@@ -324,6 +324,7 @@ export function sha256LanesModule(): Uint8Array<ArrayBuffer> {
     ...body.code,
   ];
   return new Uint8Array([
+    // "\0asm", then version 1.
     ...[0x00, 0x61, 0x73, 0x6d],
     ...[0x01, 0x00, 0x00, 0x00],
     ...section(SECTION.type, [1, TYPE.func, 1, TYPE.i32, 0]),
