@@ -10,7 +10,6 @@
  * attempt.
  */
 import type { CryptoService, KeyValueStore } from '../crypto/index.ts';
-import type { MetaStoreName } from '../storage/index.ts';
 import {
   type AuthResult,
   LEVELS,
@@ -151,7 +150,7 @@ export class UtilityService {
    * longer wanted, which removes nothing.
    */
   async #isLeftoverList(password: string, wanted: StillWanted): Promise<boolean> {
-    if (this.isSetupCompleted() || !this.#hasList(MAIN_LIST)) return false;
+    if (this.isSetupCompleted() || !this.#crypto.hasData(MAIN_LIST)) return false;
     try {
       await this.#crypto.prepareRead(MAIN_LIST, password, wanted);
       await this.#crypto.getDataAsync(MAIN_LIST, password);
@@ -164,18 +163,13 @@ export class UtilityService {
     const others = LEVELS.filter((level) => level !== 0);
     if (
       others.some(
-        (level) => this.#crypto.hasPasswordRecord(recordAt(level)) || this.#hasList(listAt(level)),
+        (level) =>
+          this.#crypto.hasPasswordRecord(recordAt(level)) || this.#crypto.hasData(listAt(level)),
       )
     ) {
       throw new StoredListError();
     }
     return true;
-  }
-
-  /** Whether a list is stored under `name`, whatever it holds. */
-  #hasList(name: MetaStoreName): boolean {
-    const [stored] = this.#crypto.snapshot([], [name]).values();
-    return typeof stored === 'string' && stored !== '';
   }
 
   /**

@@ -146,6 +146,12 @@ export class CryptoService {
     return stored !== null && stored !== '';
   }
 
+  /** Whether a value of that name is stored, whatever it holds. */
+  hasData(name: string): boolean {
+    const stored = this.#store.getItem(dataKey(name));
+    return stored !== null && stored !== '';
+  }
+
   /**
    * Whether a record of that name exists and `password` matches it. A missing record costs what a
    * new one does, so that the time taken tells nothing about which records exist.

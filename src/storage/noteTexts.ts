@@ -198,7 +198,8 @@ export class TextOpener {
     const turns = taskTurns();
     const together = this.#crypto.keysDerivedTogether();
     try {
-      for (let bodies = this.#takeSome(together); bodies.length > 0; ) {
+      let bodies = this.#takeSome(together);
+      while (bodies.length > 0) {
         this.#deriveKeysOf(bodies);
         for (const body of bodies) {
           // One taken with others may be no longer wanted by its turn.
